@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDb, type TestDb } from './harness';
+
+let db: TestDb;
+beforeAll(async () => {
+  db = await createTestDb();
+});
+afterAll(async () => {
+  await db?.close();
+});
+
+describe('test database harness', () => {
+  it('runs each actor as its own role with its own claims', async () => {
+    const id = await db.createUser();
+    const asUser = await db.asUser(id, (q) => q<{ r: string; u: string }>('select current_user as r, auth.uid()::text as u'));
+    expect(asUser).toEqual([{ r: 'authenticated', u: id }]);
+    const asAnon = await db.asAnon((q) => q<{ r: string; u: string | null }>('select current_user as r, auth.uid() as u'));
+    expect(asAnon).toEqual([{ r: 'anon', u: null }]);
+    const asService = await db.asService((q) => q<{ r: string; a: string }>('select current_user as r, auth.role() as a'));
+    expect(asService).toEqual([{ r: 'service_role', a: 'service_role' }]);
+  });
+
+  it('ends the role and claims with the transaction', async () => {
+    const id = await db.createUser();
+    await db.asUser(id, (q) => q('select 1'));
+    const after = await db.pg.query<{ r: string; c: string | null }>(
+      `select current_user as r, nullif(current_setting('request.jwt.claims', true), '') as c`,
+    );
+    expect(after.rows).toEqual([{ r: 'postgres', c: null }]);
+  });
+
+  it('rolls back everything an actor did when its block throws', async () => {
+    await expect(
+      db.asService(async (q) => {
+        await q('create temp table scratch (x int)');
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    await expect(db.pg.query('select * from scratch')).rejects.toThrow(/does not exist/);
+  });
+
+  it('keeps auth.users away from signed-in and anonymous callers', async () => {
+    const id = await db.createUser();
+    await expect(db.asAnon((q) => q('select * from auth.users'))).rejects.toThrow(/permission denied for table users/);
+    await expect(db.asUser(id, (q) => q('select * from auth.users'))).rejects.toThrow(/permission denied for table users/);
+  });
+
+  it('records cron jobs when pg_cron is absent', async () => {
+    await db.pg.query(`select cron.schedule('probe', '* * * * *', 'select 1')`);
+    const jobs = await db.pg.query<{ schedule: string }>(`select schedule from cron.job where jobname = 'probe'`);
+    expect(jobs.rows).toEqual([{ schedule: '* * * * *' }]);
+    await db.pg.query(`select cron.unschedule('probe')`);
+  });
+});

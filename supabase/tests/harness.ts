@@ -1,0 +1,77 @@
+// Fresh in-memory Postgres with a Supabase-like auth layer and every migration applied, for behaviour tests.
+import { readFileSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+
+export type Query = <R = Record<string, unknown>>(sql: string, params?: unknown[]) => Promise<R[]>;
+
+export interface TestDb {
+  /** Owner connection (superuser): for fixtures, not for assertions about access. */
+  pg: PGlite;
+  createUser(email?: string, password?: string): Promise<string>;
+  asUser<T>(userId: string, fn: (q: Query) => Promise<T>): Promise<T>;
+  asAnon<T>(fn: (q: Query) => Promise<T>): Promise<T>;
+  asService<T>(fn: (q: Query) => Promise<T>): Promise<T>;
+  /** Any API role with any claims, for callers that need more than the three above (e.g. extra claim fields). */
+  asRole<T>(role: ApiRole, claims: Record<string, unknown>, fn: (q: Query) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const MIGRATIONS_DIR = join(here, '..', 'migrations');
+const SHIM_FILE = join(here, 'auth-shim.sql');
+
+/** Migration file names in the order they are applied. */
+export function migrationFiles(): string[] {
+  return readdirSync(MIGRATIONS_DIR)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
+}
+
+let userCounter = 0;
+
+export async function createTestDb(): Promise<TestDb> {
+  const pg = await PGlite.create({ extensions: { pgcrypto } });
+  await pg.exec(readFileSync(SHIM_FILE, 'utf8'));
+  for (const file of migrationFiles()) {
+    try {
+      await pg.exec(readFileSync(join(MIGRATIONS_DIR, file), 'utf8'));
+    } catch (err) {
+      throw new Error(`migration ${file} failed: ${(err as Error).message}`, { cause: err });
+    }
+  }
+
+  const asRole = <T>(role: ApiRole, claims: Record<string, unknown>, fn: (q: Query) => Promise<T>): Promise<T> =>
+    pg.transaction(async (tx: Transaction) => {
+      // set_config with is_local = true, so both end with the transaction
+      await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+        role,
+        JSON.stringify({ role, ...claims }),
+      ]);
+      const q: Query = async <R>(sql: string, params?: unknown[]) => (await tx.query<R>(sql, params ?? [])).rows;
+      return fn(q);
+    });
+
+  return {
+    pg,
+    async createUser(email?: string, password = 'test-password') {
+      userCounter += 1;
+      const address = email ?? `user${userCounter}-${Date.now().toString(36)}@test.invalid`;
+      const res = await pg.query<{ id: string }>(
+        `insert into auth.users (email, encrypted_password, email_confirmed_at)
+         values ($1, extensions.crypt($2, extensions.gen_salt('bf', 4)), now()) returning id`,
+        [address, password],
+      );
+      return res.rows[0].id;
+    },
+    asUser: (userId, fn) => asRole('authenticated', { sub: userId, aud: 'authenticated' }, fn),
+    asAnon: (fn) => asRole('anon', {}, fn),
+    asService: (fn) => asRole('service_role', {}, fn),
+    asRole,
+    close: () => pg.close(),
+  };
+}
