@@ -1,0 +1,279 @@
+// The connected layout: profile, temperature and unit, target, heat mode, fire area and hold time.
+import { useEffect, useState } from 'preact/hooks';
+import type { JSX } from 'preact';
+import { HEAT_MODE_CODES, HEAT_MODE_CUSTOM, HEAT_MODE_NAMES, PROFILES, isLightProfile, profileColor, toCelsiusHalf } from '../../rig/state';
+import { useSelectOnFocus } from '../components/selectOnFocus';
+import { HeatModeIcon } from './HeatModeIcon';
+import { HOLD_MAX_S, HOLD_MIN_S, parseHoldText, type HoldDurations } from './holdDurations';
+import { ProgressRing } from './ProgressRing';
+import { nextRing, ringFraction, RING_IDLE } from './ring';
+import type { RigSnapshot, ScreenController } from './types';
+import { arrowRules, formatTemp, useTargetField } from './useTarget';
+import { fireAndForget } from './useRig';
+import type { HoldDurationsApi } from './useHoldDurations';
+
+export const EXTEND_SHOWN_AT_S = 80;
+const MINUS = '\u2212';
+
+export const currentModeOf = (state: RigSnapshot['state']): number => state.profileModes[state.profile] ?? state.heatMode;
+
+/** "+5°F", "−10°F", or the offset in °C rounded to the nearest half degree. */
+export function offsetLabel(tempOffset: number, celsius: boolean): string {
+  const magnitude = celsius ? Math.round(((Math.abs(tempOffset) * 5) / 9) * 2) / 2 : Math.abs(tempOffset);
+  return `${tempOffset > 0 ? '+' : MINUS}${magnitude}${celsius ? '°C' : '°F'}`;
+}
+
+export interface ControllerScreenProps {
+  rig: RigSnapshot;
+  controller: ScreenController;
+  useCelsius: boolean;
+  chooseUnit(celsius: boolean): void;
+  hold: HoldDurationsApi;
+  onFire(): void;
+  /** Names of the rig's profiles, while they are shown. */
+  profileNames?: Readonly<Record<number, string>>;
+  /** Drawn in place of the curve editor slot while the mode is Custom. */
+  curveEditor?: JSX.Element | null;
+}
+
+export function ControllerScreen(props: ControllerScreenProps) {
+  const { rig, controller, useCelsius, chooseUnit, hold, onFire, profileNames, curveEditor } = props;
+  const { state } = rig;
+  const connected = state.connected;
+  const accent = profileColor(state.profile);
+  const mode = currentModeOf(state);
+  const isCustom = mode === HEAT_MODE_CUSTOM;
+  const rules = arrowRules(state, mode);
+  const target = useTargetField(controller, state, useCelsius);
+  const selectTarget = useSelectOnFocus<HTMLInputElement>();
+
+  const [ring, setRing] = useState(RING_IDLE);
+  useEffect(() => setRing((prev) => nextRing(prev, state.heating, state.countdown)), [state.heating, state.countdown]);
+  const ringShown = state.heating && ring.total > 0;
+
+  const accentStyle = { '--accent': accent.fill, '--accent-text': accent.text } as JSX.CSSProperties;
+  const lowerDisabled = !connected || rules.hidden || (state.heating && !rules.canLower);
+  const raiseDisabled = !connected || rules.hidden || (state.heating && !rules.canRaise);
+  const arrowLabel = (d: 1 | -1) =>
+    state.heating ? (d < 0 ? 'Lower this session 5°F' : 'Raise this session 5°F') : d < 0 ? 'Lower target' : 'Raise target';
+  const showExtend =
+    state.heating && state.countdown <= EXTEND_SHOWN_AT_S && state.sessionExtend < state.maxExtensions && !state.sessionMaxReached;
+
+  const arrowButton = (d: 1 | -1, disabled: boolean) => (
+    <button
+      type="button"
+      class={`arrow${rules.hidden ? ' is-hidden' : ''}`}
+      aria-label={arrowLabel(d)}
+      aria-hidden={rules.hidden ? 'true' : undefined}
+      tabIndex={rules.hidden ? -1 : undefined}
+      disabled={disabled}
+      onPointerDown={(e) => {
+        if (e.button !== 0) return;
+        (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+        target.press(d, mode);
+      }}
+      onPointerUp={target.release}
+      onPointerLeave={target.release}
+      onPointerCancel={target.release}
+      onKeyDown={(e) => {
+        if ((e.key === 'Enter' || e.key === ' ') && !e.repeat) {
+          e.preventDefault();
+          target.press(d, mode);
+        }
+      }}
+      onKeyUp={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') target.release();
+      }}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      {d < 0 ? MINUS : '+'}
+    </button>
+  );
+
+  return (
+    <section class="controller" style={accentStyle} aria-label="Controller">
+      <div class="group">
+        <h2 class="group-label" id="profile-label">
+          Profile
+        </h2>
+        <div class="profiles" role="group" aria-labelledby="profile-label">
+          {PROFILES.map((p) => {
+            const current = p === state.profile;
+            return (
+              <button
+                key={p}
+                type="button"
+                class={`profile-btn${current ? ' is-current' : ''}${current && isLightProfile(p) ? ' has-ring' : ''}`}
+                aria-pressed={current}
+                title={profileNames?.[p] || undefined}
+                disabled={!connected}
+                onClick={() => fireAndForget(controller.setProfile(p))}
+              >
+                {p}
+              </button>
+            );
+          })}
+        </div>
+      </div>
+
+      <div class="temp-row">
+        <div class="temp-now" aria-live="off">
+          <span class="temp-value">{useCelsius ? toCelsiusHalf(state.temperature) : state.temperature}</span>
+          <span class="temp-unit">{useCelsius ? '°C' : '°F'}</span>
+        </div>
+        <div class="unit-switch" role="group" aria-label="Display unit">
+          <button type="button" aria-pressed={!useCelsius} class={!useCelsius ? 'is-current' : ''} onClick={() => chooseUnit(false)}>
+            °F
+          </button>
+          <button type="button" aria-pressed={useCelsius} class={useCelsius ? 'is-current' : ''} onClick={() => chooseUnit(true)}>
+            °C
+          </button>
+        </div>
+      </div>
+
+      <div class="target-row">
+        {arrowButton(-1, lowerDisabled)}
+        <div class="target-mid">
+          <label for="target-field" class="target-label">
+            Target{state.tempOffset !== 0 && <span class="offset"> {offsetLabel(state.tempOffset, useCelsius)}</span>}
+          </label>
+          <div class="target-input">
+            <input
+              id="target-field"
+              ref={selectTarget}
+              class={`field target-field${target.text.length > 3 ? ' is-wide' : ''}`}
+              type="text"
+              inputMode={useCelsius ? 'decimal' : 'numeric'}
+              enterKeyHint="done"
+              autoComplete="off"
+              value={target.text}
+              disabled={!connected}
+              onInput={(e) => target.setText((e.currentTarget as HTMLInputElement).value)}
+              onFocus={target.onFocus}
+              onBlur={target.onBlur}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') (e.currentTarget as HTMLInputElement).blur();
+              }}
+            />
+            <span class="field-unit">{useCelsius ? '°C' : '°F'}</span>
+          </div>
+        </div>
+        {arrowButton(1, raiseDisabled)}
+      </div>
+
+      <div class="group">
+        <h2 class="group-label" id="mode-label">
+          Heat mode
+        </h2>
+        <div class="modes" role="group" aria-labelledby="mode-label">
+          {HEAT_MODE_CODES.map((code) => (
+            <button
+              key={code}
+              type="button"
+              class={`mode-btn${code === mode ? ' is-current' : ''}`}
+              aria-pressed={code === mode}
+              disabled={!connected || state.holdActive}
+              onClick={() => fireAndForget(controller.setHeatMode(code))}
+            >
+              <HeatModeIcon code={code} />
+              <span>{HEAT_MODE_NAMES[code]}</span>
+            </button>
+          ))}
+        </div>
+      </div>
+
+      {isCustom && curveEditor}
+
+      <p class="remaining" aria-live="polite">
+        {state.heating && state.countdown > 0 ? `${state.countdown}s remaining` : ''}
+      </p>
+
+      <ProgressRing shown={ringShown} fraction={ringFraction(ring, state.countdown)} color={accent.fill}>
+        {!state.heating && (
+          <button type="button" class="fire-btn" disabled={!connected} onClick={onFire}>
+            Fire
+          </button>
+        )}
+        {state.heating && (
+          <>
+            {showExtend && (
+              <button type="button" class="extend-btn" disabled={!connected} onClick={() => fireAndForget(controller.addTime())}>
+                +10
+              </button>
+            )}
+            <button type="button" class="stop-btn" disabled={!connected} onClick={() => fireAndForget(controller.stopHeat())}>
+              Stop
+            </button>
+          </>
+        )}
+      </ProgressRing>
+
+      <HoldSlot isCustom={isCustom} disabled={!connected || state.holdActive} hold={hold} />
+    </section>
+  );
+}
+
+function HoldSlot({ isCustom, disabled, hold }: { isCustom: boolean; disabled: boolean; hold: HoldDurationsApi }) {
+  const [text, setText] = useState(String(hold.current));
+  const [focused, setFocused] = useState(false);
+  const selectHold = useSelectOnFocus<HTMLInputElement>();
+  useEffect(() => {
+    if (!focused) setText(String(hold.current));
+  }, [hold.current, focused]);
+
+  if (isCustom) {
+    return (
+      <div class="hold-slot">
+        <p class="hold-note">Hold time set by curve end point</p>
+      </div>
+    );
+  }
+  return (
+    <div class="hold-slot">
+      <div class="hold-head">
+        <label for="hold-field">Hold time</label>
+        <span class="hold-input">
+          <input
+            id="hold-field"
+            ref={selectHold}
+            class="field hold-field"
+            type="text"
+            inputMode="numeric"
+            enterKeyHint="done"
+            autoComplete="off"
+            value={text}
+            disabled={disabled}
+            onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
+            onFocus={() => setFocused(true)}
+            onBlur={() => {
+              setFocused(false);
+              const value = parseHoldText(text);
+              if (value === undefined) setText(String(hold.current));
+              else {
+                setText(String(value));
+                hold.commitField(value);
+              }
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') (e.currentTarget as HTMLInputElement).blur();
+            }}
+          />
+          <span class="field-unit">s</span>
+        </span>
+      </div>
+      <input
+        type="range"
+        class="slider"
+        min={HOLD_MIN_S}
+        max={HOLD_MAX_S}
+        step={1}
+        value={hold.current}
+        aria-label="Hold time in seconds"
+        disabled={disabled}
+        onInput={(e) => hold.slide(Number((e.currentTarget as HTMLInputElement).value))}
+      />
+    </div>
+  );
+}
+
+export type { HoldDurations };

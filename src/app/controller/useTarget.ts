@@ -1,0 +1,106 @@
+// The display unit, the target field and its arrows.
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { clampTempF, linkHasQuickAdjust, toCelsiusHalf, toFahrenheit, type RigState } from '../../rig/state';
+import { ARROW_MIN_F as CONTROLLER_MIN_F, parseTypedTemp, TargetArrows, type ArrowTimers, realTimers } from './arrows';
+import type { ScreenController } from './types';
+import { fireAndForget } from './useRig';
+
+export const formatTemp = (tempF: number, celsius: boolean): string => (celsius ? String(toCelsiusHalf(tempF)) : String(tempF));
+export const targetFieldText = (targetTemp: number, celsius: boolean): string => (targetTemp <= 0 ? '' : formatTemp(targetTemp, celsius));
+
+type UnitFields = Pick<RigState, 'connected' | 'linkFirmware' | 'a9ReceivedCount' | 'rigUnit'>;
+
+export function useDisplayUnit(controller: ScreenController, state: UnitFields) {
+  const [useCelsius, setUseCelsius] = useState(false);
+  const rigGate = state.connected && linkHasQuickAdjust(state);
+  const follows = rigGate && state.a9ReceivedCount >= 1;
+  useEffect(() => {
+    if (follows) setUseCelsius(state.rigUnit === 'C');
+  }, [state.rigUnit, follows]);
+  const chooseUnit = useCallback(
+    (celsius: boolean) => {
+      setUseCelsius(celsius);
+      if (rigGate) fireAndForget(controller.setRigUnit(celsius ? 'C' : 'F'));
+    },
+    [controller, rigGate],
+  );
+  return { useCelsius, chooseUnit };
+}
+
+/** Derived rules of the arrows. */
+export function arrowRules(state: Pick<RigState, 'heating' | 'linkFirmware' | 'holdActive' | 'tempOffset'>, currentMode: number) {
+  const quickAdjust = state.heating && linkHasQuickAdjust(state);
+  const hidden = state.heating ? !quickAdjust : currentMode === 241;
+  const canLower = quickAdjust && !state.holdActive && state.tempOffset > -50;
+  const canRaise = quickAdjust && !state.holdActive && state.tempOffset < 50;
+  return { quickAdjust, hidden, canLower, canRaise };
+}
+
+type TargetFields = Pick<RigState, 'targetTemp' | 'heating' | 'linkFirmware' | 'holdActive' | 'tempOffset'>;
+
+export function useTargetField(controller: ScreenController, state: TargetFields, useCelsius: boolean, timers: ArrowTimers = realTimers) {
+  const [text, setText] = useState(() => targetFieldText(state.targetTemp, useCelsius));
+  const focused = useRef(false);
+  const [, redraw] = useState(0);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const textRef = useRef(text);
+  textRef.current = text;
+
+  const arrowsRef = useRef<TargetArrows | undefined>(undefined);
+  if (!arrowsRef.current) {
+    arrowsRef.current = new TargetArrows(
+      {
+        show: (value) => setText(String(value)),
+        send: (tempF) => fireAndForget(controller.setTemperature(tempF)),
+        changed: () => redraw((n) => n + 1),
+      },
+      timers,
+    );
+  }
+  const arrows = arrowsRef.current;
+  useEffect(() => () => arrows.dispose(), [arrows]);
+
+  useEffect(() => {
+    if (state.heating) arrows.cancel();
+  }, [state.heating, arrows]);
+
+  useEffect(() => {
+    if (focused.current || arrows.held || arrows.releaseGuard) return;
+    setText(targetFieldText(state.targetTemp, useCelsius));
+  }, [state.targetTemp, useCelsius, arrows]);
+
+  const onFocus = useCallback(() => {
+    focused.current = true;
+  }, []);
+
+  const onBlur = useCallback(() => {
+    focused.current = false;
+    const typed = parseTypedTemp(textRef.current, useCelsius);
+    if (typed === undefined) {
+      setText(targetFieldText(stateRef.current.targetTemp, useCelsius));
+      return;
+    }
+    const tempF = clampTempF(useCelsius ? toFahrenheit(typed) : typed);
+    // the controller raises anything below its own floor; show what the rig will get
+    setText(targetFieldText(Math.max(CONTROLLER_MIN_F, tempF), useCelsius));
+    fireAndForget(controller.setTemperature(tempF));
+  }, [controller, useCelsius]);
+
+  const press = useCallback(
+    (direction: 1 | -1, currentMode: number) => {
+      const rules = arrowRules(stateRef.current, currentMode);
+      if (rules.hidden) return;
+      if (stateRef.current.heating) {
+        if (direction < 0 ? rules.canLower : rules.canRaise) fireAndForget(controller.nudgeTemp(direction));
+        return;
+      }
+      arrows.press({ direction, celsius: useCelsius, fieldText: textRef.current, targetTempF: stateRef.current.targetTemp });
+    },
+    [arrows, controller, useCelsius],
+  );
+
+  const release = useCallback(() => arrows.release(), [arrows]);
+
+  return { text, setText, onFocus, onBlur, press, release, held: arrows.held };
+}
