@@ -1,18 +1,77 @@
 // The one stateful core both rig services share: state, write queue, stamps, notification handler, commands.
-import type { KeyValueStore } from '../platform/kv';
-import { createInitialState, type CurvePoint, type RigState, type RigUnit } from './state';
+import { safeGet, safeSet, type KeyValueStore } from '../platform/kv';
+import {
+  buildB9,
+  buildCleanPacket,
+  buildClockPacket,
+  buildCurvePackets,
+  buildHoldTimePacket,
+  buildModePacket,
+  buildNamePackets,
+  buildTempPacket,
+  cleanDeviceText,
+  deviceNameForWire,
+  type B9Options,
+} from './protocol';
+import {
+  PRE_HOLD_MODE_START,
+  PRE_HOLD_TEMP_START,
+  SETTINGS_POLL_MS,
+  SETTINGS_WAIT_MS,
+  STATS_REFRESH_DELAY_MS,
+  endHold,
+  handleFrame,
+  type Effect,
+  type FrameOutcome,
+  type MachineFields,
+} from './machine';
+import {
+  PROFILE_CURVES_KEY,
+  PROFILE_HOLD_TIMES_KEY,
+  PROFILE_MODES_KEY,
+  PROFILE_TEMPS_KEY,
+  deviceNameKey,
+  loadProfileData,
+  saveProfileMap,
+} from './profileStore';
+import {
+  HEAT_MODE_CUSTOM,
+  HEAT_MODE_STEADY,
+  MAX_HOLD_TIME_S,
+  MAX_SESSION_S,
+  MAX_TEMP_OFFSET_F,
+  MIN_TEMP_F,
+  NUDGE_STEP_F,
+  EXTENSION_STEP_S,
+  clamp,
+  clampTempF,
+  createInitialState,
+  effectiveProfile,
+  firmwareDate,
+  isProfileNumber,
+  linkHasQuickAdjust,
+  maxExtensionsFor,
+  type CurvePoint,
+  type RigState,
+  type RigUnit,
+} from './state';
 import type { RigLink, StateCallback } from './types';
 
-export interface B9WriteOptions {
-  profile?: number;
-  brightness?: number;
-  offset?: number;
-}
+export type { B9Options };
 
-export class RigCore {
+export const FIRMWARE_RETRY_MS = 2000;
+export const CURVE_PACKET_PAUSE_MS = 100;
+export const NAME_PACKET_PAUSE_MS = 100;
+export const HOLD_STOP_PAUSE_MS = 500;
+export const HOLD_STEP_PAUSE_MS = 200;
+export const MAX_CURVE_POINTS = 6;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class RigCore implements MachineFields {
   protected link: RigLink;
   readonly store: KeyValueStore;
-  protected state: RigState;
+  private state: RigState;
   private stateCallback: StateCallback | undefined;
 
   settingsReceived = false;
@@ -26,19 +85,27 @@ export class RigCore {
   prevHeating = false;
   _holdActive = false;
   holdEnteredAt = 0;
-  preHoldMode = 193;
-  preHoldTemp = 480;
+  preHoldMode = PRE_HOLD_MODE_START;
+  preHoldTemp = PRE_HOLD_TEMP_START;
   stealthMode = false;
   statsRefreshTimer: ReturnType<typeof setTimeout> | undefined;
   _deviceSerial: string | undefined;
   _connSeq = 0;
+  /** Tail of the serial write queue; never rejects. */
   writeQueue: Promise<boolean> = Promise.resolve(true);
+  /** Tail of the settings-packet line: B9s leave their wait in the order they were asked for. */
+  private _b9Turn: Promise<void> = Promise.resolve();
+  private _firmwareText: string | undefined;
+  private _firmwareDate: number | undefined;
 
   constructor(link: RigLink, store: KeyValueStore) {
     this.link = link;
     this.store = store;
-    this.state = createInitialState();
+    // The load fills the start record before anyone listens, so it is not reported.
+    this.state = { ...createInitialState(), ...loadProfileData(store) };
   }
+
+  // ---- state ----------------------------------------------------------------------------------------------------
 
   getState(): RigState {
     return this.state;
@@ -53,104 +120,492 @@ export class RigCore {
     this.stateCallback?.(partial);
   }
 
-  handleNotificationData(_bytes: Uint8Array): void {}
-  resetLink(_name?: string): void {}
-  readFirmware(): void {}
+  private firmwareDateNow(): number | undefined {
+    const text = this.state.linkFirmware;
+    if (text !== this._firmwareText) {
+      this._firmwareText = text;
+      this._firmwareDate = firmwareDate(text);
+    }
+    return this._firmwareDate;
+  }
+
+  // ---- per-link bookkeeping ---------------------------------------------------------------------------------------
+
+  handleNotificationData(bytes: Uint8Array): void {
+    try {
+      const outcome = handleFrame({
+        state: this.state,
+        fields: this,
+        now: Date.now(),
+        firmwareDate: this.firmwareDateNow(),
+        bytes,
+      });
+      this.apply(outcome);
+    } catch (err) {
+      console.error('BLE notification handler crashed:', err);
+    }
+  }
+
+  private apply(outcome: FrameOutcome): void {
+    if (outcome.fields) Object.assign(this, outcome.fields);
+    if (outcome.saves) for (const s of outcome.saves) safeSet(this.store, s.key, s.value);
+    if (outcome.update) this.updateState(outcome.update);
+    if (outcome.effects) for (const e of outcome.effects) this.runEffect(e);
+  }
+
+  private runEffect(effect: Effect): void {
+    switch (effect.type) {
+      case 'update':
+        this.updateState(effect.partial);
+        break;
+      case 'setBrightness':
+        void this.setBrightness(effect.percent).then((ok) => {
+          if (!ok) console.warn('[BLE] advanced stealth could not set the brightness');
+        });
+        break;
+      case 'statsTimer':
+        this.cancelStatsRefresh();
+        if (effect.start) {
+          this.statsRefreshTimer = setTimeout(() => {
+            this.statsRefreshTimer = undefined;
+            this.requestStatsRefresh();
+          }, STATS_REFRESH_DELAY_MS);
+        }
+        break;
+      case 'modePacket':
+        void this.writeModePacket(effect.mode).then((ok) => {
+          if (!ok) console.warn('[BLE] could not restore the heat mode after hold');
+        });
+        break;
+      case 'tempPacket':
+        void this.writeTempPacket(effect.tempF, effect.profile).then((ok) => {
+          if (!ok) console.warn('[BLE] could not restore the temperature after hold');
+        });
+        break;
+    }
+  }
+
+  private cancelStatsRefresh(): void {
+    if (this.statsRefreshTimer !== undefined) {
+      clearTimeout(this.statsRefreshTimer);
+      this.statsRefreshTimer = undefined;
+    }
+  }
+
+  resetLink(name?: string): void {
+    this._deviceSerial = undefined;
+    // A new link must report its own settings before any B9 goes out on it.
+    this.settingsReceived = false;
+    this._connSeq = this._connSeq + 1;
+    const trimmed = typeof name === 'string' ? name.trim() : '';
+    this.updateState({
+      connectionId: this._connSeq,
+      linkSerial: undefined,
+      linkName: trimmed === '' ? undefined : trimmed,
+      linkA3: 0,
+      linkFirmware: undefined,
+      rigUnit: 'F',
+      tempOffset: 0,
+      stats: undefined,
+    });
+  }
+
   linkDown(): void {
     this.settingsReceived = false;
   }
-  async settingsReady(_waitMs?: number): Promise<boolean> {
-    return this.settingsReceived;
+
+  readFirmware(): void {
+    if (!this.canReadFirmware()) return;
+    void this.readFirmwareAttempt(this.state.connectionId, true);
   }
+
+  private canReadFirmware(): boolean {
+    try {
+      return this.link.canReadFirmware ? this.link.canReadFirmware() : true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async readFirmwareAttempt(connectionId: number, mayRetry: boolean): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.link.readFirmwareBytes();
+    } catch {
+      if (mayRetry && this.state.connectionId === connectionId) {
+        setTimeout(() => {
+          if (this.state.connectionId !== connectionId) console.warn('[BLE] could not read firmware version');
+          else if (this.canReadFirmware()) void this.readFirmwareAttempt(connectionId, false);
+        }, FIRMWARE_RETRY_MS);
+      } else {
+        console.warn('[BLE] could not read firmware version');
+      }
+      return;
+    }
+    if (this.state.connectionId !== connectionId) return;
+    const text = cleanDeviceText(bytes);
+    this.updateState({ linkFirmware: text === '' ? undefined : text });
+  }
+
+  settingsReady(waitMs: number = SETTINGS_WAIT_MS): Promise<boolean> {
+    if (this.settingsReceived) return Promise.resolve(true);
+    const connectionId = this.state.connectionId;
+    const startedAt = Date.now();
+    return new Promise((resolve) => {
+      const poll = (): void => {
+        if (!this.state.connected || this.state.connectionId !== connectionId) return resolve(false);
+        if (this.settingsReceived) return resolve(true);
+        if (Date.now() - startedAt >= waitMs) {
+          console.warn("[BLE] rig hasn't reported its settings yet; not sending b9 with guessed values");
+          return resolve(false);
+        }
+        setTimeout(poll, SETTINGS_POLL_MS);
+      };
+      setTimeout(poll, SETTINGS_POLL_MS);
+    });
+  }
+
   getDeviceSerial(): string | undefined {
     return this._deviceSerial;
   }
+
   setStealthMode(on: boolean): void {
     this.stealthMode = on;
   }
+
   async getDeviceName(): Promise<string | undefined> {
-    return undefined;
+    const key = deviceNameKey(this.state.deviceType);
+    let name = '';
+    try {
+      name = (this.link.linkDeviceName() ?? '').trim();
+    } catch {
+      name = '';
+    }
+    if (name !== '') {
+      safeSet(this.store, key, name);
+      return name;
+    }
+    return safeGet(this.store, key) ?? undefined;
   }
 
-  async write(_bytes: Uint8Array): Promise<boolean> {
-    return false;
+  // ---- the write queue ----------------------------------------------------------------------------------------
+
+  private linkUp(): boolean {
+    try {
+      return this.link.isLinkUp();
+    } catch {
+      return false;
+    }
   }
-  async writeB9(_heatingOn: boolean, _extensions?: number, _options?: B9WriteOptions): Promise<boolean> {
-    return false;
+
+  write(bytes: Uint8Array): Promise<boolean> {
+    return this.enqueue(bytes);
   }
-  async syncTime(): Promise<void> {}
-  requestStatsRefresh(): void {}
-  async writeModePacket(_mode: number): Promise<boolean> {
-    return false;
+
+  /** Appends one write; `stillWanted` is asked when its turn comes, so a packet meant for a gone link is dropped. */
+  private enqueue(bytes: Uint8Array, stillWanted?: () => boolean): Promise<boolean> {
+    if (!this.linkUp()) return Promise.resolve(false);
+    const run = async (): Promise<boolean> => {
+      if (stillWanted && !stillWanted()) return false;
+      try {
+        await this.link.writeBytes(bytes);
+        return true;
+      } catch (err) {
+        console.error('Write failed:', err);
+        return false;
+      }
+    };
+    const result = this.writeQueue.then(run);
+    this.writeQueue = result;
+    return result;
   }
-  async writeTempPacket(_tempF: number, _profile?: number): Promise<boolean> {
-    return false;
+
+  async writeB9(heatingOn: boolean, extensions?: number, options?: B9Options): Promise<boolean> {
+    const connectionId = this.state.connectionId;
+    const previous = this._b9Turn;
+    let release!: () => void;
+    this._b9Turn = new Promise<void>((resolve) => (release = resolve));
+    try {
+      await previous;
+      if (!(await this.settingsReady())) return false;
+      // The wait may have outlived the link it was asked on.
+      const sameLink = (): boolean => this.settingsReceived && this.state.connectionId === connectionId;
+      if (!sameLink()) return false;
+      const written = this.enqueue(buildB9(this.state, heatingOn, extensions, options), sameLink);
+      release();
+      return await written;
+    } finally {
+      release();
+    }
   }
-  async setTemperature(_tempF: number): Promise<boolean> {
-    return false;
+
+  async syncTime(): Promise<void> {
+    await this.write(buildClockPacket(new Date()));
   }
-  async setProfile(_profile: number): Promise<boolean> {
-    return false;
+
+  requestStatsRefresh(): void {
+    if (!this.linkUp()) return;
+    void this.write(buildClockPacket(new Date()));
   }
-  async setHeatMode(_mode: number): Promise<boolean> {
-    return false;
+
+  // ---- profile values -----------------------------------------------------------------------------------------
+
+  private get currentProfile(): number {
+    return effectiveProfile(this.state.profile);
   }
-  async setProfileMode(_profile: number, _mode: number): Promise<boolean> {
-    return false;
+
+  writeModePacket(mode: number): Promise<boolean> {
+    this.modeChangedAt = Date.now();
+    return this.write(buildModePacket(this.currentProfile, mode));
   }
-  async setCustomCurve(_points: readonly CurvePoint[]): Promise<boolean> {
-    return false;
+
+  writeTempPacket(tempF: number, profile?: number): Promise<boolean> {
+    return this.write(buildTempPacket(profile ?? this.currentProfile, clampTempF(tempF)));
   }
-  async setProfileCustomCurve(_profile: number, _points: readonly CurvePoint[]): Promise<boolean> {
-    return false;
+
+  setTemperature(tempF: number): Promise<boolean> {
+    const t = clampTempF(tempF);
+    this.updateState({ targetTemp: t });
+    return this.write(buildTempPacket(this.currentProfile, t));
   }
-  async setProfileTemperature(_profile: number, _tempF: number): Promise<boolean> {
-    return false;
+
+  async setProfileTemperature(profile: number, tempF: number): Promise<boolean> {
+    if (!isProfileNumber(profile)) {
+      console.error('Profile must be 1-5');
+      return false;
+    }
+    const t = clampTempF(tempF);
+    const profileTemps = { ...this.state.profileTemps, [profile]: t };
+    const update: Partial<RigState> = { profileTemps };
+    if (profile === this.state.profile && !this._holdActive) update.targetTemp = t;
+    this.updateState(update);
+    saveProfileMap(this.store, PROFILE_TEMPS_KEY, profileTemps);
+    return this.write(buildTempPacket(profile, t));
   }
-  async setHoldTime(_seconds: number, _profile?: number): Promise<boolean> {
-    return false;
+
+  setProfile(profile: number): Promise<boolean> {
+    const s = this.state;
+    const update: Partial<RigState> = { profile, customCurve: s.profileCustomCurves[profile] ?? [] };
+    if (s.profileTemps[profile]) update.targetTemp = s.profileTemps[profile];
+    if (s.profileModes[profile]) update.heatMode = s.profileModes[profile];
+    this.updateState(update);
+    this.profileChangedAt = Date.now();
+    return this.writeB9(this.state.heating, this.state.sessionExtend, { profile });
   }
+
+  setHeatMode(mode: number): Promise<boolean> {
+    const c = this.currentProfile;
+    const profileModes = { ...this.state.profileModes, [c]: mode };
+    this.updateState({ profileModes, heatMode: mode });
+    saveProfileMap(this.store, PROFILE_MODES_KEY, profileModes);
+    this.modeChangedAt = Date.now();
+    return this.write(buildModePacket(c, mode));
+  }
+
+  setProfileMode(profile: number, mode: number): Promise<boolean> {
+    this.updateState({ profileModes: { ...this.state.profileModes, [profile]: mode } });
+    if (profile === this.state.profile) this.updateState({ heatMode: mode });
+    this.modeChangedAt = Date.now();
+    return this.write(buildModePacket(profile, mode));
+  }
+
+  setHoldTime(seconds: number, profile?: number): Promise<boolean> {
+    const s = clamp(seconds, 0, MAX_HOLD_TIME_S);
+    const p = profile ?? this.currentProfile;
+    const profileHoldTimes = { ...this.state.profileHoldTimes, [p]: s };
+    const update: Partial<RigState> = { profileHoldTimes };
+    if (p === this.state.profile) update.holdTime = s;
+    this.updateState(update);
+    saveProfileMap(this.store, PROFILE_HOLD_TIMES_KEY, profileHoldTimes);
+    return this.write(buildHoldTimePacket(p, s));
+  }
+
+  setCustomCurve(points: readonly CurvePoint[]): Promise<boolean> {
+    return this.sendCurve(this.currentProfile, points, true);
+  }
+
+  setProfileCustomCurve(profile: number, points: readonly CurvePoint[]): Promise<boolean> {
+    return this.sendCurve(profile, points, profile === this.state.profile);
+  }
+
+  private async sendCurve(profile: number, points: readonly CurvePoint[], showIt: boolean): Promise<boolean> {
+    const curve: CurvePoint[] = (Array.isArray(points) ? points : [])
+      .filter((pt) => pt !== null && typeof pt === 'object' && pt.tempF >= MIN_TEMP_F)
+      .slice(0, MAX_CURVE_POINTS)
+      .map((pt) => ({ tempF: pt.tempF, timeSecs: pt.timeSecs }));
+    const profileCustomCurves = { ...this.state.profileCustomCurves, [profile]: curve };
+    const update: Partial<RigState> = { profileCustomCurves };
+    if (showIt) {
+      update.heatMode = HEAT_MODE_CUSTOM;
+      update.customCurve = curve;
+    }
+    this.updateState(update);
+    saveProfileMap(this.store, PROFILE_CURVES_KEY, profileCustomCurves);
+    const [first, second] = buildCurvePackets(profile, curve);
+    await this.write(buildModePacket(profile, HEAT_MODE_CUSTOM));
+    await sleep(CURVE_PACKET_PAUSE_MS);
+    await this.write(first);
+    await sleep(CURVE_PACKET_PAUSE_MS);
+    return this.write(second);
+  }
+
+  // ---- session control --------------------------------------------------------------------------------------
+
+  private sessionStart(): Partial<RigState> {
+    const s = this.state;
+    const before: Partial<RigState> = {
+      heating: s.heating,
+      countdown: s.countdown,
+      sessionExtend: s.sessionExtend,
+      sessionMaxReached: s.sessionMaxReached,
+      maxExtensions: s.maxExtensions,
+    };
+    this._lastStartAt = Date.now();
+    this.updateState({
+      heating: true,
+      countdown: s.holdTime,
+      sessionExtend: 0,
+      sessionMaxReached: false,
+      maxExtensions: maxExtensionsFor(s.holdTime || 0),
+      tempOffset: 0,
+    });
+    return before;
+  }
+
   async startHeat(): Promise<boolean> {
-    return false;
+    const before = this.sessionStart();
+    const ok = await this.writeB9(true, 0, { offset: 0 });
+    if (!ok) this.updateState(before);
+    return ok;
   }
-  async stealthFire(): Promise<boolean> {
-    return false;
+
+  stealthFire(): Promise<boolean> {
+    this.sessionStart();
+    return this.writeB9(true, 0, { brightness: 100, offset: 0 });
   }
+
   async stopHeat(): Promise<boolean> {
-    return false;
+    const s = this.state;
+    this._lastStopAt = Date.now();
+    const offset = s.tempOffset;
+    const before: Partial<RigState> = { heating: s.heating, countdown: s.countdown, sessionExtend: s.sessionExtend };
+    this.updateState({ heating: false, countdown: 0, sessionExtend: 0 });
+    const ok = await this.writeB9(false, 0, { offset });
+    if (!ok) this.updateState(before);
+    return ok;
   }
+
   async addTime(): Promise<boolean> {
-    return false;
+    const s = this.state;
+    if (s.sessionMaxReached || s.sessionExtend >= s.maxExtensions) return false;
+    this._lastAddTimeAt = Date.now();
+    const e = Math.min(s.sessionExtend + 1, s.maxExtensions);
+    this.updateState({ countdown: Math.min(MAX_SESSION_S, s.countdown + EXTENSION_STEP_S), sessionExtend: e });
+    return this.writeB9(true, e);
   }
-  async fire(): Promise<boolean> {
-    return false;
+
+  fire(): Promise<boolean> {
+    return this.writeB9(!this.state.heating, this.state.sessionExtend);
   }
-  async nudgeTemp(_direction: 1 | -1): Promise<boolean> {
-    return false;
+
+  async nudgeTemp(direction: 1 | -1): Promise<boolean> {
+    const s = this.state;
+    if (!linkHasQuickAdjust(s) || !s.heating || this._holdActive) return false;
+    const n = s.tempOffset + direction * NUDGE_STEP_F;
+    if (Math.abs(n) > MAX_TEMP_OFFSET_F) return false;
+    this._lastNudgeAt = Date.now();
+    const old = s.tempOffset;
+    this.updateState({ tempOffset: n });
+    const ok = await this.writeB9(true, s.sessionExtend, { offset: n });
+    if (!ok) this.updateState({ tempOffset: old });
+    return ok;
   }
-  async toggleHold(): Promise<void> {}
-  async setHaptic(_on: boolean): Promise<boolean> {
-    return false;
+
+  async toggleHold(): Promise<void> {
+    const s = this.state;
+    if (!s.heating) return;
+    const c = this.currentProfile;
+    if (!this._holdActive) {
+      this.preHoldMode = s.heatMode;
+      this.preHoldTemp = s.targetTemp;
+      const t = s.temperature;
+      const enteredAt = Date.now();
+      const connectionId = s.connectionId;
+      this.holdEnteredAt = enteredAt;
+      this._holdActive = true;
+      this.updateState({ holdActive: true, heatMode: HEAT_MODE_STEADY, targetTemp: t });
+      await this.writeB9(false, 0);
+      await sleep(HOLD_STOP_PAUSE_MS);
+      await this.writeModePacket(HEAT_MODE_STEADY);
+      await sleep(HOLD_STEP_PAUSE_MS);
+      await this.writeTempPacket(t, c);
+      await sleep(HOLD_STEP_PAUSE_MS);
+      // Restart only the session the user held: not after a stop, a hold switched off, or on another link.
+      const holdStillWanted =
+        this._holdActive && this.holdEnteredAt === enteredAt && this._lastStopAt < enteredAt && this.state.connectionId === connectionId;
+      if (!holdStillWanted) {
+        if (this._holdActive && this.holdEnteredAt === enteredAt) this.apply(endHold(this.state, this));
+        return;
+      }
+      this.updateState({ tempOffset: 0 });
+      await this.writeB9(true, 0, { offset: 0 });
+    } else {
+      this.holdEnteredAt = 0;
+      this._holdActive = false;
+      this.updateState({ holdActive: false, heatMode: this.preHoldMode, targetTemp: this.preHoldTemp });
+      await this.writeB9(false, 0);
+      await sleep(HOLD_STOP_PAUSE_MS);
+      await this.writeModePacket(this.preHoldMode);
+      await sleep(HOLD_STEP_PAUSE_MS);
+      await this.writeTempPacket(this.preHoldTemp, c);
+    }
   }
-  async setBrightness(_percent: number): Promise<boolean> {
-    return false;
+
+  // ---- settings ---------------------------------------------------------------------------------------------
+
+  private changeSetting(update: Partial<RigState>): Promise<boolean> {
+    this._lastSettingsAt = Date.now();
+    this.updateState(update);
+    return this.writeB9(this.state.heating, this.state.sessionExtend);
   }
-  async setLightMode(_value: number): Promise<boolean> {
-    return false;
+
+  setHaptic(on: boolean): Promise<boolean> {
+    return this.changeSetting({ haptic: on });
   }
-  async setAutoShutOff(_minutes: number): Promise<boolean> {
-    return false;
+
+  setBrightness(percent: number): Promise<boolean> {
+    return this.changeSetting({ brightness: percent });
   }
-  async setRigUnit(_unit: RigUnit): Promise<boolean> {
-    return false;
+
+  setLightMode(value: number): Promise<boolean> {
+    return this.changeSetting({ lightMode: value });
   }
-  async startClean(): Promise<boolean> {
-    return false;
+
+  setAutoShutOff(minutes: number): Promise<boolean> {
+    return this.changeSetting({ autoShutOff: minutes });
   }
-  async stopClean(): Promise<boolean> {
-    return false;
+
+  async setRigUnit(unit: RigUnit): Promise<boolean> {
+    if (!linkHasQuickAdjust(this.state)) return false;
+    return this.changeSetting({ rigUnit: unit });
   }
-  async setDeviceName(_name: string): Promise<boolean> {
-    return false;
+
+  // ---- cleaning and name ------------------------------------------------------------------------------------
+
+  startClean(): Promise<boolean> {
+    return this.write(buildCleanPacket(true));
+  }
+
+  stopClean(): Promise<boolean> {
+    return this.write(buildCleanPacket(false));
+  }
+
+  async setDeviceName(name: string): Promise<boolean> {
+    const [first, second] = buildNamePackets(name);
+    if (!(await this.write(first))) return false;
+    await sleep(NAME_PACKET_PAUSE_MS);
+    const ok = await this.write(second);
+    if (ok) safeSet(this.store, deviceNameKey(this.state.deviceType), deviceNameForWire(name));
+    return ok;
   }
 }

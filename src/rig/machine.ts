@@ -1,0 +1,305 @@
+// What one notification frame does to the rig's state: a pure function returning the update and the effects to run.
+import {
+  CURVE_POINTS_PER_PACKET,
+  FRAME_CURVE_A,
+  FRAME_CURVE_B,
+  FRAME_HOLD_TIME,
+  FRAME_MODE,
+  FRAME_SERIAL,
+  FRAME_STATS,
+  FRAME_STATUS,
+  FRAME_TEMP,
+  MIN_FRAME_LENGTH,
+  parseCurveFrame,
+  parseHoldTimeFrame,
+  parseProfileModeFrame,
+  parseProfileTempFrame,
+  parseSerialFrame,
+  parseStatsFrame,
+  parseStatusFrame,
+} from './protocol';
+import { PROFILE_MODES_KEY, PROFILE_TEMPS_KEY, deviceSerialKey, serializeProfileMap } from './profileStore';
+import {
+  MAX_SESSION_S,
+  effectiveProfile,
+  hasQuickAdjust,
+  isHeatModeCode,
+  isProfileNumber,
+  maxExtensionsFor,
+  type CurvePoint,
+  type RigState,
+  type RigStats,
+} from './state';
+
+export const CMD_COOLDOWN = 500;
+export const SETTINGS_ECHO_MS = 1500;
+export const NUDGE_ECHO_MS = 1500;
+export const MODE_ECHO_MS = 2000;
+export const PROFILE_ECHO_MS = 2000;
+export const HOLD_GRACE_MS = 3000;
+export const STATS_REFRESH_DELAY_MS = 2000;
+export const SETTINGS_WAIT_MS = 3000;
+export const SETTINGS_POLL_MS = 50;
+
+export const PRE_HOLD_MODE_START = 193;
+export const PRE_HOLD_TEMP_START = 480;
+
+/** The service's bookkeeping beside its RigState that the frame handling reads and writes. */
+export interface MachineFields {
+  settingsReceived: boolean;
+  _lastSettingsAt: number;
+  _lastNudgeAt: number;
+  _lastStartAt: number;
+  _lastStopAt: number;
+  _lastAddTimeAt: number;
+  modeChangedAt: number;
+  profileChangedAt: number;
+  prevHeating: boolean;
+  _holdActive: boolean;
+  holdEnteredAt: number;
+  preHoldMode: number;
+  preHoldTemp: number;
+  stealthMode: boolean;
+  _deviceSerial: string | undefined;
+}
+
+export interface FrameInput {
+  state: RigState;
+  fields: Readonly<MachineFields>;
+  now: number;
+  /** Date number of the link's firmware, or undefined while unread. */
+  firmwareDate: number | undefined;
+  bytes: Uint8Array;
+}
+
+export interface StoreWrite {
+  key: string;
+  value: string;
+}
+
+/** Work the core runs after the main update, in this order. */
+export type Effect =
+  | { type: 'setBrightness'; percent: number }
+  | { type: 'statsTimer'; start: boolean }
+  | { type: 'update'; partial: Partial<RigState> }
+  | { type: 'modePacket'; mode: number }
+  | { type: 'tempPacket'; tempF: number; profile: number };
+
+export interface FrameOutcome {
+  /** Bookkeeping to take over before anything else. */
+  fields?: Partial<MachineFields>;
+  /** Saved before the update is applied; a failed save is ignored. */
+  saves?: StoreWrite[];
+  update?: Partial<RigState>;
+  effects?: Effect[];
+}
+
+const NOTHING: FrameOutcome = Object.freeze({});
+
+/** True while a stamp set by the app is recent enough that the rig's report of it is an echo. */
+export const within = (now: number, stamp: number, windowMs: number): boolean => stamp > 0 && now - stamp < windowMs;
+
+export function handleFrame(input: FrameInput): FrameOutcome {
+  const { bytes } = input;
+  if (!(bytes instanceof Uint8Array) || bytes.length < MIN_FRAME_LENGTH) return NOTHING;
+  switch (bytes[0]) {
+    case FRAME_STATUS:
+      return statusFrame(input);
+    case FRAME_TEMP:
+      return profileTempFrame(input);
+    case FRAME_MODE:
+      return profileModeFrame(input);
+    case FRAME_HOLD_TIME:
+      return holdTimeFrame(input);
+    case FRAME_CURVE_A:
+    case FRAME_CURVE_B:
+      return curveFrame(input);
+    case FRAME_STATS:
+      return statsFrame(input);
+    case FRAME_SERIAL:
+      return serialFrame(input);
+    default:
+      return NOTHING;
+  }
+}
+
+function statusFrame({ state, fields, now, firmwareDate, bytes }: FrameInput): FrameOutcome {
+  const f = parseStatusFrame(bytes, firmwareDate);
+  if (!f) return NOTHING;
+  const echo = fields.settingsReceived && within(now, fields._lastSettingsAt, SETTINGS_ECHO_MS);
+  const gate = hasQuickAdjust(firmwareDate);
+  const raw = f.heatingRaw;
+  const hold = fields._holdActive;
+
+  let heating = raw;
+  if (!raw && (within(now, fields._lastStartAt, CMD_COOLDOWN) || within(now, fields._lastAddTimeAt, CMD_COOLDOWN))) heating = true;
+  else if (raw && within(now, fields._lastStopAt, CMD_COOLDOWN)) heating = false;
+
+  const update: Partial<RigState> = {
+    lightMode: echo ? state.lightMode : f.lightMode,
+    autoShutOff: echo ? state.autoShutOff : f.autoShutOff,
+    haptic: echo ? state.haptic : f.haptic,
+    brightness: !fields.stealthMode && !echo && f.brightness !== undefined ? f.brightness : state.brightness,
+    rigUnit: !gate ? 'F' : echo ? state.rigUnit : f.rigUnit,
+    tempOffset: !gate ? 0 : within(now, fields._lastNudgeAt, NUDGE_ECHO_MS) ? state.tempOffset : f.offset,
+    temperature: f.temperatureF,
+    battery: f.battery,
+    charging: f.charging,
+    heating,
+    connected: true,
+    a9ReceivedCount: state.a9ReceivedCount + 1,
+  };
+  // Right after +10 the rig still reports the old countdown; keep what the app set.
+  if (!within(now, fields._lastAddTimeAt, CMD_COOLDOWN)) {
+    update.countdown = f.countdown;
+    update.sessionExtend = f.extensions;
+    if (f.countdown >= MAX_SESSION_S && !state.sessionMaxReached) update.sessionMaxReached = true;
+  }
+
+  let saves: StoreWrite[] | undefined;
+  const p = f.profile;
+  const m = f.heatMode;
+  const modeEcho = within(now, fields.modeChangedAt, MODE_ECHO_MS);
+  const profileEcho = within(now, fields.profileChangedAt, PROFILE_ECHO_MS);
+  if (!(profileEcho && p !== state.profile)) {
+    if (!modeEcho && isProfileNumber(p) && isHeatModeCode(m)) {
+      if (state.profileModes[p] !== m) {
+        const profileModes = { ...state.profileModes, [p]: m };
+        update.profileModes = profileModes;
+        saves = [{ key: PROFILE_MODES_KEY, value: serializeProfileMap(profileModes) }];
+      }
+      if (!hold && p === state.profile) update.heatMode = m;
+    } else if (!modeEcho && !hold && p === state.profile) {
+      const stored = state.profileModes[p];
+      if (stored) update.heatMode = stored;
+    }
+    update.profile = p;
+    if (p !== state.profile && !hold) {
+      const temp = state.profileTemps[p];
+      if (temp) update.targetTemp = temp;
+      update.customCurve = state.profileCustomCurves[p] ?? [];
+    }
+  }
+
+  const started = !fields.prevHeating && raw;
+  const ended = fields.prevHeating && !raw;
+  if (started) {
+    update.sessionExtend = 0;
+    update.sessionMaxReached = false;
+    update.maxExtensions = maxExtensionsFor(state.holdTime || f.countdown || 0);
+  }
+
+  const effects: Effect[] = [];
+  if (fields.stealthMode && (started || ended)) effects.push({ type: 'setBrightness', percent: started ? 100 : 0 });
+  if (ended && !hold) effects.push({ type: 'statsTimer', start: true });
+  else if (started) effects.push({ type: 'statsTimer', start: false });
+
+  const outcome: FrameOutcome = { fields: { settingsReceived: true, prevHeating: raw }, update, effects };
+  if (saves) outcome.saves = saves;
+
+  const graceRunning = fields.holdEnteredAt > 0 && now - fields.holdEnteredAt < HOLD_GRACE_MS;
+  if (ended && hold && !graceRunning) {
+    const end = endHold(state, fields);
+    Object.assign(outcome.fields as Partial<MachineFields>, end.fields);
+    effects.push(...end.effects);
+  }
+  return outcome;
+}
+
+/** Hold off with the profile's mode and temperature restored, on screen and on the rig. */
+export function endHold(
+  state: RigState,
+  fields: Pick<MachineFields, 'preHoldMode' | 'preHoldTemp'>,
+): { fields: Partial<MachineFields>; effects: Effect[] } {
+  return {
+    fields: { holdEnteredAt: 0, _holdActive: false },
+    effects: [
+      { type: 'update', partial: { holdActive: false, heatMode: fields.preHoldMode, targetTemp: fields.preHoldTemp } },
+      { type: 'modePacket', mode: fields.preHoldMode },
+      { type: 'tempPacket', tempF: fields.preHoldTemp, profile: effectiveProfile(state.profile) },
+    ],
+  };
+}
+
+function profileTempFrame({ state, fields, bytes }: FrameInput): FrameOutcome {
+  const f = parseProfileTempFrame(bytes);
+  if (!f) return NOTHING;
+  const profileTemps = { ...state.profileTemps, [f.profile]: f.tempF };
+  const update: Partial<RigState> = {
+    profileTemps,
+    a3ReceivedCount: state.a3ReceivedCount + 1,
+    linkA3: state.linkA3 + 1,
+  };
+  if (f.profile === state.profile && !fields._holdActive) update.targetTemp = f.tempF;
+  return { saves: [{ key: PROFILE_TEMPS_KEY, value: serializeProfileMap(profileTemps) }], update };
+}
+
+function profileModeFrame({ state, fields, now, bytes }: FrameInput): FrameOutcome {
+  if (within(now, fields.modeChangedAt, MODE_ECHO_MS)) return NOTHING;
+  const f = parseProfileModeFrame(bytes);
+  if (!f) return NOTHING;
+  const profileModes = { ...state.profileModes, [f.profile]: f.mode };
+  const update: Partial<RigState> = { profileModes };
+  if (f.profile === state.profile && !fields._holdActive) update.heatMode = f.mode;
+  return { saves: [{ key: PROFILE_MODES_KEY, value: serializeProfileMap(profileModes) }], update };
+}
+
+function holdTimeFrame({ state, bytes }: FrameInput): FrameOutcome {
+  const f = parseHoldTimeFrame(bytes);
+  if (!f) return NOTHING;
+  const update: Partial<RigState> = { profileHoldTimes: { ...state.profileHoldTimes, [f.profile]: f.seconds } };
+  if (f.profile === state.profile) update.holdTime = f.seconds;
+  return { update };
+}
+
+function curveFrame({ state, bytes }: FrameInput): FrameOutcome {
+  const f = parseCurveFrame(bytes);
+  if (!f) return NOTHING;
+  const old: readonly CurvePoint[] = state.profileCustomCurves[f.profile] ?? [];
+  const curve =
+    f.half === 'first'
+      ? [...f.points, ...old.slice(CURVE_POINTS_PER_PACKET)]
+      : [...old.slice(0, CURVE_POINTS_PER_PACKET), ...f.points];
+  const update: Partial<RigState> = { profileCustomCurves: { ...state.profileCustomCurves, [f.profile]: curve } };
+  if (f.profile === state.profile) update.customCurve = curve;
+  return { update };
+}
+
+const NO_STATS: RigStats = {
+  favoriteTempF: 0,
+  totalHeatingCycles: 0,
+  mostCyclesInADay: 0,
+  totalChargeCycles: 0,
+  favoriteHeatingProfile: 0,
+  favoriteHoldTime: 0,
+  totalTimeSeconds: 0,
+};
+
+function statsFrame({ state, bytes }: FrameInput): FrameOutcome {
+  const f = parseStatsFrame(bytes);
+  if (!f) return NOTHING;
+  if (f.form === 'time') return { update: { stats: { ...(state.stats ?? NO_STATS), totalTimeSeconds: f.totalTimeSeconds } } };
+  return {
+    update: {
+      stats: {
+        favoriteTempF: f.favoriteTempF,
+        totalHeatingCycles: f.totalHeatingCycles,
+        mostCyclesInADay: f.mostCyclesInADay,
+        totalChargeCycles: f.totalChargeCycles,
+        favoriteHeatingProfile: f.favoriteHeatingProfile,
+        favoriteHoldTime: f.favoriteHoldTime,
+        totalTimeSeconds: state.stats?.totalTimeSeconds ?? 0,
+      },
+    },
+  };
+}
+
+function serialFrame({ state, bytes }: FrameInput): FrameOutcome {
+  const serial = parseSerialFrame(bytes);
+  if (serial === undefined) return NOTHING;
+  return {
+    fields: { _deviceSerial: serial },
+    saves: [{ key: deviceSerialKey(state.deviceType), value: serial }],
+    update: { linkSerial: serial },
+  };
+}
