@@ -1,0 +1,127 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, renderHook } from '@testing-library/preact';
+import { MemoryStore } from '../../platform/kv';
+import { HOLD_DURATIONS_KEY, LEGACY_HOLD_DURATION_KEY, loadHoldDurations, parseHoldText } from './holdDurations';
+import { useHoldDurations } from './useHoldDurations';
+import type { ScreenController } from './types';
+
+const every = (s: number) => ({ 1: s, 2: s, 3: s, 4: s, 5: s });
+
+describe('stored hold durations', () => {
+  it.each([
+    { name: 'nothing stored', stored: {}, expected: every(30) },
+    { name: 'old single value below the floor', stored: { [LEGACY_HOLD_DURATION_KEY]: '10' }, expected: every(15) },
+    { name: 'old single value', stored: { [LEGACY_HOLD_DURATION_KEY]: '45' }, expected: every(45) },
+    { name: 'old value not a number', stored: { [LEGACY_HOLD_DURATION_KEY]: 'x' }, expected: every(30) },
+    { name: 'the map', stored: { [HOLD_DURATIONS_KEY]: '{"1":20,"3":60}' }, expected: { 1: 20, 3: 60 } },
+    { name: 'a corrupt map falls back to the old key', stored: { [HOLD_DURATIONS_KEY]: '{oops', [LEGACY_HOLD_DURATION_KEY]: '50' }, expected: every(50) },
+    { name: 'a map that is not an object', stored: { [HOLD_DURATIONS_KEY]: '[40]' }, expected: every(30) },
+    { name: 'junk entries are left out', stored: { [HOLD_DURATIONS_KEY]: '{"2":"x","9":40,"4":33}' }, expected: { 4: 33 } },
+  ])('$name', ({ stored, expected }) => {
+    expect(loadHoldDurations(new MemoryStore(stored))).toEqual(expected);
+  });
+
+  it('an unreadable store gives 30 s everywhere', () => {
+    const broken = { get: () => { throw new Error('denied'); }, set: () => undefined, remove: () => undefined };
+    expect(loadHoldDurations(broken)).toEqual(every(30));
+  });
+
+  it.each([
+    ['5', 15],
+    ['200', 90],
+    ['45s', 45],
+    ['', undefined],
+    ['abc', undefined],
+  ] as const)('the hold field %j reads as %s', (text, expected) => {
+    expect(parseHoldText(text)).toBe(expected);
+  });
+});
+
+function fakeController() {
+  return {
+    setHoldTime: vi.fn(async () => true),
+    toggleHold: vi.fn(async () => undefined),
+  } as unknown as ScreenController & { setHoldTime: ReturnType<typeof vi.fn>; toggleHold: ReturnType<typeof vi.fn> };
+}
+
+interface Fields {
+  connected: boolean;
+  profile: number;
+  profileHoldTimes: Record<number, number>;
+  holdActive: boolean;
+}
+
+function setup(initial: Partial<Fields> = {}, stored: Record<string, string> = {}) {
+  const store = new MemoryStore(stored);
+  const controller = fakeController();
+  const fields: Fields = { connected: true, profile: 2, profileHoldTimes: {}, holdActive: false, ...initial };
+  const view = renderHook((props: Fields) => useHoldDurations(store, controller, props), { initialProps: fields });
+  const update = (over: Partial<Fields>) => act(() => view.rerender({ ...fields, ...over }));
+  return { store, controller, view, update, fields };
+}
+
+describe('hold durations beside the rig', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps a local edit against a rig report 3 s later, takes one 6 s later', () => {
+    const { view, update, store } = setup();
+    act(() => view.result.current.updateHoldDuration(2, 60));
+    vi.advanceTimersByTime(3000);
+    update({ profileHoldTimes: { 1: 30, 2: 45 } });
+    expect(view.result.current.holdDurations[2]).toBe(60);
+    vi.advanceTimersByTime(3000);
+    update({ profileHoldTimes: { 1: 30, 2: 45, 3: 30 } });
+    expect(view.result.current.holdDurations[2]).toBe(45);
+    expect(JSON.parse(store.get(HOLD_DURATIONS_KEY)!)).toMatchObject({ 2: 45 });
+  });
+
+  it('ignores rig values outside 15..90 and writes nothing when nothing changed', () => {
+    const { view, update, store } = setup();
+    update({ profileHoldTimes: { 1: 10, 2: 95, 3: 30 } });
+    expect(view.result.current.holdDurations).toEqual(every(30));
+    expect(store.get(HOLD_DURATIONS_KEY)).toBeNull();
+  });
+
+  it('the slider stores at once and sends one hold time 400 ms after the last move', () => {
+    const { view, controller, store } = setup();
+    controller.setHoldTime.mockClear();
+    act(() => view.result.current.slide(40));
+    vi.advanceTimersByTime(200);
+    act(() => view.result.current.slide(41));
+    vi.advanceTimersByTime(399);
+    expect(controller.setHoldTime).not.toHaveBeenCalled();
+    expect(JSON.parse(store.get(HOLD_DURATIONS_KEY)!)[2]).toBe(41);
+    vi.advanceTimersByTime(1);
+    expect(controller.setHoldTime.mock.calls).toEqual([[41, 2]]);
+  });
+
+  it('pushes the profile value on connect once the rig reported a profile, and on each profile change', () => {
+    const { controller, update } = setup({ connected: false, profile: 0 }, { [HOLD_DURATIONS_KEY]: '{"1":20,"2":25,"3":35}' });
+    update({ connected: true, profile: 0 });
+    expect(controller.setHoldTime).not.toHaveBeenCalled();
+    update({ connected: true, profile: 3 });
+    update({ connected: true, profile: 1 });
+    expect(controller.setHoldTime.mock.calls).toEqual([[35, 3], [20, 1]]);
+  });
+
+  it('ends a hold after the duration it had when the hold began', () => {
+    const { controller, update, view } = setup({ profile: 1 });
+    update({ profile: 1, holdActive: true });
+    act(() => view.result.current.updateHoldDuration(1, 80));
+    vi.advanceTimersByTime(29_999);
+    expect(controller.toggleHold).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(controller.toggleHold).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not end a hold that ended first', () => {
+    const { controller, update } = setup({ profile: 1 });
+    update({ profile: 1, holdActive: true });
+    vi.advanceTimersByTime(10_000);
+    update({ profile: 1, holdActive: false });
+    vi.advanceTimersByTime(60_000);
+    expect(controller.toggleHold).not.toHaveBeenCalled();
+  });
+});
