@@ -1,0 +1,376 @@
+// The rig-api HTTP handler: key check, call count, scopes, and the wait for the app's answer. Web APIs only, no I/O of
+// its own: the backend calls, the clock and the sleep come in through `deps`, so it runs under Deno and in tests alike.
+
+export type Scope = 'read' | 'settings' | 'fire';
+
+export interface ApiKeyRecord {
+  keyId: string;
+  userId: string;
+  keyName: string;
+  scope: Scope;
+}
+
+export interface PublishedState {
+  online: boolean;
+  state: Record<string, unknown> | null;
+  updatedAt: string | null;
+  channel: string | null;
+}
+
+export type CommandStatus = 'pending' | 'running' | 'done' | 'failed' | 'expired';
+
+export interface CommandOutcome {
+  status: CommandStatus;
+  result: unknown;
+  error: string | null;
+}
+
+/** What the handler needs from the database; every call runs with the service role. */
+export interface Backend {
+  findKey(hash: string): Promise<ApiKeyRecord | null>;
+  /** Counts this call for the key's owner today (UTC) and answers the day's total including it. */
+  countCall(keyId: string): Promise<number>;
+  readState(userId: string): Promise<PublishedState>;
+  enqueue(keyId: string, action: string, args: Record<string, unknown>): Promise<string>;
+  readResult(commandId: string): Promise<CommandOutcome | null>;
+}
+
+export interface Limits {
+  dailyCallLimit: number;
+  maxBodyBytes: number;
+  /** Between two looks at a queued command. */
+  pollMs: number;
+  /** Longest wait for the app's answer before telling the caller it did not come. */
+  answerWaitMs: number;
+  /** A publication older than this means the app stopped listening without saying so. */
+  staleStateMs: number;
+}
+
+export interface Deps {
+  backend: Backend;
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+  limits?: Partial<Limits>;
+  log?: (line: string) => void;
+}
+
+export const DAILY_CALL_LIMIT = 500;
+
+export const DEFAULT_LIMITS: Limits = {
+  dailyCallLimit: DAILY_CALL_LIMIT,
+  maxBodyBytes: 16 * 1024,
+  pollMs: 250,
+  answerWaitMs: 15000,
+  staleStateMs: 60000,
+};
+
+/** The stable error codes of the API, with their HTTP status. */
+export const ERROR_STATUS = {
+  not_found: 404,
+  method_not_allowed: 405,
+  invalid_key: 401,
+  rate_limited: 429,
+  forbidden_scope: 403,
+  payload_too_large: 413,
+  bad_json: 400,
+  bad_request: 400,
+  app_offline: 503,
+  command_refused: 422,
+  app_not_listening: 504,
+  app_no_answer: 504,
+  backend_unavailable: 502,
+} as const;
+
+export type ErrorCode = keyof typeof ERROR_STATUS;
+
+const CORS_HEADERS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, OPTIONS',
+  'access-control-allow-headers': 'authorization, content-type, apikey, x-client-info',
+  'access-control-max-age': '86400',
+};
+
+// Three lower-case letters and "_", then 32 characters of the key alphabet.
+const KEY_PATTERN = /^[a-z]{3}_[A-HJ-NP-Za-km-z2-9]{32}$/;
+const ACTION_PATTERN = /^[a-z0-9_]{1,40}$/;
+
+class ApiError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+/** A failure reported by the database, carrying its stable message code (e.g. "key_not_found"). */
+export class BackendError extends Error {
+  constructor(
+    message: string,
+    readonly status = 500,
+  ) {
+    super(message);
+  }
+}
+
+function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...CORS_HEADERS, ...headers },
+  });
+}
+
+function errorResponse(err: ApiError): Response {
+  return json(ERROR_STATUS[err.code], { ok: false, error: { code: err.code, message: err.message, ...err.extra } }, err.headers);
+}
+
+/** The route below the function's own path, which differs between the hosted runtime and a local server. */
+export function routeOf(url: string): string {
+  let path = new URL(url).pathname;
+  const mount = path.indexOf('/rig-api');
+  if (mount >= 0) path = path.slice(mount + '/rig-api'.length);
+  if (path.length > 1 && path.endsWith('/')) path = path.slice(0, -1);
+  return path === '' ? '/' : path;
+}
+
+export async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function secondsToUtcMidnight(now: number): number {
+  const d = new Date(now);
+  const next = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() + 1);
+  return Math.max(1, Math.ceil((next - now) / 1000));
+}
+
+async function authenticate(request: Request, backend: Backend): Promise<ApiKeyRecord> {
+  const header = request.headers.get('authorization') ?? '';
+  const match = /^Bearer[ ]+(\S+)$/i.exec(header.trim());
+  if (!match || !KEY_PATTERN.test(match[1])) {
+    throw new ApiError('invalid_key', 'Send your API key as "Authorization: Bearer {key}".');
+  }
+  const key = await backend.findKey(await sha256Hex(match[1]));
+  if (!key) throw new ApiError('invalid_key', 'Unknown or deleted API key.');
+  return key;
+}
+
+async function readBody(request: Request, maxBytes: number): Promise<string> {
+  const declared = Number(request.headers.get('content-length') ?? '');
+  const tooLarge = () => new ApiError('payload_too_large', `The body is limited to ${maxBytes} bytes.`);
+  if (Number.isFinite(declared) && declared > maxBytes) throw tooLarge();
+  if (!request.body) return '';
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.byteLength;
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(all);
+  } catch {
+    throw new ApiError('bad_json', 'The body is not valid UTF-8 JSON.');
+  }
+}
+
+function parseCommand(text: string): { action: string; args: Record<string, unknown> } {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new ApiError('bad_json', 'The body is not valid JSON.');
+  }
+  const usage = 'Send {"action": "...", "args": {...}}, for example {"action":"set_temperature","args":{"temp":420}}.';
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError('bad_request', usage);
+  const { action, args } = body as { action?: unknown; args?: unknown };
+  if (typeof action !== 'string' || !ACTION_PATTERN.test(action)) {
+    throw new ApiError('bad_request', 'action must be a command name such as "set_temperature". ' + usage);
+  }
+  if (args !== undefined && args !== null && (typeof args !== 'object' || Array.isArray(args))) {
+    throw new ApiError('bad_request', 'args must be an object. ' + usage);
+  }
+  return { action, args: (args ?? {}) as Record<string, unknown> };
+}
+
+/** Which actions a scope lets through; the app's own rules then apply to whatever passes. */
+export function scopeAllows(scope: Scope, action: string): boolean {
+  if (scope === 'fire') return true;
+  if (scope === 'settings') return action !== 'start';
+  return false;
+}
+
+function isListening(state: PublishedState, now: number, limits: Limits): boolean {
+  if (!state.online || !state.updatedAt) return false;
+  const at = Date.parse(state.updatedAt);
+  return Number.isFinite(at) && now - at <= limits.staleStateMs;
+}
+
+async function getState(key: ApiKeyRecord, deps: Deps, limits: Limits): Promise<Response> {
+  const published = await deps.backend.readState(key.userId);
+  const online = isListening(published, deps.now(), limits);
+  return json(200, {
+    ok: true,
+    online,
+    updated_at: published.updatedAt,
+    state: online ? published.state : null,
+    channel: published.channel ? `rig:${published.channel}` : null,
+  });
+}
+
+async function postCommand(request: Request, key: ApiKeyRecord, deps: Deps, limits: Limits): Promise<Response> {
+  const { action, args } = parseCommand(await readBody(request, limits.maxBodyBytes));
+  if (!scopeAllows(key.scope, action)) {
+    throw new ApiError(
+      'forbidden_scope',
+      key.scope === 'read'
+        ? 'This key is read only. It can only use GET /v1/state.'
+        : 'This key can change settings but not start a session. Starting needs a Settings + Fire key.',
+      { scope: key.scope },
+    );
+  }
+  if (!isListening(await deps.backend.readState(key.userId), deps.now(), limits)) {
+    throw new ApiError(
+      'app_offline',
+      "The app isn't listening: it is closed, signed out, or remote control is off in it. Nothing was queued.",
+    );
+  }
+
+  const commandId = await deps.backend.enqueue(key.keyId, action, args);
+  const deadline = deps.now() + limits.answerWaitMs;
+  let last: CommandOutcome | null = null;
+  while (deps.now() < deadline) {
+    await deps.sleep(limits.pollMs);
+    last = await deps.backend.readResult(commandId);
+    if (!last || last.status === 'expired') break;
+    if (last.status === 'done') return json(200, { ok: true, command_id: commandId, result: last.result ?? null });
+    if (last.status === 'failed') {
+      throw new ApiError('command_refused', last.error ?? 'The app refused the command.', { command_id: commandId });
+    }
+  }
+  if (last?.status === 'running') {
+    throw new ApiError(
+      'app_no_answer',
+      `The app took the command but gave no answer within ${Math.round(limits.answerWaitMs / 1000)} seconds. It may still have run; check GET /v1/state.`,
+      { command_id: commandId },
+    );
+  }
+  throw new ApiError(
+    'app_not_listening',
+    'The app did not pick the command up in time, so it was dropped and will not run.',
+    { command_id: commandId },
+  );
+}
+
+const ROUTES: Record<string, string> = { '/v1/state': 'GET', '/v1/command': 'POST' };
+
+export async function handle(request: Request, deps: Deps): Promise<Response> {
+  const limits: Limits = { ...DEFAULT_LIMITS, ...deps.limits };
+  if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
+  try {
+    const route = routeOf(request.url);
+    const method = ROUTES[route];
+    if (!method) throw new ApiError('not_found', 'Unknown path. Use GET /v1/state or POST /v1/command.');
+    if (request.method !== method) {
+      throw new ApiError('method_not_allowed', `Use ${method} ${route}.`, {}, { allow: `${method}, OPTIONS` });
+    }
+
+    const key = await authenticate(request, deps.backend);
+    let calls: number;
+    try {
+      calls = await deps.backend.countCall(key.keyId);
+    } catch (err) {
+      // Revoked between the lookup and the count.
+      if (err instanceof BackendError && err.message === 'key_not_found') throw new ApiError('invalid_key', 'Unknown or deleted API key.');
+      throw err;
+    }
+    if (calls > limits.dailyCallLimit) {
+      const retry = secondsToUtcMidnight(deps.now());
+      throw new ApiError(
+        'rate_limited',
+        `This account has used its ${limits.dailyCallLimit} calls for today. The count resets at midnight UTC.`,
+        { limit: limits.dailyCallLimit },
+        { 'retry-after': String(retry) },
+      );
+    }
+    return route === '/v1/state' ? await getState(key, deps, limits) : await postCommand(request, key, deps, limits);
+  } catch (err) {
+    if (err instanceof ApiError) return errorResponse(err);
+    deps.log?.(`rig-api backend failure: ${err instanceof Error ? err.message : String(err)}`);
+    return errorResponse(new ApiError('backend_unavailable', 'The backend did not answer. Try again in a moment.'));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------------
+// The database through its REST interface, with the service role key
+// ---------------------------------------------------------------------------------------------------------------------
+
+type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export function restBackend(baseUrl: string, serviceKey: string, fetcher: FetchLike = fetch): Backend {
+  const base = baseUrl.replace(/\/+$/, '');
+  const headers: Record<string, string> = { apikey: serviceKey, 'content-type': 'application/json', accept: 'application/json' };
+  // Legacy service keys are JWTs and also go in Authorization; the newer opaque secret keys go in apikey alone.
+  if (serviceKey.split('.').length === 3) headers.authorization = `Bearer ${serviceKey}`;
+
+  async function rpc(fn: string, args: Record<string, unknown>): Promise<unknown> {
+    const res = await fetcher(`${base}/rest/v1/rpc/${fn}`, { method: 'POST', headers, body: JSON.stringify(args) });
+    const text = await res.text();
+    let body: unknown = null;
+    try {
+      body = text === '' ? null : JSON.parse(text);
+    } catch {
+      throw new BackendError(`unreadable answer from ${fn}`, res.status);
+    }
+    if (!res.ok) {
+      const message = (body as { message?: unknown } | null)?.message;
+      throw new BackendError(typeof message === 'string' ? message : `${fn} failed with HTTP ${res.status}`, res.status);
+    }
+    return body;
+  }
+  const first = (rows: unknown): Record<string, unknown> | null =>
+    Array.isArray(rows) && rows.length > 0 && typeof rows[0] === 'object' ? (rows[0] as Record<string, unknown>) : null;
+
+  return {
+    async findKey(hash) {
+      const row = first(await rpc('remote_api_find_key', { p_hash: hash }));
+      if (!row) return null;
+      return { keyId: String(row.key_id), userId: String(row.user_id), keyName: String(row.key_name), scope: row.scope as Scope };
+    },
+    async countCall(keyId) {
+      return Number(await rpc('remote_api_count_call', { p_key_id: keyId }));
+    },
+    async readState(userId) {
+      const row = first(await rpc('remote_api_state', { p_user_id: userId }));
+      const state = row?.state;
+      return {
+        online: row?.online === true,
+        state: typeof state === 'object' && state !== null && !Array.isArray(state) ? (state as Record<string, unknown>) : null,
+        updatedAt: typeof row?.updated_at === 'string' ? row.updated_at : null,
+        channel: typeof row?.channel === 'string' ? row.channel : null,
+      };
+    },
+    async enqueue(keyId, action, args) {
+      return String(await rpc('remote_api_enqueue', { p_key_id: keyId, p_action: action, p_args: args }));
+    },
+    async readResult(commandId) {
+      const row = first(await rpc('remote_api_result', { p_id: commandId }));
+      if (!row) return null;
+      return { status: row.status as CommandStatus, result: row.result ?? null, error: typeof row.error === 'string' ? row.error : null };
+    },
+  };
+}

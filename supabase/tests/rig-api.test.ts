@@ -1,0 +1,303 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import {
+  BackendError,
+  DAILY_CALL_LIMIT,
+  handle,
+  type ApiKeyRecord,
+  type Backend,
+  type CommandOutcome,
+  type Deps,
+  type Scope,
+} from '../functions/rig-api/handler';
+
+const T0 = Date.UTC(2026, 11, 23, 22, 0, 0);
+const KEYS: Record<Scope, string> = {
+  read: 'rdk_' + 'R'.repeat(32),
+  settings: 'rdk_' + 'S'.repeat(32),
+  fire: 'rdk_' + 'F'.repeat(32),
+};
+const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+
+interface Queued {
+  id: string;
+  action: string;
+  args: Record<string, unknown>;
+  outcome: CommandOutcome;
+  at: number;
+}
+
+/** An in-memory backend and clock; `app` runs on every poll, like an app instance claiming and finishing. */
+function fixture(opts: { online?: boolean; publishedAt?: number; calls?: number; app?: (cmd: Queued) => void } = {}) {
+  let now = T0;
+  const queued: Queued[] = [];
+  const hashesSeen: string[] = [];
+  const logs: string[] = [];
+  let calls = opts.calls ?? 0;
+  const byHash = new Map<string, ApiKeyRecord>(
+    (Object.keys(KEYS) as Scope[]).map((scope) => [sha(KEYS[scope]), { keyId: `key-${scope}`, userId: 'u1', keyName: scope, scope }]),
+  );
+  const backend: Backend = {
+    async findKey(hash) {
+      hashesSeen.push(hash);
+      return byHash.get(hash) ?? null;
+    },
+    async countCall() {
+      return ++calls;
+    },
+    async readState() {
+      return {
+        online: opts.online ?? true,
+        state: { heating: false },
+        updatedAt: new Date(opts.publishedAt ?? T0 - 1000).toISOString(),
+        channel: 'abc',
+      };
+    },
+    async enqueue(_keyId, action, args) {
+      const cmd: Queued = { id: `cmd-${queued.length + 1}`, action, args, outcome: { status: 'pending', result: null, error: null }, at: now };
+      queued.push(cmd);
+      return cmd.id;
+    },
+    async readResult(id) {
+      const cmd = queued.find((c) => c.id === id);
+      if (!cmd) return null;
+      // The database's own rule: unclaimed after 6 s means expired.
+      if (cmd.outcome.status === 'pending' && now - cmd.at >= 6000) cmd.outcome = { ...cmd.outcome, status: 'expired' };
+      return cmd.outcome;
+    },
+  };
+  const deps: Deps = {
+    backend,
+    now: () => now,
+    sleep: async (ms) => {
+      now += ms;
+      for (const cmd of queued) if (cmd.outcome.status === 'pending') opts.app?.(cmd);
+    },
+    log: (line) => logs.push(line),
+  };
+  return { deps, queued, hashesSeen, logs, elapsed: () => now - T0, calls: () => calls };
+}
+
+function request(method: string, path: string, opts: { key?: string | null; body?: BodyInit; headers?: Record<string, string> } = {}) {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.key !== null) headers.authorization = `Bearer ${opts.key ?? KEYS.fire}`;
+  return new Request(`https://project.example/functions/v1/rig-api${path}`, { method, headers, body: opts.body });
+}
+
+const command = (action: string, args: unknown = {}, key?: string) =>
+  request('POST', '/v1/command', { key, body: JSON.stringify({ action, args }) });
+
+async function answer(res: Response) {
+  return { status: res.status, body: (await res.json()) as { ok: boolean; error?: { code: string; message: string }; [k: string]: unknown } };
+}
+
+const finishWith = (outcome: Omit<CommandOutcome, 'status'> & { status: 'done' | 'failed' }) => (cmd: Queued) => {
+  cmd.outcome = outcome;
+};
+
+describe('rig-api routing and CORS', () => {
+  it('answers a browser preflight without a key', async () => {
+    const res = await handle(new Request('https://x.example/functions/v1/rig-api/v1/command', { method: 'OPTIONS' }), fixture().deps);
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')).toContain('authorization');
+  });
+
+  it.each([
+    ['/functions/v1/rig-api/v1/state', 200],
+    ['/rig-api/v1/state/', 200],
+    ['/v1/state', 200],
+    ['/functions/v1/rig-api/v2/state', 404],
+    ['/functions/v1/rig-api', 404],
+  ])('routes %s', async (path, status) => {
+    const req = new Request(`https://x.example${path}`, { headers: { authorization: `Bearer ${KEYS.read}` } });
+    expect((await handle(req, fixture().deps)).status).toBe(status);
+  });
+
+  it('refuses the wrong method with 405 and the allowed one', async () => {
+    const res = await handle(request('POST', '/v1/state'), fixture().deps);
+    expect(res.status).toBe(405);
+    expect(res.headers.get('allow')).toBe('GET, OPTIONS');
+    expect((await answer(res)).body.error?.code).toBe('method_not_allowed');
+  });
+
+  it('answers JSON with CORS on errors too', async () => {
+    const res = await handle(request('GET', '/v1/state', { key: null }), fixture().deps);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('rig-api keys', () => {
+  it.each([
+    ['no header', undefined],
+    ['another scheme', `Basic ${KEYS.fire}`],
+    ['a malformed key', 'Bearer rdk_short'],
+    ['a key with an ambiguous character', `Bearer rdk_${'l'.repeat(32)}`],
+    ['an unknown key', `Bearer rdk_${'Q'.repeat(32)}`],
+  ])('refuses %s with 401', async (_case, header) => {
+    const f = fixture();
+    const headers: Record<string, string> = header ? { authorization: header } : {};
+    const { status, body } = await answer(await handle(request('GET', '/v1/state', { key: null, headers }), f.deps));
+    expect(status).toBe(401);
+    expect(body.error?.code).toBe('invalid_key');
+    expect(f.calls()).toBe(0);
+  });
+
+  it('looks the key up by its SHA-256 hash only', async () => {
+    const f = fixture();
+    await handle(request('GET', '/v1/state', { key: KEYS.read }), f.deps);
+    expect(f.hashesSeen).toEqual([sha(KEYS.read)]);
+  });
+
+  it('treats a key revoked between lookup and count as unknown', async () => {
+    const f = fixture();
+    f.deps.backend.countCall = () => Promise.reject(new BackendError('key_not_found', 400));
+    expect((await handle(request('GET', '/v1/state'), f.deps)).status).toBe(401);
+  });
+
+  it('never logs the key when the backend fails', async () => {
+    const f = fixture();
+    f.deps.backend.readState = () => Promise.reject(new Error('connection reset'));
+    const { status, body } = await answer(await handle(request('GET', '/v1/state', { key: KEYS.fire }), f.deps));
+    expect(status).toBe(502);
+    expect(body.error?.code).toBe('backend_unavailable');
+    expect(f.logs.join('\n')).toContain('connection reset');
+    expect(f.logs.join('\n')).not.toContain(KEYS.fire.slice(4));
+  });
+});
+
+describe('rig-api scopes', () => {
+  const app = finishWith({ status: 'done', result: { heating: true }, error: null });
+  it.each([
+    ['read', 'state', 200],
+    ['read', 'stop', 403],
+    ['read', 'set_temperature', 403],
+    ['read', 'start', 403],
+    ['settings', 'state', 200],
+    ['settings', 'stop', 200],
+    ['settings', 'set_temperature', 200],
+    ['settings', 'start', 403],
+    ['fire', 'state', 200],
+    ['fire', 'start', 200],
+    ['fire', 'set_light_mode', 200],
+  ] as Array<[Scope, string, number]>)('a %s key: %s answers %i', async (scope, action, status) => {
+    const f = fixture({ app });
+    const req = action === 'state' ? request('GET', '/v1/state', { key: KEYS[scope] }) : command(action, {}, KEYS[scope]);
+    const res = await answer(await handle(req, f.deps));
+    expect(res.status).toBe(status);
+    if (status === 403) {
+      expect(res.body.error?.code).toBe('forbidden_scope');
+      expect(f.queued).toEqual([]);
+    }
+    expect(f.calls()).toBe(1);
+  });
+});
+
+describe('rig-api daily limit', () => {
+  it(`allows call ${DAILY_CALL_LIMIT} and refuses the next with 429 until midnight UTC`, async () => {
+    const f = fixture({ calls: DAILY_CALL_LIMIT - 1 });
+    expect((await handle(request('GET', '/v1/state'), f.deps)).status).toBe(200);
+    const res = await handle(request('GET', '/v1/state'), f.deps);
+    const { status, body } = await answer(res);
+    expect(status).toBe(429);
+    expect(body.error).toMatchObject({ code: 'rate_limited', limit: 500 });
+    expect(res.headers.get('retry-after')).toBe(String(2 * 3600));
+    expect(f.calls()).toBe(DAILY_CALL_LIMIT + 1);
+  });
+
+  it('queues nothing past the limit', async () => {
+    const f = fixture({ calls: DAILY_CALL_LIMIT });
+    expect((await handle(command('stop'), f.deps)).status).toBe(429);
+    expect(f.queued).toEqual([]);
+  });
+});
+
+describe('rig-api command bodies', () => {
+  const big = JSON.stringify({ action: 'set_curve', args: { pad: 'x'.repeat(17000) } });
+  it.each([
+    ['malformed JSON', '{"action":', undefined, 400, 'bad_json'],
+    ['invalid UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), undefined, 400, 'bad_json'],
+    ['an empty body', '', undefined, 400, 'bad_json'],
+    ['a list', '[]', undefined, 400, 'bad_request'],
+    ['no action', '{"args":{}}', undefined, 400, 'bad_request'],
+    ['an action that is not a name', '{"action":"DROP TABLE"}', undefined, 400, 'bad_request'],
+    ['args that are a list', '{"action":"stop","args":[1]}', undefined, 400, 'bad_request'],
+    ['an oversized declared body', big, { 'content-length': String(big.length) }, 413, 'payload_too_large'],
+    ['an oversized streamed body', new Blob([big]).stream(), undefined, 413, 'payload_too_large'],
+  ] as Array<[string, BodyInit, Record<string, string> | undefined, number, string]>)(
+    'refuses %s',
+    async (_case, body, headers, status, code) => {
+      const f = fixture();
+      const init: RequestInit & { duplex?: string } = { method: 'POST', body, headers: { authorization: `Bearer ${KEYS.fire}`, ...headers } };
+      if (body instanceof ReadableStream) init.duplex = 'half';
+      const res = await answer(await handle(new Request('https://x.example/functions/v1/rig-api/v1/command', init), f.deps));
+      expect(res.status).toBe(status);
+      expect(res.body.error?.code).toBe(code);
+      expect(f.queued).toEqual([]);
+    },
+  );
+
+  it('queues a missing args as an empty record', async () => {
+    const f = fixture({ app: finishWith({ status: 'done', result: {}, error: null }) });
+    await handle(request('POST', '/v1/command', { body: '{"action":"stop"}' }), f.deps);
+    expect(f.queued.map((c) => [c.action, c.args])).toEqual([['stop', {}]]);
+  });
+});
+
+describe('rig-api waiting for the app', () => {
+  it("answers the app's result once it finishes the command", async () => {
+    const f = fixture({ app: finishWith({ status: 'done', result: { target_temp: 420 }, error: null }) });
+    const { status, body } = await answer(await handle(command('set_temperature', { temp: 420 }), f.deps));
+    expect(status).toBe(200);
+    expect(body).toEqual({ ok: true, command_id: 'cmd-1', result: { target_temp: 420 } });
+    expect(f.queued[0].args).toEqual({ temp: 420 });
+  });
+
+  it("answers the app's refusal text with 422", async () => {
+    const f = fixture({ app: finishWith({ status: 'failed', result: null, error: 'The rig is still connecting.' }) });
+    const { status, body } = await answer(await handle(command('stop'), f.deps));
+    expect(status).toBe(422);
+    expect(body.error).toEqual({ code: 'command_refused', message: 'The rig is still connecting.', command_id: 'cmd-1' });
+  });
+
+  it('says the app is not listening when nobody claims the command, after the 6 s window', async () => {
+    const f = fixture();
+    const { status, body } = await answer(await handle(command('stop'), f.deps));
+    expect(status).toBe(504);
+    expect(body.error?.code).toBe('app_not_listening');
+    expect(f.queued[0].outcome.status).toBe('expired');
+    expect(f.elapsed()).toBe(6000);
+  });
+
+  it('says the app gave no answer when it claimed but never finished', async () => {
+    const f = fixture({
+      app: (cmd) => {
+        cmd.outcome = { status: 'running', result: null, error: null };
+      },
+    });
+    const { status, body } = await answer(await handle(command('stop'), f.deps));
+    expect(status).toBe(504);
+    expect(body.error?.code).toBe('app_no_answer');
+    expect(f.elapsed()).toBe(15000);
+  });
+
+  it.each([
+    ['switched off', { online: false }],
+    ['silent for over a minute', { publishedAt: T0 - 61000 }],
+  ])('refuses at once and queues nothing when the app is %s', async (_case, opts) => {
+    const f = fixture(opts);
+    const { status, body } = await answer(await handle(command('stop'), f.deps));
+    expect(status).toBe(503);
+    expect(body.error?.code).toBe('app_offline');
+    expect(f.queued).toEqual([]);
+    const state = await answer(await handle(request('GET', '/v1/state'), f.deps));
+    expect(state.body).toMatchObject({ ok: true, online: false, state: null });
+  });
+
+  it('gives the published state and its broadcast channel', async () => {
+    const { status, body } = await answer(await handle(request('GET', '/v1/state', { key: KEYS.read }), fixture().deps));
+    expect(status).toBe(200);
+    expect(body).toEqual({ ok: true, online: true, updated_at: new Date(T0 - 1000).toISOString(), state: { heating: false }, channel: 'rig:abc' });
+  });
+});
