@@ -1,0 +1,566 @@
+// The rig link of the plain web page: Web Bluetooth with its chooser, permitted-device list and advertisement watch.
+import type { KeyValueStore } from '../platform/kv';
+import { safeGet, safeSet } from '../platform/kv';
+import { RigCore } from '../rig/core';
+import { DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC, RIG_GATT } from '../rig/protocol';
+import { DEVICE_TYPES, type DeviceType } from '../rig/state';
+import type { RigService } from '../rig/types';
+import {
+  consoleLogger,
+  defaultStore,
+  DEVICE_ID_KEY,
+  DEVICE_TYPE_KEY,
+  deviceNameKey,
+  realTimers,
+  sleep,
+  type Logger,
+  type TimerHandle,
+  type Timers,
+} from './deps';
+
+export const HEALTH_CHECK_MS = 5000;
+export const POST_CONNECT_MS = 7000;
+export const RESTART_AFTER_DROP_MS = 15000;
+export const RESTART_AFTER_CHECK_MS = 5000;
+export const PERMITTED_POLL_MS = 250;
+export const ADVERT_SETTLE_MS = 2000;
+export const LOOP_PAUSE_DESKTOP_MS = 500;
+export const LOOP_PAUSE_MOBILE_MS = 1000;
+
+const MOBILE_AGENT = /mobile|android|iphone|ipad|ipod/i;
+const GESTURE_EVENTS = ['click', 'keydown', 'touchstart', 'pointerdown'] as const;
+const PERMISSIONS_FLAG_HINT =
+  'Switch2: auto connect needs the browser flag "enable-web-bluetooth-new-permissions-backend" (chrome://flags)';
+
+/** The part of the page the link listens to: visibility and the first user gesture. */
+export interface PageEvents {
+  readonly visibilityState: DocumentVisibilityState;
+  addEventListener(type: string, listener: EventListener, options?: AddEventListenerOptions): void;
+  removeEventListener(type: string, listener: EventListener): void;
+}
+
+export interface BrowserLinkDeps {
+  bluetooth?: () => Bluetooth | undefined;
+  page?: () => PageEvents | undefined;
+  userAgent?: () => string;
+  timers?: Timers;
+  store?: KeyValueStore;
+  logger?: Logger;
+}
+
+interface Discovered {
+  write: BluetoothRemoteGATTCharacteristic;
+  notify: BluetoothRemoteGATTCharacteristic;
+  type: DeviceType;
+}
+
+const otherType = (t: DeviceType): DeviceType => (t === 'switch2' ? 'switchgo' : 'switch2');
+const asDeviceType = (v: string | null): DeviceType | undefined =>
+  DEVICE_TYPES.includes(v as DeviceType) ? (v as DeviceType) : undefined;
+
+export class BrowserRigService extends RigCore implements RigService {
+  device: BluetoothDevice | undefined;
+  server: BluetoothRemoteGATTServer | undefined;
+  writeChar: BluetoothRemoteGATTCharacteristic | undefined;
+  notifyChar: BluetoothRemoteGATTCharacteristic | undefined;
+  _disconnectHandler: EventListener | undefined;
+  _autoConnectEnabled = false;
+  _scanning = false;
+  _userDisconnected = false;
+  _pickerOpen = false;
+  _connecting = false;
+  _healthCheckTimer: TimerHandle | undefined;
+  _postConnectTimer: TimerHandle | undefined;
+  _restartTimer: TimerHandle | undefined;
+  _scanLoggedOnce = false;
+  _foundLogPending = false;
+  _flagWarningShown = false;
+  // Each scan loop owns a generation; a loop that outlived a restart sees a newer one and ends.
+  _scanGen = 0;
+
+  private readonly bluetooth: () => Bluetooth | undefined;
+  private readonly page: () => PageEvents | undefined;
+  private readonly userAgent: () => string;
+  private readonly timers: Timers;
+  private readonly logger: Logger;
+  private _handlerDevice: BluetoothDevice | undefined;
+
+  /** Bound once so the very same listener is added and removed. */
+  readonly handleNotification: (event: Event) => void;
+  readonly handleVisibilityChange: () => void;
+
+  constructor(deps: BrowserLinkDeps = {}) {
+    const store = deps.store ?? defaultStore();
+    super(
+      { isLinkUp: () => false, writeBytes: () => Promise.reject(new Error('no link')), readFirmwareBytes: () => Promise.reject(new Error('no link')), linkDeviceName: () => undefined },
+      store,
+    );
+    this.bluetooth = deps.bluetooth ?? (() => (typeof navigator !== 'undefined' ? navigator.bluetooth : undefined));
+    this.page = deps.page ?? (() => (typeof document !== 'undefined' ? document : undefined));
+    this.userAgent = deps.userAgent ?? (() => (typeof navigator !== 'undefined' ? navigator.userAgent : ''));
+    this.timers = deps.timers ?? realTimers;
+    this.logger = deps.logger ?? consoleLogger;
+    this.link = {
+      isLinkUp: () => this.writeChar !== undefined,
+      writeBytes: (bytes) => this.writeToRig(bytes),
+      readFirmwareBytes: () => this.readFirmwareValue(),
+      canReadFirmware: () => this.server?.connected === true,
+      linkDeviceName: () => this.device?.name,
+    };
+    this.handleNotification = (event: Event) => this.onValueChanged(event);
+    this.handleVisibilityChange = () => this.onVisibilityChange();
+    try {
+      this.page()?.addEventListener('visibilitychange', this.handleVisibilityChange as EventListener);
+    } catch {
+      // a page without visibility events relies on the health check alone
+    }
+  }
+
+  // ---- outward operations ----
+
+  isSupported(): boolean {
+    return this.bluetooth() !== undefined;
+  }
+
+  hasPermissionsBackend(): boolean {
+    return typeof this.bluetooth()?.getDevices === 'function';
+  }
+
+  setAutoConnectEnabled(enabled: boolean): void {
+    this._autoConnectEnabled = enabled;
+  }
+
+  startBackgroundScan(): void {
+    if (this._scanning || !this._autoConnectEnabled) return;
+    if (!this.hasPermissionsBackend()) {
+      if (!this._flagWarningShown) {
+        this._flagWarningShown = true;
+        this.logger.log(PERMISSIONS_FLAG_HINT);
+      }
+      return;
+    }
+    this._scanning = true;
+    void this._runScanLoop();
+  }
+
+  stopBackgroundScan(): void {
+    this._scanning = false;
+  }
+
+  async connect(type: DeviceType): Promise<boolean> {
+    this._pickerOpen = true;
+    try {
+      const bluetooth = this.bluetooth();
+      if (!bluetooth) throw new Error('Bluetooth is not available in this browser');
+      const device = await bluetooth.requestDevice({
+        filters: [{ services: [RIG_GATT[type].advertised] }],
+        optionalServices: [RIG_GATT.switchgo.service, RIG_GATT.switch2.service, DEVICE_INFO_SERVICE],
+      });
+      this.device = device;
+      this.setupDisconnectHandler(device);
+      this.server = await this.gattOf(device).connect();
+      const found = await this.discoverService(type);
+      this.writeChar = found.write;
+      await this.setupNotifications(found.notify);
+      this.linkDown();
+      this.resetLink(device.name);
+      this.readFirmware();
+      this._pickerOpen = false;
+      this._userDisconnected = false;
+      this.updateState({ connected: true, deviceType: type, a3ReceivedCount: 0, a9ReceivedCount: 0 });
+      this.startHealthCheck();
+      await this.syncTime();
+      safeSet(this.store, DEVICE_ID_KEY, device.id);
+      const name = device.name?.trim();
+      if (name) safeSet(this.store, deviceNameKey(type), name);
+      safeSet(this.store, DEVICE_TYPE_KEY, type);
+      return true;
+    } catch (e) {
+      this.logger.log('connect() failed:', e);
+      this._pickerOpen = false;
+      this.closeServer();
+      return false;
+    }
+  }
+
+  async tryAutoConnect(): Promise<boolean> {
+    if (!this._autoConnectEnabled || !this.hasPermissionsBackend()) return false;
+    // One GATT attempt at a time, and none on top of a live link.
+    if (this._connecting || this._pickerOpen || this.getState().connected) return false;
+    this._connecting = true;
+    try {
+      const device = await this.findSavedDevice();
+      if (!device) return false;
+      this.device = device;
+      this.server = await this.gattOf(device).connect();
+      const found = await this.discoverService(this.storedType());
+      this.writeChar = found.write;
+      await this.setupNotifications(found.notify);
+      this.linkDown();
+      this.resetLink(device.name);
+      this.readFirmware();
+      this._userDisconnected = false;
+      this.updateState({ connected: true, deviceType: found.type, a3ReceivedCount: 0, a9ReceivedCount: 0 });
+      this._startPostConnectTimer();
+      this.startHealthCheck();
+      await this.syncTime();
+      safeSet(this.store, DEVICE_ID_KEY, device.id);
+      return true;
+    } catch (e) {
+      this.logger.log('tryAutoConnect failed:', e);
+      this.closeServer();
+      return false;
+    } finally {
+      this._connecting = false;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this._userDisconnected = true;
+    this._scanning = false;
+    this.stopHealthCheck();
+    this.cancelPostConnectTimer();
+    this.linkDown();
+    this.updateState({ connected: false, heating: false, deviceType: undefined, postConnectSyncing: false });
+    this.resetLink();
+    this.closeServer();
+    this.detachNotifications();
+    this.device = undefined;
+    this.server = undefined;
+    this.writeChar = undefined;
+    this.notifyChar = undefined;
+    return Promise.resolve();
+  }
+
+  // ---- inward steps ----
+
+  setupDisconnectHandler(device: BluetoothDevice): void {
+    if (this._handlerDevice && this._disconnectHandler) {
+      try {
+        this._handlerDevice.removeEventListener('gattserverdisconnected', this._disconnectHandler);
+      } catch {
+        // the old device object may already be gone
+      }
+    }
+    const handler: EventListener = () => this.onDrop();
+    this._disconnectHandler = handler;
+    this._handlerDevice = device;
+    device.addEventListener('gattserverdisconnected', handler);
+  }
+
+  async discoverService(typeHint?: DeviceType): Promise<Discovered> {
+    const first = typeHint ?? this.storedType() ?? 'switch2';
+    const second = otherType(first);
+    try {
+      return await this.tryCombo(first);
+    } catch (e) {
+      this.logger.log(`discoverService: ${first} combo failed:`, e);
+      try {
+        if (!this.device) throw new Error('no device');
+        this.server = await this.gattOf(this.device).connect();
+      } catch {
+        throw new Error('GATT reconnect failed after first discoverService attempt');
+      }
+    }
+    try {
+      return await this.tryCombo(second);
+    } catch (e) {
+      this.logger.log(`discoverService: ${second} combo failed:`, e);
+      throw new Error('No matching BLE service found');
+    }
+  }
+
+  async setupNotifications(characteristic: BluetoothRemoteGATTCharacteristic): Promise<void> {
+    if (this.notifyChar && this.notifyChar !== characteristic) this.detachNotifications();
+    this.notifyChar = characteristic;
+    await characteristic.startNotifications();
+    characteristic.addEventListener('characteristicvaluechanged', this.handleNotification);
+  }
+
+  startHealthCheck(): void {
+    this.stopHealthCheck();
+    this._healthCheckTimer = this.timers.setInterval(() => this.checkLinkAlive(), HEALTH_CHECK_MS);
+  }
+
+  stopHealthCheck(): void {
+    if (this._healthCheckTimer !== undefined) this.timers.clearInterval(this._healthCheckTimer);
+    this._healthCheckTimer = undefined;
+  }
+
+  _startPostConnectTimer(): void {
+    this.cancelPostConnectTimer();
+    this.updateState({ postConnectSyncing: true });
+    this._postConnectTimer = this.timers.setTimeout(() => {
+      this._postConnectTimer = undefined;
+      this.updateState({ postConnectSyncing: false });
+    }, POST_CONNECT_MS);
+  }
+
+  async _runScanLoop(): Promise<void> {
+    const gen = ++this._scanGen;
+    const running = (): boolean => this._scanning && gen === this._scanGen;
+    if (!this._autoConnectEnabled) {
+      this._scanning = false;
+      return;
+    }
+    if (!this._scanLoggedOnce) {
+      this._scanLoggedOnce = true;
+      this.logger.log('Switch2: scan started');
+    }
+    this._foundLogPending = true;
+
+    let device: BluetoothDevice | undefined;
+    while (running() && !device) {
+      if (!this.isBusyOrLinked()) device = await this.findSavedDevice();
+      if (!device) await sleep(this.timers, PERMITTED_POLL_MS);
+    }
+    if (!device || !running()) return;
+    const rig = device;
+    this.device = rig;
+    this.setupDisconnectHandler(rig);
+
+    const stopWatching = this.watchForAdvertisement(rig, running);
+    const pause = MOBILE_AGENT.test(this.userAgent()) ? LOOP_PAUSE_MOBILE_MS : LOOP_PAUSE_DESKTOP_MS;
+    while (running()) {
+      if (this.isBusyOrLinked() || this._connecting) {
+        await sleep(this.timers, pause);
+        continue;
+      }
+      this._connecting = true;
+      try {
+        if (this.device !== rig) {
+          this.device = rig;
+          this.setupDisconnectHandler(rig);
+        }
+        this.server = await this.gattOf(rig).connect();
+        if (!running() || this._userDisconnected || this.getState().connected) {
+          this.dropServer();
+          break;
+        }
+        await this.finishConnection(rig, running);
+      } catch {
+        this.dropServer();
+      } finally {
+        this._connecting = false;
+      }
+      await sleep(this.timers, pause);
+    }
+    stopWatching();
+  }
+
+  // ---- internals ----
+
+  private isBusyOrLinked(): boolean {
+    return this.getState().connected || this._pickerOpen || this._userDisconnected;
+  }
+
+  private gattOf(device: BluetoothDevice): BluetoothRemoteGATTServer {
+    if (!device.gatt) throw new Error('This device offers no GATT server');
+    return device.gatt;
+  }
+
+  private storedType(): DeviceType | undefined {
+    return asDeviceType(safeGet(this.store, DEVICE_TYPE_KEY));
+  }
+
+  private async findSavedDevice(): Promise<BluetoothDevice | undefined> {
+    const saved = safeGet(this.store, DEVICE_ID_KEY);
+    if (!saved) return undefined;
+    try {
+      const devices = (await this.bluetooth()?.getDevices()) ?? [];
+      return devices.find((d) => d.id === saved);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async tryCombo(type: DeviceType): Promise<Discovered> {
+    if (!this.server) throw new Error('not connected');
+    const gatt = RIG_GATT[type];
+    const service = await this.server.getPrimaryService(gatt.service);
+    const write = await service.getCharacteristic(gatt.write);
+    const notify = await service.getCharacteristic(gatt.notify);
+    return { write, notify, type };
+  }
+
+  private async finishConnection(device: BluetoothDevice, running: () => boolean): Promise<void> {
+    const stillWanted = (): void => {
+      // The user's disconnect or a watcher may have ended the loop while discovery was waiting.
+      if (!running() || this._userDisconnected) throw new Error('connection no longer wanted');
+    };
+    const found = await this.discoverService(this.storedType());
+    stillWanted();
+    this.writeChar = found.write;
+    await this.setupNotifications(found.notify);
+    stillWanted();
+    this.linkDown();
+    this.resetLink(device.name);
+    this.readFirmware();
+    const type: DeviceType = found.write.uuid === RIG_GATT.switchgo.write ? 'switchgo' : 'switch2';
+    safeSet(this.store, DEVICE_TYPE_KEY, type);
+    this.updateState({ connected: true, deviceType: type, a3ReceivedCount: 0, a9ReceivedCount: 0 });
+    this._startPostConnectTimer();
+    this.startHealthCheck();
+    await this.syncTime();
+    safeSet(this.store, DEVICE_ID_KEY, device.id);
+    if (this._foundLogPending) {
+      this._foundLogPending = false;
+      this.logger.log('Switch2: device found');
+    }
+  }
+
+  /** Registers the one-shot advertisement path; answers how to undo it when the loop ends. */
+  private watchForAdvertisement(rig: BluetoothDevice, running: () => boolean): () => void {
+    if (typeof rig.watchAdvertisements !== 'function') return () => undefined;
+    const abort = typeof AbortController === 'function' ? new AbortController() : undefined;
+    const onAdvert = async (): Promise<void> => {
+      if (this.getState().connected || !running() || this._pickerOpen || this._connecting) return;
+      this._connecting = true;
+      try {
+        await sleep(this.timers, ADVERT_SETTLE_MS);
+        if (this.getState().connected || !running() || this._pickerOpen || this._userDisconnected) return;
+        this.server = await this.gattOf(rig).connect();
+        if (!running() || this.getState().connected) {
+          this.dropServer();
+          return;
+        }
+        await this.finishConnection(rig, running);
+      } catch {
+        this.dropServer();
+      } finally {
+        this._connecting = false;
+      }
+    };
+    const advertListener: EventListener = () => void onAdvert();
+    rig.addEventListener('advertisementreceived', advertListener, { once: true });
+
+    const page = this.page();
+    const gesture: EventListener = () => {
+      removeGestures();
+      if (running() && !rig.watchingAdvertisements) startWatch();
+    };
+    const removeGestures = (): void => {
+      for (const name of GESTURE_EVENTS) page?.removeEventListener(name, gesture);
+    };
+    const startWatch = (): void => {
+      rig.watchAdvertisements(abort ? { signal: abort.signal } : undefined).then(
+        () => undefined,
+        () => {
+          // Browsers refuse the watch until the user has touched the page.
+          if (!page || !running()) return;
+          for (const name of GESTURE_EVENTS) page.addEventListener(name, gesture, { once: true, passive: true });
+        },
+      );
+    };
+    try {
+      startWatch();
+    } catch {
+      // a synchronous refusal leaves the connection loop as the only path
+    }
+    return () => {
+      rig.removeEventListener('advertisementreceived', advertListener);
+      removeGestures();
+      try {
+        abort?.abort();
+      } catch {
+        // nothing to stop
+      }
+    };
+  }
+
+  private onValueChanged(event: Event): void {
+    const source = event.target as BluetoothRemoteGATTCharacteristic | null;
+    if (!source || source !== this.notifyChar) return;
+    const value = source.value;
+    if (!value || typeof value.byteLength !== 'number') return;
+    this.handleNotificationData(new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength)));
+  }
+
+  private onDrop(): void {
+    this.stopHealthCheck();
+    this.cancelPostConnectTimer();
+    this.linkDown();
+    this.updateState({ connected: false, heating: false, deviceType: undefined, postConnectSyncing: false });
+    this.resetLink();
+    if (this._userDisconnected || !this._autoConnectEnabled) return;
+    this._foundLogPending = true;
+    this._scanning = false;
+    this.scheduleRestart(RESTART_AFTER_DROP_MS);
+  }
+
+  private onVisibilityChange(): void {
+    let visible = false;
+    try {
+      visible = this.page()?.visibilityState === 'visible';
+    } catch {
+      return;
+    }
+    if (visible) this.checkLinkAlive();
+  }
+
+  /** The health check tick, also run when the page comes back into view. */
+  private checkLinkAlive(): void {
+    if (!this.getState().connected || this.server?.connected === true) return;
+    this.stopHealthCheck();
+    this.linkDown();
+    this.updateState({ connected: false, heating: false, deviceType: undefined });
+    this.resetLink();
+    if (this._userDisconnected) return;
+    this._foundLogPending = true;
+    this._scanning = false;
+    if (this._autoConnectEnabled) this.scheduleRestart(RESTART_AFTER_CHECK_MS);
+  }
+
+  private scheduleRestart(ms: number): void {
+    if (this._restartTimer !== undefined) this.timers.clearTimeout(this._restartTimer);
+    this._restartTimer = this.timers.setTimeout(() => {
+      this._restartTimer = undefined;
+      this.startBackgroundScan();
+    }, ms);
+  }
+
+  private cancelPostConnectTimer(): void {
+    if (this._postConnectTimer !== undefined) this.timers.clearTimeout(this._postConnectTimer);
+    this._postConnectTimer = undefined;
+  }
+
+  private detachNotifications(): void {
+    const old = this.notifyChar;
+    if (!old) return;
+    try {
+      old.removeEventListener('characteristicvaluechanged', this.handleNotification);
+    } catch {
+      // a characteristic of a closed link may refuse
+    }
+  }
+
+  private closeServer(): void {
+    try {
+      if (this.server?.connected) this.server.disconnect();
+    } catch {
+      // already closed
+    }
+  }
+
+  private dropServer(): void {
+    this.closeServer();
+    this.server = undefined;
+  }
+
+  private async writeToRig(bytes: Uint8Array): Promise<void> {
+    const char = this.writeChar;
+    if (!char) throw new Error('no write characteristic');
+    const data = new Uint8Array(bytes);
+    if (typeof char.writeValueWithResponse === 'function') await char.writeValueWithResponse(data);
+    else await char.writeValue(data);
+  }
+
+  private async readFirmwareValue(): Promise<Uint8Array> {
+    const server = this.server;
+    if (!server?.connected) throw new Error('GATT connection closed');
+    const service = await server.getPrimaryService(DEVICE_INFO_SERVICE);
+    const char = await service.getCharacteristic(FIRMWARE_CHARACTERISTIC);
+    const value = await char.readValue();
+    return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+  }
+}

@@ -1,0 +1,492 @@
+// The rig link of the phone shells and the desktop host: scan for the saved rig, settle, connect, and wait out drops.
+import type { KeyValueStore } from '../platform/kv';
+import { safeGet, safeSet } from '../platform/kv';
+import { RigCore } from '../rig/core';
+import { DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC, RIG_GATT } from '../rig/protocol';
+import { DEVICE_TYPES, initialState, type DeviceType } from '../rig/state';
+import type { RigService } from '../rig/types';
+import { capacitorAppState, type AppStateSource } from './appState';
+import type { BluetoothClient, BluetoothInitOptions } from './BluetoothClient';
+import { createCapacitorClient } from './capacitorClient';
+import {
+  consoleLogger,
+  defaultStore,
+  DEVICE_ID_KEY,
+  DEVICE_TYPE_KEY,
+  deviceNameKey,
+  realTimers,
+  type Logger,
+  type TimerHandle,
+  type Timers,
+} from './deps';
+import { sharedKeepAlive, type KeepAlive } from './keepAlive';
+import { currentPlatform, type NativePlatform } from './shell';
+
+export { initialState };
+
+export const AUTO_CONNECT_SETTLE_MS = 2000;
+export const RECONNECT_AFTER_DROP_MS = 15000;
+export const AUTO_RETRY_MS = 4000;
+export const AUTO_CONNECT_TIMEOUT_MS = 5000;
+export const WATCH_AGAIN_AFTER_FAILURE_MS = 1000;
+export const POST_CONNECT_MS = 7000;
+
+const SCAN_SERVICES = [RIG_GATT.switch2.advertised, RIG_GATT.switchgo.advertised];
+const OPTIONAL_SERVICES = [RIG_GATT.switchgo.advertised, RIG_GATT.switchgo.service, RIG_GATT.switch2.service, DEVICE_INFO_SERVICE];
+
+const asDeviceType = (v: string | null): DeviceType | undefined =>
+  DEVICE_TYPES.includes(v as DeviceType) ? (v as DeviceType) : undefined;
+
+export interface NativeLinkDeps {
+  client?: BluetoothClient;
+  platform?: NativePlatform;
+  /** Android only; other platforms get none. */
+  keepAlive?: KeepAlive;
+  /** iOS only. */
+  appState?: AppStateSource;
+  timers?: Timers;
+  store?: KeyValueStore;
+  logger?: Logger;
+}
+
+/** One link generation: its callbacks count only while it is the current one. */
+interface LinkToken {
+  readonly deviceId: string;
+}
+
+export class NativeRigService extends RigCore implements RigService {
+  deviceId: string | undefined;
+  deviceType: DeviceType | undefined;
+  deviceName: string | undefined;
+  svcUuid = RIG_GATT.switch2.service;
+  writeUuid = RIG_GATT.switch2.write;
+  notifyUuid = RIG_GATT.switch2.notify;
+
+  _autoConnectEnabled = false;
+  _userDisconnected = false;
+  _pickerOpen = false;
+  _autoLoopRunning = false;
+  _scanActive = false;
+  _scanUnsupported = false;
+  _autoAttemptRunning = false;
+  _appActive = true;
+  _droppedAt = 0;
+  _autoTimer: TimerHandle | undefined;
+  _dropWaitTimer: TimerHandle | undefined;
+  _postConnectTimer: TimerHandle | undefined;
+  // Bumped at every loop start, so callbacks of a stopped loop cannot drive a newer one.
+  _loopGen = 0;
+  _scanGen = 0;
+
+  readonly client: BluetoothClient;
+  readonly platform: NativePlatform;
+  private readonly keepAlive: KeepAlive | undefined;
+  private readonly timers: Timers;
+  private readonly logger: Logger;
+  private _link: LinkToken | undefined;
+  private _attempt: Promise<boolean> | undefined;
+
+  constructor(deps: NativeLinkDeps = {}) {
+    const store = deps.store ?? defaultStore();
+    super(
+      { isLinkUp: () => false, writeBytes: () => Promise.reject(new Error('no link')), readFirmwareBytes: () => Promise.reject(new Error('no link')), linkDeviceName: () => undefined },
+      store,
+    );
+    this.client = deps.client ?? createCapacitorClient();
+    this.platform = deps.platform ?? currentPlatform();
+    this.keepAlive = this.platform === 'android' ? (deps.keepAlive ?? sharedKeepAlive()) : undefined;
+    this.timers = deps.timers ?? realTimers;
+    this.logger = deps.logger ?? consoleLogger;
+    this.link = {
+      isLinkUp: () => this.deviceId !== undefined,
+      writeBytes: (bytes) => {
+        const id = this.deviceId;
+        if (!id) return Promise.reject(new Error('no device'));
+        return this.client.write(id, this.svcUuid, this.writeUuid, bytes);
+      },
+      readFirmwareBytes: () => {
+        const id = this.deviceId;
+        if (!id) return Promise.reject(new Error('no device'));
+        return this.client.read(id, DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC);
+      },
+      canReadFirmware: () => this.deviceId !== undefined,
+      linkDeviceName: () => this.deviceName,
+    };
+    if (this.platform === 'ios') {
+      const source = deps.appState ?? capacitorAppState;
+      try {
+        source.subscribe((active) => this._onAppState(active)).catch(() => undefined);
+      } catch {
+        // without app-state reports the loop simply runs whenever auto connect is on
+      }
+    }
+  }
+
+  // ---- outward operations ----
+
+  isSupported(): boolean {
+    return true;
+  }
+
+  hasPermissionsBackend(): boolean {
+    return true;
+  }
+
+  setAutoConnectEnabled(enabled: boolean): void {
+    this._autoConnectEnabled = enabled;
+    if (enabled) {
+      this._startAutoLoop();
+    } else {
+      void this._stopAutoLoop();
+      if (!this.getState().connected) this.keepAliveStop();
+    }
+  }
+
+  startBackgroundScan(): void {
+    this._startAutoLoop();
+  }
+
+  stopBackgroundScan(): void {
+    void this._stopAutoLoop();
+  }
+
+  async tryAutoConnect(): Promise<boolean> {
+    if (this._autoAttemptRunning) return false;
+    this._autoAttemptRunning = true;
+    const attempt = this._connectSaved(AUTO_CONNECT_TIMEOUT_MS, () => true);
+    this._attempt = attempt;
+    try {
+      return await attempt;
+    } finally {
+      this._autoAttemptRunning = false;
+      this._attempt = undefined;
+    }
+  }
+
+  async connect(type: DeviceType): Promise<boolean> {
+    this._pickerOpen = true;
+    let chosen: string | undefined;
+    let ok = false;
+    try {
+      await this._stopAutoLoop();
+      // An automatic attempt under way sees the chooser open and gives its link up; one connection at a time.
+      if (this._attempt) await this._attempt.catch(() => false);
+      await this.client.initialize(this.initOptions());
+      this.setDeviceUuids(type);
+      const device = await this.client.requestDevice({
+        services: [RIG_GATT[type].advertised],
+        optionalServices: OPTIONAL_SERVICES,
+      });
+      chosen = device.deviceId;
+      this.deviceId = device.deviceId;
+      this.deviceName = device.name?.trim() || undefined;
+      if (this.deviceName) safeSet(this.store, deviceNameKey(type), this.deviceName);
+      this.deviceType = type;
+      const token: LinkToken = { deviceId: device.deviceId };
+      this._link = token;
+      await this.client.connect(device.deviceId, () => this.onLinkDropped(token));
+      await this.setupNotifications(token);
+      this.linkDown();
+      this.resetLink(this.deviceName);
+      this.readFirmware();
+      this._userDisconnected = false;
+      this.updateState({ connected: true, deviceType: type, a3ReceivedCount: 0, a9ReceivedCount: 0 });
+      await this.syncTime();
+      safeSet(this.store, DEVICE_ID_KEY, device.deviceId);
+      safeSet(this.store, DEVICE_TYPE_KEY, type);
+      this.keepAliveConnected(this.deviceName);
+      ok = true;
+    } catch (e) {
+      this.logger.log('[BLE] connect failed:', e);
+      this._link = undefined;
+      if (chosen !== undefined) this.client.disconnect(chosen).catch(() => undefined);
+      this.deviceId = undefined;
+      this.deviceType = undefined;
+      this.deviceName = undefined;
+    } finally {
+      this._pickerOpen = false;
+      if (!this.getState().connected) this._startAutoLoop();
+    }
+    return ok;
+  }
+
+  async disconnect(): Promise<void> {
+    this._userDisconnected = true;
+    this.keepAliveStop();
+    await this._stopAutoLoop();
+    const id = this.deviceId;
+    this._link = undefined;
+    if (id !== undefined) {
+      await this.client.stopNotifications(id, this.svcUuid, this.notifyUuid).catch(() => undefined);
+      await this.client.disconnect(id).catch(() => undefined);
+    }
+    this.deviceId = undefined;
+    this.deviceType = undefined;
+    this.cancelPostConnectTimer();
+    this.linkDown();
+    this.updateState({ connected: false, heating: false, deviceType: undefined, postConnectSyncing: false });
+    this.deviceName = undefined;
+    this.resetLink();
+  }
+
+  // ---- link steps ----
+
+  setDeviceUuids(type: DeviceType): void {
+    const gatt = type === 'switchgo' ? RIG_GATT.switchgo : RIG_GATT.switch2;
+    this.svcUuid = gatt.service;
+    this.writeUuid = gatt.write;
+    this.notifyUuid = gatt.notify;
+  }
+
+  async setupNotifications(token?: LinkToken): Promise<void> {
+    const id = this.deviceId;
+    if (!id) throw new Error('no device');
+    const current = token ?? this._link;
+    await this.client.startNotifications(id, this.svcUuid, this.notifyUuid, (bytes) => {
+      // Values of a link that has since been replaced or closed are not this rig's news any more.
+      if (current === undefined || this._link === current) this.handleNotificationData(bytes);
+    });
+  }
+
+  handleDisconnect(): void {
+    if (this._userDisconnected) return;
+    this._link = undefined;
+    this.deviceId = undefined;
+    this.deviceType = undefined;
+    this.linkDown();
+    this.cancelPostConnectTimer();
+    this.updateState({ connected: false, heating: false, deviceType: undefined, postConnectSyncing: false });
+    this.deviceName = undefined;
+    this.resetLink();
+    this._droppedAt = this.timers.now();
+    if (this._autoConnectEnabled) this.keepAliveWaiting();
+    else this.keepAliveStop();
+    this._startAutoLoop();
+  }
+
+  _startPostConnectTimer(): void {
+    this.cancelPostConnectTimer();
+    this.updateState({ postConnectSyncing: true });
+    this._postConnectTimer = this.timers.setTimeout(() => {
+      this._postConnectTimer = undefined;
+      this.updateState({ postConnectSyncing: false });
+    }, POST_CONNECT_MS);
+  }
+
+  _onAppState(active: boolean): void {
+    this._appActive = active;
+    if (active) this._startAutoLoop();
+    else void this._stopAutoLoop();
+  }
+
+  _autoShouldRun(): boolean {
+    return (
+      this._autoConnectEnabled &&
+      !this._userDisconnected &&
+      !this._pickerOpen &&
+      !this.getState().connected &&
+      !!safeGet(this.store, DEVICE_ID_KEY)
+    );
+  }
+
+  _startAutoLoop(): void {
+    if (this._autoLoopRunning || !this._autoShouldRun()) return;
+    this.keepAliveLooking();
+    if (this.platform === 'ios' && !this._appActive) return;
+    if (this._droppedAt > 0) {
+      const remaining = RECONNECT_AFTER_DROP_MS - (this.timers.now() - this._droppedAt);
+      if (remaining > 0) {
+        if (this._dropWaitTimer === undefined) {
+          this._dropWaitTimer = this.timers.setTimeout(() => {
+            this._dropWaitTimer = undefined;
+            this._startAutoLoop();
+          }, remaining);
+        }
+        return;
+      }
+    }
+    this._autoLoopRunning = true;
+    this._loopGen++;
+    void this._watchForRig();
+  }
+
+  async _stopAutoLoop(): Promise<void> {
+    this._autoLoopRunning = false;
+    this._loopGen++;
+    if (this._dropWaitTimer !== undefined) this.timers.clearTimeout(this._dropWaitTimer);
+    this._dropWaitTimer = undefined;
+    if (this._autoTimer !== undefined) this.timers.clearTimeout(this._autoTimer);
+    this._autoTimer = undefined;
+    await this._stopScan();
+  }
+
+  async _stopScan(): Promise<void> {
+    if (!this._scanActive) return;
+    this._scanActive = false;
+    this._scanGen++;
+    await this.client.stopLEScan().catch(() => undefined);
+  }
+
+  async _watchForRig(): Promise<void> {
+    const gen = this._loopGen;
+    const loopLive = (): boolean => this._autoLoopRunning && gen === this._loopGen;
+    if (!loopLive()) return;
+    if (!this._autoShouldRun()) {
+      this._autoLoopRunning = false;
+      return;
+    }
+    const saved = safeGet(this.store, DEVICE_ID_KEY);
+    if (this._scanUnsupported) {
+      this._settleThenConnect(AUTO_RETRY_MS);
+      return;
+    }
+    let scanGen = -1;
+    try {
+      await this.client.initialize(this.initOptions());
+      if (!loopLive()) return;
+      this._scanActive = true;
+      scanGen = ++this._scanGen;
+      let seen = false;
+      await this.client.requestLEScan(SCAN_SERVICES, (result) => {
+        if (seen || !loopLive() || scanGen !== this._scanGen || result?.device?.deviceId !== saved) return;
+        seen = true;
+        void this._stopScan();
+        this._settleThenConnect(0);
+      });
+      // The loop stopped while the scan was starting: the stop came too early to end it.
+      if (scanGen !== this._scanGen) await this.client.stopLEScan().catch(() => undefined);
+    } catch (e) {
+      if (scanGen === this._scanGen) this._scanActive = false;
+      if (!loopLive()) return;
+      this.logger.warn('[BLE] scan unavailable, trying the saved rig directly:', e);
+      this._scanActive = false;
+      this._scanUnsupported = true;
+      this._settleThenConnect(AUTO_RETRY_MS);
+    }
+  }
+
+  _settleThenConnect(delay: number): void {
+    const gen = this._loopGen;
+    if (this._autoTimer !== undefined) this.timers.clearTimeout(this._autoTimer);
+    this._autoTimer = this.timers.setTimeout(() => {
+      this._autoTimer = undefined;
+      void this.settleFired(gen);
+    }, delay + AUTO_CONNECT_SETTLE_MS);
+  }
+
+  // ---- internals ----
+
+  private async settleFired(gen: number): Promise<void> {
+    const loopLive = (): boolean => this._autoLoopRunning && gen === this._loopGen;
+    if (!loopLive()) return;
+    if (!this._autoShouldRun()) {
+      this._autoLoopRunning = false;
+      return;
+    }
+    const ok = await this.tryAutoConnect();
+    if (ok || !loopLive()) {
+      if (gen === this._loopGen) this._autoLoopRunning = false;
+      return;
+    }
+    this._autoTimer = this.timers.setTimeout(() => {
+      this._autoTimer = undefined;
+      void this._watchForRig();
+    }, WATCH_AGAIN_AFTER_FAILURE_MS);
+  }
+
+  async _connectSaved(timeoutMs: number, stillWanted: () => boolean): Promise<boolean> {
+    const id = safeGet(this.store, DEVICE_ID_KEY);
+    const type = asDeviceType(safeGet(this.store, DEVICE_TYPE_KEY)) ?? 'switch2';
+    if (!id || this.getState().connected) return false;
+    const token: LinkToken = { deviceId: id };
+    let adopted = false;
+    const onDisconnect = (): void => {
+      if (adopted) this.onLinkDropped(token);
+    };
+    try {
+      await this.client.initialize(this.initOptions());
+      this.setDeviceUuids(type);
+      try {
+        await this.client.connect(id, onDisconnect, timeoutMs);
+      } catch (e) {
+        const known = await this.client.getDevices([id]).catch(() => []);
+        if (!known.some((d) => d.deviceId === id)) {
+          this.logger.log('[BLE] saved rig not reachable:', e);
+          return false;
+        }
+        await this.client.connect(id, onDisconnect, timeoutMs);
+      }
+      if (!stillWanted() || this._pickerOpen || this._userDisconnected || !this._autoConnectEnabled || this.getState().connected) {
+        await this.client.disconnect(id).catch(() => undefined);
+        return false;
+      }
+      adopted = true;
+      this._link = token;
+      this.deviceId = id;
+      this.deviceType = type;
+      this.deviceName = undefined;
+      await this.setupNotifications(token);
+      // A user's disconnect or a manual connection during the wait has taken the link over.
+      if (this._link !== token) throw new Error('link replaced while starting notifications');
+      this.linkDown();
+      this.resetLink();
+      this.readFirmware();
+      this.updateState({ connected: true, deviceType: type, a3ReceivedCount: 0, a9ReceivedCount: 0 });
+      this._startPostConnectTimer();
+      this.keepAliveConnected(undefined);
+      void this._stopAutoLoop();
+      await this.syncTime();
+      return true;
+    } catch (e) {
+      this.logger.log('[BLE] auto connect attempt failed:', e);
+      const wasCurrent = this._link === token;
+      adopted = false;
+      if (wasCurrent) this._link = undefined;
+      if (wasCurrent || this._link === undefined) await this.client.disconnect(id).catch(() => undefined);
+      if (wasCurrent) {
+        this.deviceId = undefined;
+        this.deviceType = undefined;
+        this.cancelPostConnectTimer();
+        this.updateState({ connected: false, deviceType: undefined, postConnectSyncing: false });
+      }
+      return false;
+    }
+  }
+
+  private onLinkDropped(token: LinkToken): void {
+    if (this._link === token) this.handleDisconnect();
+  }
+
+  private initOptions(): BluetoothInitOptions | undefined {
+    return this.platform === 'android' ? { androidNeverForLocation: true } : undefined;
+  }
+
+  private cancelPostConnectTimer(): void {
+    if (this._postConnectTimer !== undefined) this.timers.clearTimeout(this._postConnectTimer);
+    this._postConnectTimer = undefined;
+  }
+
+  private keepAliveLooking(): void {
+    void this.keepAlive?.looking();
+  }
+
+  private keepAliveConnected(name: string | undefined): void {
+    void this.keepAlive?.connected(name);
+  }
+
+  private keepAliveWaiting(): void {
+    void this.keepAlive?.waiting();
+  }
+
+  private keepAliveStop(): void {
+    void this.keepAlive?.stop();
+  }
+}
+
+// The one place the Bluetooth client is chosen; the desktop host bridge joins here when it exists.
+function chooseBluetoothClient(): BluetoothClient {
+  return createCapacitorClient();
+}
+
+/** The process's native rig service, created when the shell loads this module. */
+export const bluetoothService = new NativeRigService({ client: chooseBluetoothClient() });

@@ -1,0 +1,11 @@
+// Foreground and background reports of the phone shell.
+import { App } from '@capacitor/app';
+
+export interface AppStateSource {
+  /** Calls back with true when the app becomes active, false when it goes to the background. */
+  subscribe(onChange: (active: boolean) => void): Promise<unknown>;
+}
+
+export const capacitorAppState: AppStateSource = {
+  subscribe: (onChange) => App.addListener('appStateChange', (s) => onChange(s.isActive)),
+};
