@@ -1,0 +1,107 @@
+// A panel that drops down from the top bar's sheet icons; not modal, closes on outside presses and Escape.
+import type { ComponentChildren, RefObject } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { DIALOG_LAYER_ATTR, isDialogOpen } from './Dialog';
+import { IconClose } from '../icons';
+
+export interface SheetProps {
+  title: string;
+  onClose: () => void;
+  children?: ComponentChildren;
+  /** The group of the top bar's sheet icons; found by `SHEET_ICONS_ATTR` when not given. */
+  anchorRef?: RefObject<HTMLElement | null>;
+  class?: string;
+}
+
+/** Put on the element that holds the top bar's sheet icons: the sheet lines up with its left edge. */
+export const SHEET_ICONS_ATTR = 'data-sheet-icons';
+/** Put on each sheet icon: a press on one toggles sheets itself and never counts as outside. */
+export const SHEET_TOGGLE_ATTR = 'data-sheet-toggle';
+
+export const SHEET_MARGIN_PX = 16;
+/** Below this window width the sheet gets a backdrop. */
+export const SHEET_NARROW_PX = 600;
+
+/** The sheet's left edge: at the icons, but never closer than the margin to either side of the window. */
+export function sheetLeft(iconsLeft: number, windowWidth: number, sheetWidth: number): number {
+  return Math.round(Math.max(SHEET_MARGIN_PX, Math.min(iconsLeft, windowWidth - sheetWidth - SHEET_MARGIN_PX)));
+}
+
+function anchorOf(props: SheetProps, doc: Document): HTMLElement | null {
+  return props.anchorRef?.current ?? doc.querySelector<HTMLElement>(`[${SHEET_ICONS_ATTR}]`);
+}
+
+export function Sheet(props: SheetProps) {
+  const panelRef = useRef<HTMLElement>(null);
+  const closeRef = useRef(props.onClose);
+  closeRef.current = props.onClose;
+  const [place, setPlace] = useState<{ left: number; top: number | undefined; narrow: boolean } | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    const panel = panelRef.current;
+    if (!panel) return;
+    const doc = panel.ownerDocument;
+    const win = doc.defaultView ?? window;
+    const measure = () => {
+      const anchor = anchorOf(props, doc);
+      const width = panel.offsetWidth;
+      const iconsLeft = anchor ? anchor.getBoundingClientRect().left : Number.POSITIVE_INFINITY;
+      const bar = anchor?.closest('header') ?? null;
+      const top = bar ? Math.round(bar.getBoundingClientRect().bottom) : undefined;
+      setPlace({ left: sheetLeft(iconsLeft, win.innerWidth, width), top, narrow: win.innerWidth < SHEET_NARROW_PX });
+    };
+    measure();
+    win.addEventListener('resize', measure);
+    return () => win.removeEventListener('resize', measure);
+  }, [props.anchorRef]);
+
+  useEffect(() => {
+    const panel = panelRef.current;
+    if (!panel) return;
+    const doc = panel.ownerDocument;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' && event.key !== 'Esc') return;
+      if (event.defaultPrevented || isDialogOpen()) return;
+      closeRef.current();
+    };
+    const onPress = (event: Event) => {
+      const target = event.target as Element | null;
+      if (!target || typeof target.closest !== 'function') return;
+      if (panelRef.current?.contains(target)) return;
+      if (target.closest(`[${SHEET_TOGGLE_ATTR}]`) || target.closest(`[${DIALOG_LAYER_ATTR}]`)) return;
+      closeRef.current();
+    };
+    doc.addEventListener('keydown', onKey);
+    doc.addEventListener('pointerdown', onPress, true);
+    return () => {
+      doc.removeEventListener('keydown', onKey);
+      doc.removeEventListener('pointerdown', onPress, true);
+    };
+  }, []);
+
+  const style: Record<string, string> = {};
+  if (place) {
+    style.left = `${place.left}px`;
+    if (place.top !== undefined) style.top = `${place.top}px`;
+  }
+  return (
+    <>
+      {place?.narrow && <div class="sheet-backdrop" aria-hidden="true" />}
+      <section
+        ref={panelRef}
+        class={['sheet', props.class ?? ''].filter(Boolean).join(' ')}
+        role="dialog"
+        aria-label={props.title}
+        style={style}
+      >
+        <div class="sheet-header">
+          <h2 class="sheet-title">{props.title}</h2>
+          <button type="button" class="icon-btn sheet-close" aria-label={`Close ${props.title.toLowerCase()}`} onClick={() => props.onClose()}>
+            <IconClose />
+          </button>
+        </div>
+        <div class="sheet-body">{props.children}</div>
+      </section>
+    </>
+  );
+}

@@ -1,0 +1,219 @@
+// The lights sheet: brightness, Advanced Stealth, and the light modes the rig's firmware has.
+import type { RefObject } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import {
+  FIRMWARE_QUICK_ADJUST,
+  LIGHT_MODES,
+  firmwareDate,
+  isLightModeAvailable,
+  type LightMode,
+  type RigState,
+} from '../../rig/state';
+import { Sheet } from '../components/Sheet';
+import { NumberBox } from '../components/NumberBox';
+import { readAppSettings, subscribeAppSettings, writeAppSetting } from '../settings';
+import { IconLock } from '../icons';
+import { Switch, releaseHandlers } from './SettingsSheet';
+import { fireAndForget, type SheetRig } from './types';
+
+export const FULL_BRIGHTNESS = 100;
+export const FIRMWARE_NOTE = "Update your rig's firmware in the Dr. Dabber app for the Christmas themes.";
+
+export interface AdvancedStealth {
+  stealth: boolean;
+  /** The stealth change: shown at once and stored. The automation runner's `setStealth` is this. */
+  setStealth(on: boolean): void;
+  /** What the brightness controls show while stealth is off. */
+  localBrightness: number;
+  setLocalBrightness(percent: number): void;
+  /** Sends a brightness to the rig unless stealth is on. */
+  commitBrightness(percent: number): void;
+}
+
+/**
+ * Advanced Stealth: lights dark while idle, bright only for a session. Applies the setting to every new
+ * connection and follows remote changes of the setting.
+ */
+export function useAdvancedStealth(
+  rig: Pick<SheetRig, 'setBrightness' | 'setStealthMode'>,
+  state: Pick<RigState, 'connected' | 'brightness'>,
+): AdvancedStealth {
+  const [stealth, setStealthState] = useState(() => readAppSettings().advancedStealth);
+  const [localBrightness, setLocalBrightness] = useState(FULL_BRIGHTNESS);
+  const rigRef = useRef(rig);
+  rigRef.current = rig;
+  const stealthRef = useRef(stealth);
+  stealthRef.current = stealth;
+  const lastLit = useRef(FULL_BRIGHTNESS);
+  const saved = useRef(FULL_BRIGHTNESS);
+  const applied = useRef<boolean | undefined>(undefined);
+  const brightnessRef = useRef(state.brightness);
+  brightnessRef.current = state.brightness;
+
+  useEffect(
+    () =>
+      subscribeAppSettings((settings, source) => {
+        if (source === 'remote') setStealthState(settings.advancedStealth);
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    if (state.brightness > 0) lastLit.current = state.brightness;
+    if (!stealthRef.current) setLocalBrightness(state.brightness);
+  }, [state.brightness]);
+
+  useEffect(() => {
+    if (!stealth) setLocalBrightness(brightnessRef.current);
+  }, [stealth]);
+
+  useEffect(() => {
+    if (!state.connected) {
+      applied.current = undefined;
+      return;
+    }
+    fireAndForget(() => rigRef.current.setStealthMode(stealth));
+    if (applied.current === stealth) return;
+    const firstRun = applied.current === undefined;
+    applied.current = stealth;
+    if (stealth) {
+      saved.current = lastLit.current;
+      fireAndForget(() => rigRef.current.setBrightness(0));
+    } else if (!firstRun) {
+      fireAndForget(() => rigRef.current.setBrightness(saved.current));
+    }
+  }, [state.connected, stealth]);
+
+  return {
+    stealth,
+    setStealth: (on) => {
+      setStealthState(on);
+      writeAppSetting('advancedStealth', on);
+    },
+    localBrightness,
+    setLocalBrightness,
+    commitBrightness: (percent) => {
+      if (!stealthRef.current) fireAndForget(() => rigRef.current.setBrightness(percent));
+    },
+  };
+}
+
+export interface ThemeEntry {
+  mode: LightMode;
+  locked: boolean;
+}
+
+/** The themes to show for a firmware version, in table order: available ones, and locked Christmas ones. */
+export function visibleThemes(linkFirmware: string | undefined): ThemeEntry[] {
+  const date = firmwareDate(linkFirmware);
+  const shown: ThemeEntry[] = [];
+  for (const mode of LIGHT_MODES) {
+    if (mode.category !== 'theme') continue;
+    if (isLightModeAvailable(mode, date)) shown.push({ mode, locked: false });
+    else if (date !== undefined && mode.minFirmware === FIRMWARE_QUICK_ADJUST && date < FIRMWARE_QUICK_ADJUST) shown.push({ mode, locked: true });
+  }
+  return shown;
+}
+
+export const SOLID_MODES: readonly LightMode[] = LIGHT_MODES.filter((m) => m.category === 'solid');
+
+export interface LightsSheetProps {
+  rig: Pick<SheetRig, 'setLightMode'>;
+  state: Pick<RigState, 'connected' | 'lightMode' | 'linkFirmware'>;
+  stealth: AdvancedStealth;
+  onClose: () => void;
+  anchorRef?: RefObject<HTMLElement | null>;
+}
+
+const gradient = (colors: readonly string[] | undefined): string =>
+  colors && colors.length > 1 ? `linear-gradient(135deg, ${colors.join(', ')})` : (colors?.[0] ?? '#888');
+
+export function LightsSheet(props: LightsSheetProps) {
+  const { state, stealth } = props;
+  const brightnessRef = useRef(stealth.localBrightness);
+  brightnessRef.current = stealth.localBrightness;
+  if (!state.connected) {
+    return (
+      <Sheet title="Lights" onClose={props.onClose} anchorRef={props.anchorRef} class="lights-sheet">
+        <p class="sheet-empty">Connect a rig to change its lights.</p>
+      </Sheet>
+    );
+  }
+  const shownBrightness = stealth.stealth ? 0 : stealth.localBrightness;
+  const themes = visibleThemes(state.linkFirmware);
+  const anyLocked = themes.some((t) => t.locked);
+  const pick = (value: number) => fireAndForget(() => props.rig.setLightMode(value));
+
+  return (
+    <Sheet title="Lights" onClose={props.onClose} anchorRef={props.anchorRef} class="lights-sheet">
+      <div class="setting-row setting-row-wrap">
+        <span class="setting-name">Brightness</span>
+        <NumberBox
+          value={shownBrightness}
+          min={0}
+          max={100}
+          unit="%"
+          label="LED brightness percent"
+          disabled={stealth.stealth}
+          onCommit={(n) => {
+            stealth.setLocalBrightness(n);
+            stealth.commitBrightness(n);
+          }}
+        />
+        <input
+          type="range"
+          class="slider"
+          min={0}
+          max={100}
+          step={1}
+          value={shownBrightness}
+          disabled={stealth.stealth}
+          aria-label="LED brightness"
+          onInput={(e) => stealth.setLocalBrightness(Number(e.currentTarget.value))}
+          {...releaseHandlers(() => stealth.commitBrightness(brightnessRef.current))}
+        />
+      </div>
+      <div class="setting-row">
+        <span class="setting-name">Advanced stealth</span>
+        <Switch label="Advanced stealth" checked={stealth.stealth} onChange={stealth.setStealth} />
+      </div>
+
+      <h3 class="group-label">Solid colors</h3>
+      <div class="swatches" role="group" aria-label="Solid colors">
+        {SOLID_MODES.map((mode) => (
+          <button
+            key={mode.value}
+            type="button"
+            class={mode.value === state.lightMode ? 'swatch is-current' : 'swatch'}
+            aria-pressed={mode.value === state.lightMode}
+            onClick={() => pick(mode.value)}
+          >
+            <span class="swatch-chip" style={{ background: mode.color }} aria-hidden="true" />
+            <span class="swatch-name">{mode.name}</span>
+          </button>
+        ))}
+      </div>
+
+      <h3 class="group-label">Themes</h3>
+      {anyLocked && <p class="sheet-note">{FIRMWARE_NOTE}</p>}
+      <div class="swatches" role="group" aria-label="Themes">
+        {themes.map(({ mode, locked }) => (
+          <button
+            key={mode.value}
+            type="button"
+            class={['swatch', !locked && mode.value === state.lightMode ? 'is-current' : '', locked ? 'is-locked' : ''].filter(Boolean).join(' ')}
+            aria-pressed={locked ? undefined : mode.value === state.lightMode}
+            disabled={locked}
+            title={locked ? 'Needs a firmware update' : undefined}
+            onClick={locked ? undefined : () => pick(mode.value)}
+          >
+            <span class="swatch-chip" style={{ background: gradient(mode.colors) }} aria-hidden="true">
+              {locked && <IconLock size={14} />}
+            </span>
+            <span class="swatch-name">{mode.name}</span>
+          </button>
+        ))}
+      </div>
+    </Sheet>
+  );
+}

@@ -1,0 +1,263 @@
+// The settings sheet: the connected rig's own settings above, the app's settings below.
+import type { RefObject } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { RigState } from '../../rig/state';
+import { Sheet } from '../components/Sheet';
+import { NumberBox } from '../components/NumberBox';
+import { useSelectOnFocus } from '../components/selectOnFocus';
+import { IconInfo } from '../icons';
+import { LOW_BATTERY_MAX, LOW_BATTERY_MIN } from '../settings';
+import { CleaningDialog, type CleaningAssist } from './CleaningDialog';
+import { fireAndForget, type SheetRig } from './types';
+
+export const DEVICE_NAME_MAX = 29;
+export const NAME_SAVED_MS = 2000;
+export const AUTO_OFF_MAX = 60;
+export const LOW_BATTERY_STEP = 5;
+
+export interface DeviceNameField {
+  text: string;
+  /** Keeps the first 29 characters. */
+  setText(text: string): void;
+  saving: boolean;
+  saved: boolean;
+  save(): Promise<void>;
+}
+
+export const cutDeviceName = (text: string): string => Array.from(text).slice(0, DEVICE_NAME_MAX).join('');
+
+/** The device name field's state; lives in the app so the rig's name is read on connect even with the sheet closed. */
+export function useDeviceName(rig: Pick<SheetRig, 'getDeviceName' | 'setDeviceName'>, state: Pick<RigState, 'connected' | 'connectionId'>): DeviceNameField {
+  const [text, setTextState] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [saved, setSaved] = useState(false);
+  const rigRef = useRef(rig);
+  rigRef.current = rig;
+  const savedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const savingRef = useRef(false);
+
+  useEffect(() => {
+    if (!state.connected) {
+      setTextState('');
+      return;
+    }
+    let current = true;
+    void (async () => {
+      try {
+        const name = await rigRef.current.getDeviceName();
+        if (current && typeof name === 'string' && name !== '') setTextState(cutDeviceName(name));
+      } catch {
+        // no name to show: the field stays as it is
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [state.connected, state.connectionId]);
+
+  useEffect(() => () => clearTimeout(savedTimer.current), []);
+
+  return {
+    text,
+    setText: (next) => setTextState(cutDeviceName(next)),
+    saving,
+    saved,
+    save: async () => {
+      const name = cutDeviceName(text.trim());
+      if (name === '' || savingRef.current) return;
+      savingRef.current = true;
+      setSaving(true);
+      let ok = false;
+      try {
+        ok = (await rigRef.current.setDeviceName(name)) === true;
+      } catch {
+        ok = false;
+      }
+      savingRef.current = false;
+      setSaving(false);
+      if (!ok) return;
+      clearTimeout(savedTimer.current);
+      setSaved(true);
+      savedTimer.current = setTimeout(() => setSaved(false), NAME_SAVED_MS);
+    },
+  };
+}
+
+export interface SettingsSheetProps {
+  rig: Pick<SheetRig, 'setHaptic' | 'setAutoShutOff'>;
+  state: Pick<RigState, 'connected' | 'haptic' | 'autoShutOff'>;
+  deviceName: DeviceNameField;
+  cleaning: CleaningAssist;
+  autoConnect: boolean;
+  onAutoConnectChange: (on: boolean) => void;
+  /** Opens the auto-connect information dialog. */
+  onAutoConnectInfo: () => void;
+  lowBatteryEnabled: boolean;
+  lowBatteryThreshold: number;
+  onLowBatteryEnabledChange: (on: boolean) => void;
+  onLowBatteryThresholdChange: (percent: number) => void;
+  /** The link to the apps and FAQ page (web only). */
+  showAppsLink: boolean;
+  onClose: () => void;
+  anchorRef?: RefObject<HTMLElement | null>;
+}
+
+interface SwitchProps {
+  label: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+  id?: string;
+  disabled?: boolean;
+}
+
+/** A two-state switch announced as one. */
+export function Switch(props: SwitchProps) {
+  return (
+    <button
+      type="button"
+      id={props.id}
+      class={props.checked ? 'switch is-on' : 'switch'}
+      role="switch"
+      aria-checked={props.checked}
+      aria-label={props.label}
+      disabled={props.disabled}
+      onClick={() => props.onChange(!props.checked)}
+    >
+      <span class="switch-thumb" aria-hidden="true" />
+    </button>
+  );
+}
+
+/** Moving only shows the value; letting go (pointer, touch or key) commits it. */
+export function releaseHandlers(commit: () => void) {
+  return { onMouseUp: commit, onTouchEnd: commit, onKeyUp: commit };
+}
+
+export function SettingsSheet(props: SettingsSheetProps) {
+  const { state, deviceName } = props;
+  const [autoOffValue, setAutoOffValue] = useState(state.autoShutOff);
+  const autoOffRef = useRef(autoOffValue);
+  autoOffRef.current = autoOffValue;
+  const nameRef = useSelectOnFocus<HTMLInputElement>();
+
+  useEffect(() => {
+    setAutoOffValue(state.autoShutOff);
+  }, [state.autoShutOff]);
+
+  const commitAutoOff = (minutes: number) => {
+    setAutoOffValue(minutes);
+    fireAndForget(() => props.rig.setAutoShutOff(minutes));
+  };
+
+  const nameEmpty = deviceName.text.trim() === '';
+  const saveLabel = deviceName.saving ? '…' : deviceName.saved ? 'Saved' : 'Save';
+
+  return (
+    <Sheet title="Settings" onClose={props.onClose} anchorRef={props.anchorRef} class="settings-sheet">
+      <h3 class="group-label">This rig</h3>
+      {state.connected ? (
+        <>
+          <div class="setting-row">
+            <span class="setting-name" id="setting-haptics">
+              Haptics
+            </span>
+            <Switch label="Haptics" checked={state.haptic} onChange={(on) => fireAndForget(() => props.rig.setHaptic(on))} />
+          </div>
+          <div class="setting-row setting-row-wrap">
+            <span class="setting-name">Auto off</span>
+            <NumberBox value={autoOffValue} min={0} max={AUTO_OFF_MAX} unit="m" zeroLabel="Off" label="Auto off in minutes" onCommit={commitAutoOff} />
+            <input
+              type="range"
+              class="slider"
+              min={0}
+              max={AUTO_OFF_MAX}
+              step={1}
+              value={autoOffValue}
+              aria-label="Auto off in minutes"
+              onInput={(e) => setAutoOffValue(Number(e.currentTarget.value))}
+              {...releaseHandlers(() => fireAndForget(() => props.rig.setAutoShutOff(autoOffRef.current)))}
+            />
+          </div>
+          <div class="setting-block">
+            <label class="setting-name" for="device-name-field">
+              Device name
+            </label>
+            <span class="setting-note">Up to 29 characters</span>
+            <div class="inline-field">
+              <input
+                ref={nameRef}
+                id="device-name-field"
+                type="text"
+                class="text-field"
+                placeholder="Name your device"
+                autoComplete="off"
+                value={deviceName.text}
+                disabled={deviceName.saving}
+                onInput={(e) => {
+                  const field = e.currentTarget;
+                  const next = cutDeviceName(field.value);
+                  if (field.value !== next) field.value = next;
+                  deviceName.setText(next);
+                }}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter' && !nameEmpty && !deviceName.saving) void deviceName.save();
+                }}
+              />
+              <button type="button" class="btn" disabled={deviceName.saving || nameEmpty} onClick={() => void deviceName.save()}>
+                {saveLabel}
+              </button>
+            </div>
+          </div>
+          <div class="setting-row">
+            <span class="setting-text">
+              <span class="setting-name">Cleaning assist</span>
+              <span class="setting-note">Heats the chamber to 200°F for 30s</span>
+            </span>
+            <button type="button" class="btn" onClick={props.cleaning.open}>
+              Open
+            </button>
+          </div>
+        </>
+      ) : (
+        <p class="sheet-empty">Connect a rig to change its settings.</p>
+      )}
+
+      <h3 class="group-label">This app</h3>
+      <div class="setting-row">
+        <span class="setting-name">
+          Auto connect (experimental)
+          <button type="button" class="icon-btn info-btn" title="Why is this experimental?" aria-label="Auto connect info" onClick={props.onAutoConnectInfo}>
+            <IconInfo size={18} />
+          </button>
+        </span>
+        <Switch label="Auto connect (experimental)" checked={props.autoConnect} onChange={props.onAutoConnectChange} />
+      </div>
+      <div class="setting-row">
+        <span class="setting-name">Low battery warning</span>
+        <Switch label="Low battery warning" checked={props.lowBatteryEnabled} onChange={props.onLowBatteryEnabledChange} />
+      </div>
+      {props.lowBatteryEnabled && (
+        <div class="setting-row setting-row-wrap">
+          <span class="setting-name">Warn at</span>
+          <span class="setting-value">{`${props.lowBatteryThreshold}%`}</span>
+          <input
+            type="range"
+            class="slider"
+            min={LOW_BATTERY_MIN}
+            max={LOW_BATTERY_MAX}
+            step={LOW_BATTERY_STEP}
+            value={props.lowBatteryThreshold}
+            aria-label="Low battery warning level"
+            onInput={(e) => props.onLowBatteryThresholdChange(Number(e.currentTarget.value))}
+          />
+        </div>
+      )}
+      {props.showAppsLink && (
+        <p class="sheet-link">
+          <a href="/">Apps for your phone and computer, and FAQ</a>
+        </p>
+      )}
+      {props.cleaning.dialogOpen && <CleaningDialog assist={props.cleaning} connected={state.connected} />}
+    </Sheet>
+  );
+}
