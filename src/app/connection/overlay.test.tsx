@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/preact';
+
+// act answers a thenable even for synchronous work; nothing is left to wait for here
+const sync = (fn: () => unknown): void => void act(() => { fn(); });
 import { createInitialState, type RigState } from '../../rig/state';
 import { MemoryStore } from '../../platform/kv';
 import { MemoryClipboard } from '../../platform/clipboard';
@@ -46,32 +49,32 @@ describe('when the overlay is shown', () => {
   it('goes on while connecting, stays while the link comes up, ends at 8000 ms after the last connect change', () => {
     const view = renderHook((s: RigSnapshot) => useLoadingOverlay(s), { initialProps: snap({}) });
     expect(view.result.current.overlayShown).toBe(false);
-    act(() => view.rerender(snap({}, true)));
+    sync(() => view.rerender(snap({}, true)));
     expect(view.result.current.overlayShown).toBe(true);
-    act(() => view.rerender(snap({ connected: true }, true)));
+    sync(() => view.rerender(snap({ connected: true }, true)));
     vi.advanceTimersByTime(5000);
-    act(() => view.rerender(snap({ connected: true, a3ReceivedCount: 5 }, false)));
+    sync(() => view.rerender(snap({ connected: true, a3ReceivedCount: 5 }, false)));
     expect(view.result.current.connectionCounter).toBe(2);
-    act(() => vi.advanceTimersByTime(7999));
+    sync(() => vi.advanceTimersByTime(7999));
     expect(view.result.current.overlayShown).toBe(true);
-    act(() => vi.advanceTimersByTime(1));
+    sync(() => vi.advanceTimersByTime(1));
     expect(view.result.current.overlayShown).toBe(false);
   });
 
   it('ends as soon as a status frame and five profiles arrived', () => {
     const view = renderHook((s: RigSnapshot) => useLoadingOverlay(s), { initialProps: snap({ connected: true }) });
     expect(view.result.current.overlayShown).toBe(true);
-    act(() => view.rerender(snap({ connected: true, a3ReceivedCount: 4, a9ReceivedCount: 2 })));
+    sync(() => view.rerender(snap({ connected: true, a3ReceivedCount: 4, a9ReceivedCount: 2 })));
     expect(view.result.current.overlayShown).toBe(true);
-    act(() => view.rerender(snap({ connected: true, a3ReceivedCount: 5, a9ReceivedCount: 2 })));
+    sync(() => view.rerender(snap({ connected: true, a3ReceivedCount: 5, a9ReceivedCount: 2 })));
     expect(view.result.current.overlayShown).toBe(false);
   });
 
   it('a disconnect while not connecting ends it; postConnectSyncing keeps it drawn', () => {
     const view = renderHook((s: RigSnapshot) => useLoadingOverlay(s), { initialProps: snap({ connected: true }) });
-    act(() => view.rerender(snap({ connected: false })));
+    sync(() => view.rerender(snap({ connected: false })));
     expect(view.result.current.overlayShown).toBe(false);
-    act(() => view.rerender(snap({ connected: false, postConnectSyncing: true })));
+    sync(() => view.rerender(snap({ connected: false, postConnectSyncing: true })));
     expect(view.result.current.overlayVisible).toBe(true);
   });
 });
@@ -122,22 +125,22 @@ describe('connection flows', () => {
     { backend: true, opens: false },
   ])('switching auto connect on without a permissions backend ($backend) opens the dialog: $opens', ({ backend, opens }) => {
     const { view, store, proxy } = flowsSetup({}, backend);
-    act(() => view.result.current.changeAutoConnect(true));
+    sync(() => view.result.current.changeAutoConnect(true));
     expect(store.get('switch2_autoconnect')).toBe('1');
     expect(proxy.setAutoConnectEnabled).toHaveBeenLastCalledWith(true);
     expect(view.result.current.autoConnectInfoOpen).toBe(opens);
-    act(() => view.result.current.changeAutoConnect(false));
+    sync(() => view.result.current.changeAutoConnect(false));
     expect(proxy.stopBackgroundScan).toHaveBeenCalled();
   });
 
   it('clears each new error 7000 ms after it appeared', () => {
     const { view, controller } = flowsSetup();
-    act(() => view.rerender(snap({}, false, 'first')));
-    act(() => vi.advanceTimersByTime(5000));
-    act(() => view.rerender(snap({}, false, 'second')));
-    act(() => vi.advanceTimersByTime(6999));
+    sync(() => view.rerender(snap({}, false, 'first')));
+    sync(() => vi.advanceTimersByTime(5000));
+    sync(() => view.rerender(snap({}, false, 'second')));
+    sync(() => vi.advanceTimersByTime(6999));
     expect(controller.clearError).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(1));
+    sync(() => vi.advanceTimersByTime(1));
     expect(controller.clearError).toHaveBeenCalledTimes(1);
   });
 
@@ -147,7 +150,7 @@ describe('connection flows', () => {
     expect(view.result.current.copiedFlag).toBe('a');
     await act(() => view.result.current.copy('b'));
     expect(view.result.current.copiedFlag).toBe('b');
-    act(() => vi.advanceTimersByTime(1500));
+    sync(() => vi.advanceTimersByTime(1500));
     expect(view.result.current.copiedFlag).toBeUndefined();
     clipboard.fail = true;
     await act(() => view.result.current.copy('a'));

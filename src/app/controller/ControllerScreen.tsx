@@ -8,7 +8,7 @@ import { HOLD_MAX_S, HOLD_MIN_S, parseHoldText, type HoldDurations } from './hol
 import { ProgressRing } from './ProgressRing';
 import { nextRing, ringFraction, RING_IDLE } from './ring';
 import type { RigSnapshot, ScreenController } from './types';
-import { arrowRules, formatTemp, useTargetField } from './useTarget';
+import { arrowRules, useTargetField } from './useTarget';
 import { fireAndForget } from './useRig';
 import type { HoldDurationsApi } from './useHoldDurations';
 

@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/preact';
+
+// act answers a thenable even for synchronous work; nothing is left to wait for here
+const sync = (fn: () => unknown): void => void act(() => { fn(); });
 import { MemoryStore } from '../../platform/kv';
 import { HOLD_DURATIONS_KEY, LEGACY_HOLD_DURATION_KEY, loadHoldDurations, parseHoldText } from './holdDurations';
 import { useHoldDurations } from './useHoldDurations';
@@ -57,7 +60,7 @@ function setup(initial: Partial<Fields> = {}, stored: Record<string, string> = {
   const controller = fakeController();
   const fields: Fields = { connected: true, profile: 2, profileHoldTimes: {}, holdActive: false, ...initial };
   const view = renderHook((props: Fields) => useHoldDurations(store, controller, props), { initialProps: fields });
-  const update = (over: Partial<Fields>) => act(() => view.rerender({ ...fields, ...over }));
+  const update = (over: Partial<Fields>) => sync(() => view.rerender({ ...fields, ...over }));
   return { store, controller, view, update, fields };
 }
 
@@ -67,7 +70,7 @@ describe('hold durations beside the rig', () => {
 
   it('keeps a local edit against a rig report 3 s later, takes one 6 s later', () => {
     const { view, update, store } = setup();
-    act(() => view.result.current.updateHoldDuration(2, 60));
+    sync(() => view.result.current.updateHoldDuration(2, 60));
     vi.advanceTimersByTime(3000);
     update({ profileHoldTimes: { 1: 30, 2: 45 } });
     expect(view.result.current.holdDurations[2]).toBe(60);
@@ -87,9 +90,9 @@ describe('hold durations beside the rig', () => {
   it('the slider stores at once and sends one hold time 400 ms after the last move', () => {
     const { view, controller, store } = setup();
     controller.setHoldTime.mockClear();
-    act(() => view.result.current.slide(40));
+    sync(() => view.result.current.slide(40));
     vi.advanceTimersByTime(200);
-    act(() => view.result.current.slide(41));
+    sync(() => view.result.current.slide(41));
     vi.advanceTimersByTime(399);
     expect(controller.setHoldTime).not.toHaveBeenCalled();
     expect(JSON.parse(store.get(HOLD_DURATIONS_KEY)!)[2]).toBe(41);
@@ -109,7 +112,7 @@ describe('hold durations beside the rig', () => {
   it('ends a hold after the duration it had when the hold began', () => {
     const { controller, update, view } = setup({ profile: 1 });
     update({ profile: 1, holdActive: true });
-    act(() => view.result.current.updateHoldDuration(1, 80));
+    sync(() => view.result.current.updateHoldDuration(1, 80));
     vi.advanceTimersByTime(29_999);
     expect(controller.toggleHold).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
