@@ -1,12 +1,32 @@
+// Start-up: keyboard handling and the error screen first, then the app; demo mode loads its fake rigs before.
 import { render } from 'preact';
+import { installKeyboardHandling } from './app/components/keyboard';
+import { ErrorScreen } from './app/components/ErrorScreen';
+import { initPlatform } from './platform';
+import { App } from './app/App';
+import './app/theme.css';
 
-function Placeholder() {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', color: '#eee', background: '#12121f', minHeight: '100vh', padding: '2rem' }}>
-      <h1>Redodur</h1>
-      <p>Controller for Switch 2 and Switch Go.</p>
-    </main>
+export const IOS_ROOT_CLASS = 'is-ios';
+
+const isDemo = (): boolean => new URLSearchParams(window.location.search).get('demo') === '1';
+
+async function start(): Promise<void> {
+  installKeyboardHandling(window);
+  const platform = await initPlatform();
+  if (platform.shell.ios) document.documentElement.classList.add(IOS_ROOT_CLASS);
+  // the fake Bluetooth must be in place before App creates the rig service
+  if (isDemo()) {
+    const demo = await import('./app/demo/demo');
+    demo.startDemo();
+  }
+  const root = document.getElementById('app');
+  if (!root) return;
+  render(
+    <ErrorScreen>
+      <App />
+    </ErrorScreen>,
+    root,
   );
 }
 
-render(<Placeholder />, document.getElementById('app')!);
+void start();

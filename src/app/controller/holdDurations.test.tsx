@@ -13,7 +13,7 @@ const every = (s: number) => ({ 1: s, 2: s, 3: s, 4: s, 5: s });
 
 describe('stored hold durations', () => {
   it.each([
-    { name: 'nothing stored', stored: {}, expected: every(30) },
+    { name: 'nothing stored', stored: {} as Record<string, string>, expected: every(30) },
     { name: 'old single value below the floor', stored: { [LEGACY_HOLD_DURATION_KEY]: '10' }, expected: every(15) },
     { name: 'old single value', stored: { [LEGACY_HOLD_DURATION_KEY]: '45' }, expected: every(45) },
     { name: 'old value not a number', stored: { [LEGACY_HOLD_DURATION_KEY]: 'x' }, expected: every(30) },

@@ -32,6 +32,12 @@ export interface ScreenController {
   setStealthMode(on: boolean): void;
   setBrightness(percent: number): Promise<void>;
   getDeviceName(): Promise<string | undefined>;
+  setDeviceName(name: string): Promise<boolean>;
+  setHaptic(on: boolean): Promise<void>;
+  setAutoShutOff(minutes: number): Promise<void>;
+  setLightMode(value: number): Promise<void>;
+  startClean(): Promise<void>;
+  stopClean(): Promise<void>;
 }
 
 export interface ScreenProxy {
