@@ -1,0 +1,96 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { CleaningDialog, useCleaningAssist } from './CleaningDialog';
+import { fakeRig } from './fakeRig';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function Harness(props: { rig: ReturnType<typeof fakeRig>['rig']; temperature: number; connected?: boolean }) {
+  const assist = useCleaningAssist(props.rig, props.temperature);
+  return (
+    <>
+      <button onClick={assist.open}>Open</button>
+      <span data-testid="cleaning">{String(assist.cleaning)}</span>
+      {assist.dialogOpen && <CleaningDialog assist={assist} connected={props.connected ?? true} />}
+    </>
+  );
+}
+
+function setup() {
+  const { rig, calls } = fakeRig();
+  const view = render(<Harness rig={rig} temperature={80} />);
+  const heatTo = (t: number) => view.rerender(<Harness rig={rig} temperature={t} />);
+  fireEvent.click(screen.getByText('Open'));
+  return { rig, calls, heatTo };
+}
+
+const press = async (name: string) => {
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name }));
+  });
+};
+/** Lets time pass one second at a time, so each tick is drawn before the next is due. */
+const seconds = (n: number) => {
+  for (let i = 0; i < n; i++) {
+    void act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+  }
+};
+const status = () => screen.getByRole('status').textContent;
+
+describe('cleaning assist', () => {
+  it('waits for 200°F, then counts 30 s from then, stops the rig and shows completion', async () => {
+    const { calls, heatTo } = setup();
+    expect(screen.getByText('Cleaning assist heats your chamber up to 200°F for 30s.')).toBeTruthy();
+    await press('Start');
+    expect(calls).toEqual(['startClean()']);
+    expect(status()).toBe('Heating up… waiting for 200°F');
+    seconds(60);
+    heatTo(199);
+    expect(status()).toBe('Heating up… waiting for 200°F');
+    heatTo(200);
+    expect(status()).toBe('30seconds remaining');
+    heatTo(150); // cooling meanwhile does not restart or pause the count
+    seconds(29);
+    expect(status()).toBe('1seconds remaining');
+    expect(calls).toEqual(['startClean()']);
+    seconds(1);
+    expect(calls).toEqual(['startClean()', 'stopClean()']);
+    expect(status()).toBe(' Cleaning complete');
+    expect(screen.getByTestId('cleaning').textContent).toBe('false');
+    expect(screen.getByRole('button', { name: 'Start' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.click(screen.getByText('Open'));
+    expect(status()).toBe(' Cleaning complete');
+  });
+
+  it('while cleaning offers only Cancel and ignores Escape and the backdrop', async () => {
+    const { calls } = setup();
+    await press('Start');
+    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    fireEvent.click(document.querySelector('.dialog-backdrop')!);
+    expect(screen.getByRole('dialog', { name: 'Cleaning assist' })).toBeTruthy();
+    await press('Cancel');
+    expect(calls).toEqual(['startClean()', 'stopClean()']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByTestId('cleaning').textContent).toBe('false');
+    seconds(40);
+    expect(calls).toEqual(['startClean()', 'stopClean()']);
+  });
+
+  it('when idle closes on Escape, and Start waits for a connected rig', () => {
+    const { rig } = fakeRig();
+    render(<Harness rig={rig} temperature={80} connected={false} />);
+    fireEvent.click(screen.getByText('Open'));
+    expect((screen.getByRole('button', { name: 'Start' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
