@@ -199,7 +199,7 @@ describe('advertisements', () => {
     await bluetooth.requestDevice(SWITCH2_REQUEST);
     const device = bluetooth.deviceFor(s2);
     const seen: BluetoothAdvertisingEvent[] = [];
-    device.addEventListener('advertisementreceived', (e) => seen.push(e));
+    device.addEventListener('advertisementreceived', (e) => seen.push(e as BluetoothAdvertisingEvent));
     const abort = new AbortController();
     await device.watchAdvertisements({ signal: abort.signal });
     expect(device.watchingAdvertisements).toBe(true);
@@ -216,7 +216,7 @@ describe('advertisements', () => {
   it('is silent while the rig is connected or off', async () => {
     const { device, s2 } = await connected();
     const seen: Event[] = [];
-    device.addEventListener('advertisementreceived', (e) => seen.push(e));
+    device.addEventListener('advertisementreceived', (e) => seen.push(e as BluetoothAdvertisingEvent));
     await device.watchAdvertisements();
     await vi.advanceTimersByTimeAsync(1000);
     s2.powerOff();
