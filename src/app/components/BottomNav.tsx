@@ -27,6 +27,14 @@ export interface BottomNavProps {
 /** Class on the document root while the bar is collapsed (the theme shrinks the space kept free below). */
 export const NAV_COLLAPSED_CLASS = 'nav-collapsed';
 
+function prefersReducedMotion(): boolean {
+  try {
+    return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+  } catch {
+    return false;
+  }
+}
+
 interface Entry {
   view: AppView;
   label: string;
@@ -52,7 +60,7 @@ export function BottomNav(props: BottomNavProps) {
 
   const press = (target: AppView) => {
     if (target === 'controller' && props.view === 'controller') {
-      window.scrollTo({ top: 0, behavior: 'smooth' });
+      window.scrollTo({ top: 0, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
       return;
     }
     props.onChangeView(target);

@@ -11,6 +11,8 @@ import {
 } from '../../rig/state';
 import { Sheet } from '../components/Sheet';
 import { NumberBox } from '../components/NumberBox';
+import { appStore } from '../../platform';
+import type { KeyValueStore } from '../../platform/kv';
 import { readAppSettings, subscribeAppSettings, writeAppSetting } from '../settings';
 import { IconLock } from '../icons';
 import { Switch, releaseHandlers } from './SettingsSheet';
@@ -37,8 +39,9 @@ export interface AdvancedStealth {
 export function useAdvancedStealth(
   rig: Pick<SheetRig, 'setBrightness' | 'setStealthMode'>,
   state: Pick<RigState, 'connected' | 'brightness'>,
+  store: KeyValueStore = appStore(),
 ): AdvancedStealth {
-  const [stealth, setStealthState] = useState(() => readAppSettings().advancedStealth);
+  const [stealth, setStealthState] = useState(() => readAppSettings(store).advancedStealth);
   const [localBrightness, setLocalBrightness] = useState(FULL_BRIGHTNESS);
   const rigRef = useRef(rig);
   rigRef.current = rig;
@@ -88,7 +91,7 @@ export function useAdvancedStealth(
     stealth,
     setStealth: (on) => {
       setStealthState(on);
-      writeAppSetting('advancedStealth', on);
+      writeAppSetting('advancedStealth', on, store);
     },
     localBrightness,
     setLocalBrightness,

@@ -153,111 +153,114 @@ export function SettingsSheet(props: SettingsSheetProps) {
   const saveLabel = deviceName.saving ? '…' : deviceName.saved ? 'Saved' : 'Save';
 
   return (
-    <Sheet title="Settings" onClose={props.onClose} anchorRef={props.anchorRef} class="settings-sheet">
-      <h3 class="group-label">This rig</h3>
-      {state.connected ? (
-        <>
-          <div class="setting-row">
-            <span class="setting-name" id="setting-haptics">
-              Haptics
-            </span>
-            <Switch label="Haptics" checked={state.haptic} onChange={(on) => fireAndForget(() => props.rig.setHaptic(on))} />
-          </div>
+    <>
+      <Sheet title="Settings" onClose={props.onClose} anchorRef={props.anchorRef} class="settings-sheet">
+        <h3 class="group-label">This rig</h3>
+        {state.connected ? (
+          <>
+            <div class="setting-row">
+              <span class="setting-name" id="setting-haptics">
+                Haptics
+              </span>
+              <Switch label="Haptics" checked={state.haptic} onChange={(on) => fireAndForget(() => props.rig.setHaptic(on))} />
+            </div>
+            <div class="setting-row setting-row-wrap">
+              <span class="setting-name">Auto off</span>
+              <NumberBox value={autoOffValue} min={0} max={AUTO_OFF_MAX} unit="m" zeroLabel="Off" label="Auto off in minutes" onCommit={commitAutoOff} />
+              <input
+                type="range"
+                class="slider"
+                min={0}
+                max={AUTO_OFF_MAX}
+                step={1}
+                value={autoOffValue}
+                aria-label="Auto off in minutes"
+                onInput={(e) => setAutoOffValue(Number(e.currentTarget.value))}
+                {...releaseHandlers(() => fireAndForget(() => props.rig.setAutoShutOff(autoOffRef.current)))}
+              />
+            </div>
+            <div class="setting-block">
+              <label class="setting-name" for="device-name-field">
+                Device name
+              </label>
+              <span class="setting-note">Up to 29 characters</span>
+              <div class="inline-field">
+                <input
+                  ref={nameRef}
+                  id="device-name-field"
+                  type="text"
+                  class="text-field"
+                  placeholder="Name your device"
+                  autoComplete="off"
+                  value={deviceName.text}
+                  disabled={deviceName.saving}
+                  onInput={(e) => {
+                    const field = e.currentTarget;
+                    const next = cutDeviceName(field.value);
+                    if (field.value !== next) field.value = next;
+                    deviceName.setText(next);
+                  }}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Enter' && !nameEmpty && !deviceName.saving) void deviceName.save();
+                  }}
+                />
+                <button type="button" class="btn" disabled={deviceName.saving || nameEmpty} onClick={() => void deviceName.save()}>
+                  {saveLabel}
+                </button>
+              </div>
+            </div>
+            <div class="setting-row">
+              <span class="setting-text">
+                <span class="setting-name">Cleaning assist</span>
+                <span class="setting-note">Heats the chamber to 200°F for 30s</span>
+              </span>
+              <button type="button" class="btn" onClick={props.cleaning.open}>
+                Open
+              </button>
+            </div>
+          </>
+        ) : (
+          <p class="sheet-empty">Connect a rig to change its settings.</p>
+        )}
+
+        <h3 class="group-label">This app</h3>
+        <div class="setting-row">
+          <span class="setting-name">
+            Auto connect (experimental)
+            <button type="button" class="icon-btn info-btn" title="Why is this experimental?" aria-label="Auto connect info" onClick={props.onAutoConnectInfo}>
+              <IconInfo size={18} />
+            </button>
+          </span>
+          <Switch label="Auto connect (experimental)" checked={props.autoConnect} onChange={props.onAutoConnectChange} />
+        </div>
+        <div class="setting-row">
+          <span class="setting-name">Low battery warning</span>
+          <Switch label="Low battery warning" checked={props.lowBatteryEnabled} onChange={props.onLowBatteryEnabledChange} />
+        </div>
+        {props.lowBatteryEnabled && (
           <div class="setting-row setting-row-wrap">
-            <span class="setting-name">Auto off</span>
-            <NumberBox value={autoOffValue} min={0} max={AUTO_OFF_MAX} unit="m" zeroLabel="Off" label="Auto off in minutes" onCommit={commitAutoOff} />
+            <span class="setting-name">Warn at</span>
+            <span class="setting-value">{`${props.lowBatteryThreshold}%`}</span>
             <input
               type="range"
               class="slider"
-              min={0}
-              max={AUTO_OFF_MAX}
-              step={1}
-              value={autoOffValue}
-              aria-label="Auto off in minutes"
-              onInput={(e) => setAutoOffValue(Number(e.currentTarget.value))}
-              {...releaseHandlers(() => fireAndForget(() => props.rig.setAutoShutOff(autoOffRef.current)))}
+              min={LOW_BATTERY_MIN}
+              max={LOW_BATTERY_MAX}
+              step={LOW_BATTERY_STEP}
+              value={props.lowBatteryThreshold}
+              aria-label="Low battery warning level"
+              onInput={(e) => props.onLowBatteryThresholdChange(Number(e.currentTarget.value))}
             />
           </div>
-          <div class="setting-block">
-            <label class="setting-name" for="device-name-field">
-              Device name
-            </label>
-            <span class="setting-note">Up to 29 characters</span>
-            <div class="inline-field">
-              <input
-                ref={nameRef}
-                id="device-name-field"
-                type="text"
-                class="text-field"
-                placeholder="Name your device"
-                autoComplete="off"
-                value={deviceName.text}
-                disabled={deviceName.saving}
-                onInput={(e) => {
-                  const field = e.currentTarget;
-                  const next = cutDeviceName(field.value);
-                  if (field.value !== next) field.value = next;
-                  deviceName.setText(next);
-                }}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter' && !nameEmpty && !deviceName.saving) void deviceName.save();
-                }}
-              />
-              <button type="button" class="btn" disabled={deviceName.saving || nameEmpty} onClick={() => void deviceName.save()}>
-                {saveLabel}
-              </button>
-            </div>
-          </div>
-          <div class="setting-row">
-            <span class="setting-text">
-              <span class="setting-name">Cleaning assist</span>
-              <span class="setting-note">Heats the chamber to 200°F for 30s</span>
-            </span>
-            <button type="button" class="btn" onClick={props.cleaning.open}>
-              Open
-            </button>
-          </div>
-        </>
-      ) : (
-        <p class="sheet-empty">Connect a rig to change its settings.</p>
-      )}
-
-      <h3 class="group-label">This app</h3>
-      <div class="setting-row">
-        <span class="setting-name">
-          Auto connect (experimental)
-          <button type="button" class="icon-btn info-btn" title="Why is this experimental?" aria-label="Auto connect info" onClick={props.onAutoConnectInfo}>
-            <IconInfo size={18} />
-          </button>
-        </span>
-        <Switch label="Auto connect (experimental)" checked={props.autoConnect} onChange={props.onAutoConnectChange} />
-      </div>
-      <div class="setting-row">
-        <span class="setting-name">Low battery warning</span>
-        <Switch label="Low battery warning" checked={props.lowBatteryEnabled} onChange={props.onLowBatteryEnabledChange} />
-      </div>
-      {props.lowBatteryEnabled && (
-        <div class="setting-row setting-row-wrap">
-          <span class="setting-name">Warn at</span>
-          <span class="setting-value">{`${props.lowBatteryThreshold}%`}</span>
-          <input
-            type="range"
-            class="slider"
-            min={LOW_BATTERY_MIN}
-            max={LOW_BATTERY_MAX}
-            step={LOW_BATTERY_STEP}
-            value={props.lowBatteryThreshold}
-            aria-label="Low battery warning level"
-            onInput={(e) => props.onLowBatteryThresholdChange(Number(e.currentTarget.value))}
-          />
-        </div>
-      )}
-      {props.showAppsLink && (
-        <p class="sheet-link">
-          <a href="/">Apps for your phone and computer, and FAQ</a>
-        </p>
-      )}
+        )}
+        {props.showAppsLink && (
+          <p class="sheet-link">
+            <a href="/">Apps for your phone and computer, and FAQ</a>
+          </p>
+        )}
+      </Sheet>
+      {/* beside the sheet, not in it, so the dialog stacks above the whole window */}
       {props.cleaning.dialogOpen && <CleaningDialog assist={props.cleaning} connected={state.connected} />}
-    </Sheet>
+    </>
   );
 }
