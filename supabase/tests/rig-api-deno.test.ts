@@ -1,0 +1,235 @@
+// The rig-api function running under Deno against the stand-in, with a simulated app instance on the other side.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { standinClient } from './standin/client';
+import { startStandin, type Standin } from './standin/server';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const DENO = join(here, '..', '..', 'node_modules', '.bin', 'deno');
+const ENTRY = join(here, '..', 'functions', 'rig-api', 'dev.ts');
+const KEY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+
+let stand: Standin;
+let deno: ChildProcess;
+let api: string;
+
+async function startFunction(): Promise<string> {
+  deno = spawn(
+    DENO,
+    ['run', '--no-config', '--allow-net=127.0.0.1', '--allow-env=SUPABASE_URL,SUPABASE_SERVICE_ROLE_KEY,RIG_API_POLL_MS', ENTRY],
+    {
+      env: { ...process.env, SUPABASE_URL: stand.url, SUPABASE_SERVICE_ROLE_KEY: stand.serviceKey, RIG_API_POLL_MS: '40', NO_COLOR: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let errors = '';
+  deno.stderr?.on('data', (d: Buffer) => (errors += d.toString()));
+  return new Promise((resolve, reject) => {
+    deno.stdout?.on('data', (d: Buffer) => {
+      const m = /listening (\d+)/.exec(d.toString());
+      if (m) resolve(`http://127.0.0.1:${m[1]}/functions/v1/rig-api`);
+    });
+    deno.on('exit', (code) => reject(new Error(`deno exited with ${code}: ${errors}`)));
+  });
+}
+
+interface Account {
+  c: SupabaseClient;
+  userId: string;
+  keys: Record<'read' | 'settings' | 'fire', string>;
+}
+
+let counter = 0;
+async function account(): Promise<Account> {
+  const c = standinClient(stand.url, stand.anonKey);
+  const { data, error } = await c.auth.signUp({ email: `rig${++counter}@anon.test`, password: 'A-RECOVERY-CODE-23456' });
+  if (error) throw error;
+  const keys = {} as Account['keys'];
+  for (const scope of ['read', 'settings', 'fire'] as const) {
+    const key = 'rdk_' + Array.from(randomBytes(32), (b) => KEY_ALPHABET[b % 57]).join('');
+    const made = await c.rpc('remote_create_key', {
+      p_name: `${scope} key`,
+      p_scope: scope,
+      p_hash: createHash('sha256').update(key).digest('hex'),
+      p_hint: key.slice(-4),
+    });
+    if (made.error) throw made.error;
+    keys[scope] = key;
+  }
+  const pub = await c.rpc('remote_publish_state', { p_enabled: true, p_state: { connected: true, heating: false } });
+  if (pub.error) throw pub.error;
+  return { c, userId: data.user?.id as string, keys };
+}
+
+/** An app instance: polls for pending commands, claims them, runs a tiny executor and reports back. */
+function appInstance(a: Account, runs: Map<string, number>) {
+  let stopped = false;
+  const loop = async () => {
+    while (!stopped) {
+      const { data } = await a.c.from('remote_commands').select('id').eq('status', 'pending').order('created_at');
+      for (const row of (data ?? []) as Array<{ id: string }>) {
+        const claimed = await a.c.rpc('remote_claim', { p_id: row.id });
+        const cmd = (Array.isArray(claimed.data) ? claimed.data[0] : claimed.data) as { id?: string; action: string; args: Record<string, unknown> } | undefined;
+        if (!cmd?.id) continue;
+        runs.set(cmd.id, (runs.get(cmd.id) ?? 0) + 1);
+        const ok = cmd.action !== 'add_time';
+        await a.c.rpc('remote_finish', {
+          p_id: cmd.id,
+          p_ok: ok,
+          p_result: ok ? { action: cmd.action, args: cmd.args } : null,
+          p_error: ok ? null : 'Not heating.',
+        });
+      }
+      await new Promise((r) => setTimeout(r, 15));
+    }
+  };
+  const done = loop();
+  return async () => {
+    stopped = true;
+    await done;
+  };
+}
+
+function call(method: 'GET' | 'POST', path: string, key: string | null, body?: string) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (key) headers.authorization = `Bearer ${key}`;
+  return fetch(`${api}${path}`, { method, headers, body });
+}
+
+async function answer(res: Response) {
+  return { status: res.status, body: (await res.json()) as { ok: boolean; error?: { code: string; message: string }; [k: string]: unknown } };
+}
+
+const cmd = (action: string, args: Record<string, unknown> = {}) => JSON.stringify({ action, args });
+
+beforeAll(async () => {
+  stand = await startStandin();
+  api = await startFunction();
+}, 60000);
+afterAll(async () => {
+  deno?.kill();
+  await stand?.close();
+});
+
+describe('rig-api under Deno', () => {
+  let a: Account;
+  const runs = new Map<string, number>();
+  let stopApps: Array<() => Promise<void>> = [];
+  beforeAll(async () => {
+    a = await account();
+    // Two instances of the app signed in to the same account race for every command.
+    stopApps = [appInstance(a, runs), appInstance(a, runs)];
+  });
+  afterAll(async () => {
+    await Promise.all(stopApps.map((s) => s()));
+  });
+
+  it.each([
+    ['read', 'GET state', 200],
+    ['read', 'stop', 403],
+    ['settings', 'GET state', 200],
+    ['settings', 'set_temperature', 200],
+    ['settings', 'start', 403],
+    ['fire', 'start', 200],
+  ] as const)('a %s key: %s answers %i', async (scope, what, status) => {
+    const res = await answer(
+      what === 'GET state' ? await call('GET', '/v1/state', a.keys[scope]) : await call('POST', '/v1/command', a.keys[scope], cmd(what, { temp: 420 })),
+    );
+    expect(res.status).toBe(status);
+    if (what === 'GET state') expect(res.body).toMatchObject({ ok: true, online: true, state: { connected: true, heating: false } });
+    else if (status === 200) expect(res.body).toMatchObject({ ok: true, result: { action: what, args: { temp: 420 } } });
+    else expect(res.body.error?.code).toBe('forbidden_scope');
+  });
+
+  it('queued only what the scopes allowed, and ran each command once', async () => {
+    const { data } = await a.c.from('remote_commands').select('id, action, status, key_name').order('created_at');
+    expect((data ?? []).map((r) => [r.action, r.status, r.key_name])).toEqual([
+      ['set_temperature', 'done', 'settings key'],
+      ['start', 'done', 'fire key'],
+    ]);
+    expect([...runs.values()]).toEqual([1, 1]);
+  });
+
+  it("answers the app's refusal text", async () => {
+    const { status, body } = await answer(await call('POST', '/v1/command', a.keys.fire, cmd('add_time')));
+    expect(status).toBe(422);
+    expect(body.error).toMatchObject({ code: 'command_refused', message: 'Not heating.' });
+  });
+
+  it.each([
+    ['no key', null],
+    ['an unknown key', 'rdk_' + 'Z'.repeat(32)],
+  ])('refuses %s with 401', async (_case, key) => {
+    expect((await answer(await call('GET', '/v1/state', key))).body.error?.code).toBe('invalid_key');
+  });
+
+  it('refuses malformed JSON with 400 and an oversized body with 413', async () => {
+    expect((await answer(await call('POST', '/v1/command', a.keys.fire, '{"action":'))).status).toBe(400);
+    const big = await answer(await call('POST', '/v1/command', a.keys.fire, cmd('set_curve', { pad: 'x'.repeat(20000) })));
+    expect(big.status).toBe(413);
+    expect(big.body.error?.code).toBe('payload_too_large');
+  });
+
+  it('answers a browser preflight', async () => {
+    const res = await fetch(`${api}/v1/command`, { method: 'OPTIONS', headers: { origin: 'https://overlay.example' } });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('rig-api under Deno, edges of the account', () => {
+  it('refuses a deleted key with 401', async () => {
+    const b = await account();
+    const { data } = await b.c.from('remote_api_keys').select('id').eq('scope', 'fire').single();
+    await b.c.rpc('remote_revoke_key', { p_id: (data as { id: string }).id });
+    expect((await call('GET', '/v1/state', b.keys.fire)).status).toBe(401);
+    expect((await call('GET', '/v1/state', b.keys.read)).status).toBe(200);
+  });
+
+  it('refuses call 501 of the UTC day with 429', async () => {
+    const b = await account();
+    await stand.db.pg.query(
+      `insert into public.remote_usage (user_id, day, calls) values ($1, (now() at time zone 'utc')::date, 499)`,
+      [b.userId],
+    );
+    expect((await call('GET', '/v1/state', b.keys.read)).status).toBe(200);
+    const res = await call('GET', '/v1/state', b.keys.read);
+    expect(res.status).toBe(429);
+    expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+    const usage = await b.c.from('remote_usage').select('calls').eq('user_id', b.userId).single();
+    expect(usage.data).toEqual({ calls: 501 });
+  });
+
+  it('says the app is offline and queues nothing once remote control is switched off', async () => {
+    const b = await account();
+    await b.c.rpc('remote_publish_state', { p_enabled: false, p_state: {} });
+    const { status, body } = await answer(await call('POST', '/v1/command', b.keys.fire, cmd('stop')));
+    expect(status).toBe(503);
+    expect(body.error?.code).toBe('app_offline');
+    expect((await b.c.from('remote_commands').select('id')).data).toEqual([]);
+  });
+
+  it('drops a command nobody claims, says so, and it can never run later', async () => {
+    const b = await account();
+    // Nobody claims; once the row shows up it is aged past its window, as if 6 s went by.
+    const pending = call('POST', '/v1/command', b.keys.fire, cmd('start'));
+    let id: string | undefined;
+    for (let i = 0; i < 200 && !id; i++) {
+      const rows = await stand.db.pg.query<{ id: string }>(`select id from public.remote_commands where user_id = $1`, [b.userId]);
+      id = rows.rows[0]?.id;
+      if (!id) await new Promise((r) => setTimeout(r, 10));
+    }
+    await stand.db.pg.query(`update public.remote_commands set created_at = now() - interval '7 seconds' where id = $1`, [id]);
+    const { status, body } = await answer(await pending);
+    expect(status).toBe(504);
+    expect(body).toMatchObject({ ok: false, error: { code: 'app_not_listening', command_id: id } });
+    const claim = await b.c.rpc('remote_claim', { p_id: id });
+    expect(claim.data).toEqual([]);
+    const row = await b.c.from('remote_commands').select('status').eq('id', id as string).single();
+    expect(row.data).toEqual({ status: 'expired' });
+  });
+});
