@@ -1,0 +1,386 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStore } from '../platform/kv';
+import { DEVICE_INFO_SERVICE, RIG_GATT } from '../rig/protocol';
+import type { RigState } from '../rig/state';
+import { SimulatedRig } from '../sim/SimulatedRig';
+import { BrowserRigService } from './BrowserRigService';
+import { FakePage, FakeWebBluetooth, type FakeDevice } from './testing/linkFakes';
+
+interface Setup {
+  rig: SimulatedRig;
+  bt: FakeWebBluetooth;
+  device: FakeDevice;
+  page: FakePage;
+  store: MemoryStore;
+  svc: BrowserRigService;
+  logs: string[];
+  partials: Partial<RigState>[];
+}
+
+let current: Setup | undefined;
+
+function setup(opts: { model?: 'switch2' | 'switchgo'; saved?: boolean; storedType?: string; agent?: string; permitted?: boolean } = {}): Setup {
+  const rig = new SimulatedRig({ model: opts.model ?? 'switch2', seed: 7 });
+  const bt = new FakeWebBluetooth();
+  const device = bt.addRig('rig-1', rig, opts.permitted ?? opts.saved ?? false);
+  const page = new FakePage();
+  const store = new MemoryStore();
+  if (opts.saved) store.set('switch2_device_id', 'rig-1');
+  if (opts.storedType) store.set('switch2_device_type', opts.storedType);
+  const logs: string[] = [];
+  const svc = new BrowserRigService({
+    bluetooth: () => bt.asBluetooth(),
+    page: () => page,
+    userAgent: () => opts.agent ?? 'Mozilla/5.0 (X11; Linux x86_64) Chrome/140',
+    store,
+    logger: { log: (...a) => logs.push(a.map(String).join(' ')), warn: (...a) => logs.push(a.map(String).join(' ')) },
+  });
+  const partials: Partial<RigState>[] = [];
+  svc.setStateCallback((p) => partials.push(p));
+  current = { rig, bt, device, page, store, svc, logs, partials };
+  return current;
+}
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+/** Lets fake time run in 10 ms steps until the condition holds; answers the time it took. */
+async function until(cond: () => boolean, limitMs = 60_000): Promise<number> {
+  const start = Date.now();
+  while (!cond()) {
+    if (Date.now() - start > limitMs) throw new Error('condition never held');
+    await advance(10);
+  }
+  return Date.now() - start;
+}
+
+/** Lets fake time run until the promise settles (at most a minute of it). */
+async function settle<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  void promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let i = 0; i < 600 && !done; i++) await advance(100);
+  return promise;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  if (current) {
+    current.svc.stopBackgroundScan();
+    current.svc.stopHealthCheck();
+    current.rig.shutdown();
+    current.bt.shutdown();
+    current = undefined;
+  }
+  await vi.runOnlyPendingTimersAsync();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Auto connect on, the rig saved and permitted, the loop connected. */
+async function autoConnected(opts: Parameters<typeof setup>[0] = {}): Promise<Setup> {
+  const s = setup({ saved: true, ...opts });
+  s.svc.setAutoConnectEnabled(true);
+  s.svc.startBackgroundScan();
+  await advance(1000);
+  expect(s.svc.getState().connected).toBe(true);
+  return s;
+}
+
+describe('manual connection through the chooser', () => {
+  it('asks for the model with its filter and optional services, then stores what it learned', async () => {
+    const { svc, bt, store, rig } = setup({ model: 'switchgo' });
+    const before = svc.getState().connectionId;
+    expect(await settle(svc.connect('switchgo'))).toBe(true);
+    expect(bt.requests).toEqual([
+      {
+        filters: [{ services: [RIG_GATT.switchgo.advertised] }],
+        optionalServices: [RIG_GATT.switchgo.service, RIG_GATT.switch2.service, DEVICE_INFO_SERVICE],
+      },
+    ]);
+    const state = svc.getState();
+    expect(state).toMatchObject({ connected: true, deviceType: 'switchgo', a3ReceivedCount: 0, a9ReceivedCount: 0 });
+    expect(state.postConnectSyncing).toBe(false);
+    expect(state.connectionId).toBeGreaterThan(before);
+    expect(store.get('switch2_device_id')).toBe('rig-1');
+    expect(store.get('switch2_device_type')).toBe('switchgo');
+    expect(store.get('switch2_device_name_switchgo')).toBe('Switch Go');
+    expect(rig.received[0][0]).toBe(0xb1); // the clock packet goes first
+    expect(svc._pickerOpen).toBe(false);
+  });
+
+  it('answers false when the chooser is cancelled, and leaves nothing open', async () => {
+    const { svc, bt, logs } = setup();
+    bt.chooser = () => undefined;
+    expect(await settle(svc.connect('switch2'))).toBe(false);
+    expect(logs.some((l) => l.startsWith('connect() failed:'))).toBe(true);
+    expect(svc._pickerOpen).toBe(false);
+    expect(svc.getState().connected).toBe(false);
+  });
+
+  it('gives up on a device whose services match neither model after one GATT reconnection', async () => {
+    const { svc, device, bt, logs, rig } = setup();
+    device.hiddenServices.add(rig.gatt.service);
+    expect(await settle(svc.connect('switch2'))).toBe(false);
+    expect(logs).toContainEqual(expect.stringMatching(/^discoverService: switch2 combo failed:/));
+    expect(logs).toContainEqual(expect.stringMatching(/^discoverService: switchgo combo failed:/));
+    expect(logs.find((l) => l.startsWith('connect() failed:'))).toContain('No matching BLE service found');
+    expect(bt.watch.attempts).toBe(1); // the reconnection finds the server still up
+    expect(device.gatt.connected).toBe(false);
+  });
+
+  it('fails with the reconnection text when the second GATT connection cannot be made', async () => {
+    const { svc, device, logs, rig } = setup();
+    device.hiddenServices.add(rig.gatt.service);
+    const connect = device.gatt.connect.bind(device.gatt);
+    let calls = 0;
+    device.gatt.connect = () => (++calls === 1 ? connect() : Promise.reject(new Error('gone')));
+    expect(await settle(svc.connect('switch2'))).toBe(false);
+    expect(logs.find((l) => l.startsWith('connect() failed:'))).toContain(
+      'GATT reconnect failed after first discoverService attempt',
+    );
+  });
+});
+
+describe('notifications', () => {
+  it('drops events of another characteristic and events without a value', async () => {
+    const { svc, rig } = setup();
+    await settle(svc.connect('switch2'));
+    rig.sendStatus(false);
+    const before = svc.getState();
+    const frame = rig.statusFrame();
+    const stranger = new EventTarget() as unknown as BluetoothRemoteGATTCharacteristic;
+    Object.assign(stranger, { value: new DataView(frame.buffer) });
+    svc.handleNotification({ target: stranger } as unknown as Event);
+    svc.handleNotification({ target: svc.notifyChar } as unknown as Event);
+    svc.handleNotification({ target: null } as unknown as Event);
+    expect(svc.getState().a9ReceivedCount).toBe(before.a9ReceivedCount);
+    // the same frame from the notify characteristic is taken
+    Object.assign(svc.notifyChar!, { value: new DataView(frame.buffer) });
+    svc.handleNotification({ target: svc.notifyChar } as unknown as Event);
+    expect(svc.getState().a9ReceivedCount).toBe(before.a9ReceivedCount + 1);
+  });
+
+  it('follows the rig once connected: status frames arrive through the one listener', async () => {
+    const { svc } = setup();
+    await settle(svc.connect('switch2'));
+    await advance(2000);
+    expect(svc.getState().a9ReceivedCount).toBeGreaterThan(1);
+    expect(svc.getState().linkFirmware).toBe('SW2-261202-A');
+    expect(svc.getState().linkA3).toBe(5);
+  });
+});
+
+describe('losing the link', () => {
+  it('a drop event marks the rig gone at once and restarts the scan 15000 ms later', async () => {
+    const { svc, rig, bt } = await autoConnected();
+    const idBefore = svc.getState().connectionId;
+    rig.dropLink();
+    expect(svc.getState()).toMatchObject({ connected: false, heating: false, deviceType: undefined, postConnectSyncing: false });
+    expect(svc.getState().connectionId).toBe(idBefore + 1);
+    const polls = bt.getDevicesCalls;
+    await advance(14_999);
+    expect(bt.getDevicesCalls).toBe(polls);
+    expect(svc.getState().connected).toBe(false);
+    await advance(1);
+    expect(bt.getDevicesCalls).toBe(polls + 1);
+    await advance(100);
+    const state = svc.getState();
+    expect(state).toMatchObject({ connected: true, deviceType: 'switch2', a3ReceivedCount: 0, postConnectSyncing: true });
+    expect(state.connectionId).toBe(idBefore + 2);
+  });
+
+  it('the post-connect flag of an automatic connection lasts 7000 ms', async () => {
+    const s = setup({ saved: true });
+    s.svc.setAutoConnectEnabled(true);
+    s.svc.startBackgroundScan();
+    await until(() => s.svc.getState().postConnectSyncing);
+    await advance(6_980);
+    expect(s.svc.getState().postConnectSyncing).toBe(true);
+    await advance(20);
+    expect(s.svc.getState().postConnectSyncing).toBe(false);
+  });
+
+  it('a silent death is found by the health check within 5000 ms, and the scan restarts 5000 ms after that', async () => {
+    const { svc, rig, bt } = await autoConnected();
+    const diedAt = Date.now();
+    rig.dieSilently();
+    await until(() => !svc.getState().connected);
+    expect(Date.now() - diedAt).toBeLessThanOrEqual(5000);
+    // the post-connect flag is left running on this path
+    const polls = bt.getDevicesCalls;
+    await advance(4_980);
+    expect(bt.getDevicesCalls).toBe(polls);
+    await advance(20);
+    expect(bt.getDevicesCalls).toBeGreaterThan(polls);
+    await advance(200);
+    expect(svc.getState().connected).toBe(true);
+  });
+
+  it('a page coming back into view with a dead link notices it at once and restarts 5000 ms later', async () => {
+    const { svc, rig, page, bt } = await autoConnected();
+    page.hide();
+    rig.dieSilently();
+    page.show();
+    expect(svc.getState().connected).toBe(false);
+    const polls = bt.getDevicesCalls;
+    await advance(4_999);
+    expect(bt.getDevicesCalls).toBe(polls);
+    await advance(300);
+    expect(svc.getState().connected).toBe(true);
+  });
+
+  it('with auto connect off a drop leaves the rig disconnected', async () => {
+    const { svc, rig, bt } = setup();
+    await settle(svc.connect('switch2'));
+    rig.dropLink();
+    const attempts = bt.watch.attempts;
+    await advance(60_000);
+    expect(svc.getState().connected).toBe(false);
+    expect(bt.watch.attempts).toBe(attempts);
+  });
+
+  it('after a drop and reconnection no settings packet goes out before the rig reported its settings', async () => {
+    const { svc, rig, bt } = await autoConnected();
+    await advance(2000);
+    rig.dropLink();
+    await advance(15_000);
+    await until(() => svc.getState().connected);
+    rig.setReportDelay(1500);
+    const started = svc.startHeat();
+    await advance(3000);
+    await started;
+    expect(bt.watch.earlySettings).toBe(0);
+  });
+});
+
+describe("the user's disconnect", () => {
+  it('nothing reconnects until a manual connection succeeds', async () => {
+    const { svc, rig, bt } = await autoConnected();
+    await settle(svc.disconnect());
+    expect(svc.getState().connected).toBe(false);
+    expect(rig.isConnected).toBe(false);
+    const attempts = bt.watch.attempts;
+    svc.startBackgroundScan();
+    await advance(120_000);
+    expect(bt.watch.attempts).toBe(attempts);
+    expect(svc.getState().connected).toBe(false);
+    expect(await settle(svc.tryAutoConnect())).toBe(true);
+    expect(svc._userDisconnected).toBe(false);
+    // back to normal: a drop is followed by a reconnection
+    svc.startBackgroundScan();
+    rig.dropLink();
+    await advance(15_300);
+    expect(svc.getState().connected).toBe(true);
+  });
+});
+
+describe('background scan', () => {
+  it('without a permissions backend logs its hint once and does nothing', () => {
+    const { svc, bt, logs } = setup();
+    (bt as { getDevices?: unknown }).getDevices = undefined;
+    svc.setAutoConnectEnabled(true);
+    expect(svc.hasPermissionsBackend()).toBe(false);
+    svc.startBackgroundScan();
+    svc.startBackgroundScan();
+    expect(logs.filter((l) => l.includes('enable-web-bluetooth-new-permissions-backend'))).toHaveLength(1);
+    expect(svc._scanning).toBe(false);
+  });
+
+  it('polls the permitted devices every 250 ms while the saved rig is not listed, and logs its start once', async () => {
+    const { svc, bt, logs, device } = setup({ saved: true, permitted: false });
+    svc.setAutoConnectEnabled(true);
+    svc.startBackgroundScan();
+    await advance(0);
+    const first = bt.getDevicesCalls;
+    await advance(1000);
+    expect(bt.getDevicesCalls - first).toBe(4);
+    bt.permitted.add(device);
+    await advance(300);
+    expect(svc.getState().connected).toBe(true);
+    expect(logs.filter((l) => l === 'Switch2: scan started')).toHaveLength(1);
+    expect(logs.filter((l) => l === 'Switch2: device found')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a desktop browser', 'Mozilla/5.0 (X11; Linux x86_64) Chrome/140', 500],
+    ['a phone', 'Mozilla/5.0 (Linux; Android 14) Mobile Chrome/140', 1000],
+    ['an iPad', 'Mozilla/5.0 (iPad; CPU OS 17_0)', 1000],
+  ])('pauses between GATT attempts on %s', async (_, agent, pause) => {
+    const { svc, bt, rig, device } = setup({ saved: true, agent });
+    device.refuseWatch = true;
+    rig.powerOff();
+    device.gatt.failAfterMs = 100;
+    svc.setAutoConnectEnabled(true);
+    svc.startBackgroundScan();
+    await advance(10_000);
+    const t = bt.watch.attemptTimes;
+    expect(t.length).toBeGreaterThan(3);
+    for (let i = 1; i < t.length; i++) expect(t[i] - t[i - 1]).toBe(100 + pause);
+    expect(bt.watch.maxAttemptsInFlight).toBe(1);
+  });
+
+  it('a stored type that does not match falls back after one GATT reconnection and stores the type found', async () => {
+    const { svc, store, logs } = await autoConnected({ storedType: 'switchgo' });
+    expect(logs).toContainEqual(expect.stringMatching(/^discoverService: switchgo combo failed:/));
+    expect(svc.getState().deviceType).toBe('switch2');
+    expect(store.get('switch2_device_type')).toBe('switch2');
+  });
+
+  it('a refused advertisement watch is started again at the first user gesture, once', async () => {
+    const { svc, device, page } = setup({ saved: true });
+    device.refuseWatch = true;
+    const watch = vi.spyOn(device, 'watchAdvertisements');
+    device.rig.powerOff();
+    svc.setAutoConnectEnabled(true);
+    svc.startBackgroundScan();
+    await advance(300);
+    expect(watch).toHaveBeenCalledTimes(1);
+    device.refuseWatch = false;
+    page.dispatchEvent(new Event('pointerdown'));
+    page.dispatchEvent(new Event('click'));
+    page.dispatchEvent(new Event('keydown'));
+    await advance(0);
+    expect(watch).toHaveBeenCalledTimes(2);
+    expect(device.watchingAdvertisements).toBe(true);
+  });
+
+  it('an advertisement seen during a loop pause connects 2000 ms later, holding the loop off meanwhile', async () => {
+    const { svc, device, rig, bt } = setup({ saved: true });
+    rig.powerOff();
+    device.gatt.failAfterMs = 100;
+    svc.setAutoConnectEnabled(true);
+    svc.startBackgroundScan();
+    await advance(150); // first loop attempt failed at 100 ms; the loop pauses until 600 ms
+    expect(device.watchingAdvertisements).toBe(true);
+    rig.powerOn();
+    device.dispatchEvent(new Event('advertisementreceived'));
+    const attempts = bt.watch.attempts;
+    await advance(1_999);
+    expect(bt.watch.attempts).toBe(attempts);
+    await advance(50);
+    expect(bt.watch.attempts).toBe(attempts + 1);
+    expect(svc.getState().connected).toBe(true);
+    expect(bt.watch.maxAttemptsInFlight).toBe(1);
+  });
+});
+
+describe('tryAutoConnect', () => {
+  it('answers false with auto connect off, without a saved rig, or while a link is up', async () => {
+    const a = setup({ saved: true });
+    expect(await settle(a.svc.tryAutoConnect())).toBe(false);
+    a.svc.setAutoConnectEnabled(true);
+    a.store.remove('switch2_device_id');
+    expect(await settle(a.svc.tryAutoConnect())).toBe(false);
+    a.store.set('switch2_device_id', 'rig-1');
+    expect(await settle(a.svc.tryAutoConnect())).toBe(true);
+    expect(a.svc.getState().postConnectSyncing).toBe(true);
+    expect(await settle(a.svc.tryAutoConnect())).toBe(false);
+  });
+});
