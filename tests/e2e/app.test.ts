@@ -1,0 +1,285 @@
+// The built app in Chromium against simulated rigs: clicks as a person makes them, bytes as the rig got them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, openDemo, startSuite, type DemoPage, type Suite } from './harness';
+
+let suite: Suite;
+beforeAll(async () => {
+  suite = await startSuite();
+});
+afterAll(async () => {
+  await suite?.close();
+});
+
+const CONNECT_FAILED = 'Failed to connect. Make sure the device is on and nearby.';
+
+async function connect(d: DemoPage, model: 'Switch 2' | 'Switch Go' = 'Switch 2'): Promise<void> {
+  await d.page.getByRole('button', { name: model, exact: true }).click();
+  await d.page.getByRole('button', { name: 'Fire' }).waitFor();
+  await d.advance(1500);
+  await d.page.getByRole('dialog', { name: 'Loading profiles' }).waitFor({ state: 'detached' });
+}
+
+/** Packets written since `mark` (a count of earlier packets). */
+async function since(d: DemoPage, mark: number): Promise<string[]> {
+  return (await d.packets()).slice(mark);
+}
+
+const count = async (d: DemoPage) => (await d.packets()).length;
+
+async function expectNoAxeViolations(page: Page, screen: string): Promise<void> {
+  expect(await axeViolations(page), screen).toEqual([]);
+}
+
+/** B3 temperature packets as °F values. */
+const b3Temps = (packets: string[]): number[] =>
+  packets.filter((p) => p.startsWith('b3')).map((p) => {
+    const b = p.split(' ').map((x) => parseInt(x, 16));
+    return b[3] * 256 + b[4];
+  });
+
+describe('connecting', () => {
+  it('a closed chooser shows the error toast for 7000 ms and sends nothing', async () => {
+    const d = await openDemo(suite, { chooser: 'cancel' });
+    try {
+      await d.page.getByRole('heading', { name: 'Connect your Switch' }).waitFor();
+      await expectNoAxeViolations(d.page, 'connect screen');
+      await d.page.getByRole('button', { name: 'Switch 2' }).click();
+      const toast = d.page.getByRole('alert').filter({ hasText: CONNECT_FAILED });
+      await toast.waitFor();
+      await expectNoAxeViolations(d.page, 'error toast');
+      await d.advance(6900);
+      expect(await toast.isVisible()).toBe(true);
+      await d.advance(200);
+      await toast.waitFor({ state: 'detached' });
+      expect(await d.packets()).toEqual([]);
+    } finally {
+      await d.close();
+    }
+  });
+
+  it('the overlay reads "Connecting…", then waits for a status frame, and gives up after 8000 ms', async () => {
+    const d = await openDemo(suite, { chooser: 'manual' });
+    try {
+      await d.rig('rig.sendStatus(false)');
+      await d.page.getByRole('button', { name: 'Switch 2' }).click();
+      const overlay = d.page.getByRole('dialog', { name: 'Loading profiles' });
+      await overlay.getByText('Connecting…').waitFor();
+      await expectNoAxeViolations(d.page, 'loading overlay');
+      await d.rig('demo.bluetooth.answerChooser(rig)');
+      await overlay.getByText('Waiting for device status…').waitFor();
+      expect(await overlay.getByText('Syncing').isVisible()).toBe(true);
+      await d.advance(8100);
+      await overlay.waitFor({ state: 'detached' });
+      // no status yet, so the screen has no temperature to show, but the controls are there
+      expect(await d.page.getByRole('button', { name: 'Fire' }).isEnabled()).toBe(true);
+      await d.rig('rig.sendStatus(true)');
+      await d.advance(1000);
+      expect(await d.page.locator('.temp-value').textContent()).not.toBe('0');
+    } finally {
+      await d.close();
+    }
+  });
+
+  it('shows "n / 5" while the profiles arrive', async () => {
+    const d = await openDemo(suite);
+    try {
+      await d.rig('rig.setReportDelay(400)');
+      await d.page.getByRole('button', { name: 'Switch 2' }).click();
+      const overlay = d.page.getByRole('dialog', { name: 'Loading profiles' });
+      await overlay.getByText(/^[0-4] \/ 5$/).waitFor();
+      await d.advance(8100);
+      await overlay.waitFor({ state: 'detached' });
+    } finally {
+      await d.close();
+    }
+  });
+});
+
+describe('the controller screen', () => {
+  it('profiles, heat modes, the target and hold fields, and the arrows held in °F', async () => {
+    const d = await openDemo(suite);
+    try {
+      await connect(d);
+      await expectNoAxeViolations(d.page, 'controller screen');
+      const page = d.page;
+      let mark = await count(d);
+      await page.getByRole('button', { name: '3', exact: true }).click();
+      await d.advance(100);
+      expect(await since(d, mark)).toEqual([
+        // command, length, 0, profile 3, 0, 1, light mode 26, 1, auto-off 15, unit F, not heating, haptic on, no extensions, brightness 100, offset 0, 0 x4, command
+        'b9 14 00 03 00 01 1a 01 0f 0f 00 aa 00 64 00 00 00 00 00 b9',
+        // the app's hold duration for profile 3 follows: command, length, profile 3, 30 s, command
+        'b7 06 03 00 1e b7',
+      ]);
+      expect(await page.getByRole('button', { name: '3', exact: true }).getAttribute('aria-pressed')).toBe('true');
+
+      mark = await count(d);
+      await page.getByRole('button', { name: 'Ascent' }).click();
+      await d.advance(100);
+      // command, length, profile 3, mode 177, command
+      expect(await since(d, mark)).toEqual(['b5 05 03 b1 b5']);
+
+      const target = page.getByRole('textbox', { name: 'Target' });
+      mark = await count(d);
+      await target.fill('7');
+      await target.press('Enter');
+      await d.advance(100);
+      // command, length, profile 3, 300 °F (01 2c), 148 °C (00 94), command
+      expect(await since(d, mark)).toEqual(['b3 08 03 01 2c 00 94 b3']);
+      expect(await target.inputValue()).toBe('300');
+
+      const hold = page.getByRole('textbox', { name: 'Hold time' });
+      for (const [typed, shown, packet] of [
+        ['5', '15', 'b7 06 03 00 0f b7'], // command, length, profile 3, 15 s, command
+        ['200', '90', 'b7 06 03 00 5a b7'], // 90 s
+        ['abc', '90', undefined],
+      ] as const) {
+        mark = await count(d);
+        await hold.fill(typed);
+        await hold.press('Enter');
+        await d.advance(100);
+        expect(await since(d, mark)).toEqual(packet ? [packet] : []);
+        expect(await hold.inputValue()).toBe(shown);
+      }
+
+      await target.fill('400');
+      await target.press('Enter');
+      await d.advance(100);
+      const writesBefore = (await d.timedPackets()).length;
+      const raise = page.getByRole('button', { name: 'Raise target' });
+      await raise.hover();
+      await page.mouse.down();
+      await d.advance(1500);
+      await page.mouse.up();
+      await d.advance(50);
+      const sends = (await d.timedPackets(writesBefore)).filter((p) => p.hex.startsWith('b3'));
+      const temps = b3Temps(sends.map((s) => s.hex));
+      expect(temps[0]).toBe(401);
+      expect(temps.slice(0, -1).every((t, i) => i === 0 || t > temps[i - 1])).toBe(true);
+      const gaps = sends.slice(1, -1).map((s, i) => s.t - sends[i].t);
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(80);
+      // the last value shown is the last one sent
+      expect(temps[temps.length - 1]).toBe(Number(await target.inputValue()));
+      expect(temps[temps.length - 1]).toBeGreaterThan(410);
+
+      await target.fill('302');
+      await target.press('Enter');
+      await d.advance(100);
+      mark = await count(d);
+      await page.getByRole('button', { name: 'Lower target' }).hover();
+      await page.mouse.down();
+      await d.advance(1200);
+      await page.mouse.up();
+      await d.advance(50);
+      const lowered = b3Temps(await since(d, mark));
+      expect(Math.min(...lowered)).toBe(300);
+      expect(lowered[lowered.length - 1]).toBe(300);
+      expect(await target.inputValue()).toBe('300');
+    } finally {
+      await d.close();
+    }
+  });
+
+  it('°C on quick-adjust firmware: the rig unit, arrows in half degrees, Fire, quick adjust, +10, the ring and Stop', async () => {
+    const d = await openDemo(suite);
+    try {
+      await connect(d);
+      const page = d.page;
+      let mark = await count(d);
+      await page.getByRole('button', { name: '°C' }).click();
+      await d.advance(600);
+      // unit byte 9 is 0x0c: Celsius on the rig's own display
+      expect(await since(d, mark)).toEqual(['b9 14 00 01 00 01 1a 01 0f 0c 00 aa 00 64 00 00 00 00 00 b9']);
+      expect(await page.getByRole('button', { name: '°C' }).getAttribute('aria-pressed')).toBe('true');
+
+      const target = page.getByRole('textbox', { name: 'Target' });
+      await target.fill('204,5');
+      await target.press('Enter');
+      await d.advance(100);
+      // 204.5 °C is 400 °F
+      expect(b3Temps(await d.packets()).at(-1)).toBe(400);
+      expect(await target.inputValue()).toBe('204.5');
+
+      mark = await count(d);
+      await page.getByRole('button', { name: 'Raise target' }).hover();
+      await page.mouse.down();
+      await d.advance(600);
+      await page.mouse.up();
+      await d.advance(50);
+      const raised = b3Temps(await since(d, mark));
+      expect(raised.slice(0, 2)).toEqual([402, 404]);
+      expect(await target.inputValue()).toMatch(/^20\d\.5$/);
+
+      mark = await count(d);
+      await page.getByRole('button', { name: 'Fire' }).click();
+      await d.advance(600);
+      const fire = (await since(d, mark)).filter((p) => p.startsWith('b9'));
+      // heating flag byte 10 is 0xaa
+      expect(fire[0].split(' ')[10]).toBe('aa');
+      await page.getByText(/^\d+s remaining$/).waitFor();
+      expect(await page.getByRole('button', { name: '+10' }).isVisible()).toBe(true);
+      expect(await page.locator('svg.ring').count()).toBe(1);
+      await expectNoAxeViolations(page, 'controller while heating');
+
+      mark = await count(d);
+      await page.getByRole('button', { name: 'Raise this session 5°F' }).click();
+      await d.advance(600);
+      const nudge = (await since(d, mark)).filter((p) => p.startsWith('b9'));
+      // heating stays on, offset byte 14 is +5
+      expect(nudge[0].split(' ')[10]).toBe('aa');
+      expect(nudge[0].split(' ')[14]).toBe('05');
+      await page.getByText('+3°C').waitFor();
+
+      const fractionBefore = Number(await page.locator('svg.ring').getAttribute('data-fraction'));
+      mark = await count(d);
+      await page.getByRole('button', { name: '+10' }).click();
+      await d.advance(1100);
+      const extend = (await since(d, mark)).filter((p) => p.startsWith('b9'));
+      // extensions byte 12 counts the first +10
+      expect(extend[0].split(' ')[12]).toBe('01');
+      const fractionAfter = Number(await page.locator('svg.ring').getAttribute('data-fraction'));
+      expect(fractionAfter).toBeLessThan(fractionBefore + 0.05);
+
+      mark = await count(d);
+      await page.getByRole('button', { name: 'Stop' }).click();
+      await d.advance(600);
+      const stop = (await since(d, mark)).filter((p) => p.startsWith('b9'));
+      expect(stop[0].split(' ')[10]).toBe('00');
+      await page.getByRole('button', { name: 'Fire' }).waitFor();
+      expect(await page.locator('svg.ring').count()).toBe(0);
+
+      mark = await count(d);
+      await page.getByRole('button', { name: '°F' }).click();
+      await d.advance(600);
+      expect((await since(d, mark)).filter((p) => p.startsWith('b9'))[0].split(' ')[9]).toBe('0f');
+    } finally {
+      await d.close();
+    }
+  });
+
+  it('on older firmware the arrows hide during a session and the unit stays the screen’s own', async () => {
+    const d = await openDemo(suite);
+    try {
+      await d.rig("rig.setFirmware('SW2-260101-A')");
+      await connect(d);
+      const page = d.page;
+      let mark = await count(d);
+      await page.getByRole('button', { name: '°C' }).click();
+      await d.advance(300);
+      expect(await since(d, mark)).toEqual([]);
+      await page.getByRole('button', { name: '°F' }).click();
+      mark = await count(d);
+      await page.getByRole('button', { name: 'Fire' }).click();
+      await d.advance(600);
+      expect(await page.locator('.arrow.is-hidden').count()).toBe(2);
+      expect(await page.getByRole('button', { name: 'Raise this session 5°F' }).count()).toBe(0);
+      await page.getByRole('button', { name: 'Stop' }).click();
+      await d.advance(600);
+      const b9 = (await since(d, mark)).filter((p) => p.startsWith('b9'));
+      expect(b9.map((p) => p.split(' ')[10])).toEqual(['aa', '00']);
+    } finally {
+      await d.close();
+    }
+  });
+});

@@ -1,0 +1,167 @@
+// Builds the app once, serves it on the loopback address and drives Debian's Chromium against it.
+import { execFileSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { createRequire } from 'node:module';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+
+const repo = resolve(import.meta.dirname, '../..');
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export async function buildApp(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'redodur-e2e-'));
+  await build({ root: repo, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+};
+
+export async function serve(root: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(root + sep)) {
+      res.writeHead(400).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+export interface Suite {
+  browser: Browser;
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startSuite(): Promise<Suite> {
+  const dir = await buildApp();
+  const server = await serve(dir);
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  return {
+    browser,
+    url: server.url,
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Serious and critical accessibility violations on the page as it is now. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // colours caught mid-transition would be judged, not the screen as it settles
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  const results = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  });
+  return results.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.impact}): ${v.targets.join(', ')}`);
+}
+
+export interface DemoOptions {
+  permissionsBackend?: boolean;
+  chooser?: 'first' | 'cancel' | 'manual';
+}
+
+export interface DemoPage {
+  context: BrowserContext;
+  page: Page;
+  /** Every packet the app wrote to the rig of this model since the page opened, as hex text. */
+  packets(model?: 'switch2' | 'switchgo'): Promise<string[]>;
+  /** Packets with the fake time of each write, from index `from` on. */
+  timedPackets(from?: number, model?: 'switch2' | 'switchgo'): Promise<Array<{ t: number; hex: string }>>;
+  /** Runs code against the demo's rigs in the page. */
+  rig<T>(fn: string): Promise<T>;
+  advance(ms: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens the app in demo mode with a controllable clock; `setup` is page code run before the app starts. */
+export async function openDemo(suite: Suite, options: DemoOptions = {}, viewport = { width: 420, height: 900 }): Promise<DemoPage> {
+  const context = await suite.browser.newContext({ viewport, reducedMotion: 'reduce' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.clock.install();
+  await page.addInitScript((opts) => {
+    (window as unknown as Record<string, unknown>).__redodurDemoOptions = opts;
+  }, options);
+  await page.goto(`${suite.url}?demo=1`);
+  await page.waitForFunction(() => '__redodurDemo' in window);
+  // note the fake time of every write, so send limits can be checked
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const demo = w.__redodurDemo as { rigs: Array<{ model: string; write(b: Uint8Array): Promise<void> }> };
+    const log: Array<{ t: number; model: string; hex: string }> = [];
+    w.__writes = log;
+    for (const rig of demo.rigs) {
+      const original = rig.write.bind(rig);
+      rig.write = (bytes: Uint8Array) => {
+        log.push({ t: Date.now(), model: rig.model, hex: Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ') });
+        return original(bytes);
+      };
+    }
+  });
+  const timedPackets = (from = 0, model: 'switch2' | 'switchgo' = 'switch2') =>
+    page.evaluate(
+      ([f, m]) =>
+        ((window as unknown as { __writes: Array<{ t: number; model: string; hex: string }> }).__writes)
+          .filter((w) => w.model === m)
+          .slice(f as number)
+          .map(({ t, hex }) => ({ t, hex })),
+      [from, model] as const,
+    );
+  return {
+    context,
+    page,
+    packets: async (model = 'switch2') => (await timedPackets(0, model)).map((p) => p.hex),
+    timedPackets,
+    rig: (fn) => page.evaluate(`(() => { const demo = window.__redodurDemo; const rigs = demo.rigs; const rig = rigs[0]; const go = rigs[1]; ${fn} })()`),
+    advance: (ms) => page.clock.runFor(ms),
+    async close() {
+      await context.close();
+      if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+    },
+  };
+}
+
+export const hex = (bytes: number[]): string => bytes.map((b) => b.toString(16).padStart(2, '0')).join(' ');
