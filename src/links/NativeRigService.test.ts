@@ -1,0 +1,387 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStore } from '../platform/kv';
+import { RIG_GATT } from '../rig/protocol';
+import { SimulatedRig } from '../sim/SimulatedRig';
+import { KeepAlive, type KeepAlivePlugin } from './keepAlive';
+import { NativeRigService } from './NativeRigService';
+import type { NativePlatform } from './shell';
+import { FakeBluetoothClient } from './testing/linkFakes';
+
+class RecordingKeepAlive implements KeepAlivePlugin {
+  calls: string[] = [];
+  failStart = false;
+  failAll = false;
+  start({ text }: { text: string }) {
+    this.calls.push(`start:${text}`);
+    return this.failStart || this.failAll ? Promise.reject(new Error('plugin refused')) : Promise.resolve();
+  }
+  update({ text }: { text: string }) {
+    this.calls.push(`update:${text}`);
+    return this.failAll ? Promise.reject(new Error('plugin refused')) : Promise.resolve();
+  }
+  stop() {
+    this.calls.push('stop');
+    return this.failAll ? Promise.reject(new Error('plugin refused')) : Promise.resolve();
+  }
+}
+
+interface Setup {
+  rig: SimulatedRig;
+  client: FakeBluetoothClient;
+  store: MemoryStore;
+  svc: NativeRigService;
+  plugin: RecordingKeepAlive;
+  keepAlive: KeepAlive;
+  appState: { emit: (active: boolean) => void };
+  logs: string[];
+}
+
+let current: Setup | undefined;
+
+function setup(opts: { platform?: NativePlatform; saved?: boolean; storedType?: string; model?: 'switch2' | 'switchgo' } = {}): Setup {
+  const rig = new SimulatedRig({ model: opts.model ?? 'switch2', seed: 3 });
+  const client = new FakeBluetoothClient();
+  client.addRig('AA:BB', rig);
+  const store = new MemoryStore();
+  if (opts.saved ?? true) store.set('switch2_device_id', 'AA:BB');
+  if (opts.storedType) store.set('switch2_device_type', opts.storedType);
+  const plugin = new RecordingKeepAlive();
+  const keepAlive = new KeepAlive(plugin);
+  let listener: ((active: boolean) => void) | undefined;
+  const logs: string[] = [];
+  const svc = new NativeRigService({
+    client,
+    platform: opts.platform ?? 'android',
+    keepAlive,
+    appState: {
+      subscribe: (cb) => {
+        listener = cb;
+        return Promise.resolve();
+      },
+    },
+    store,
+    logger: { log: (...a) => logs.push(a.map(String).join(' ')), warn: (...a) => logs.push(a.map(String).join(' ')) },
+  });
+  current = { rig, client, store, svc, plugin, keepAlive, appState: { emit: (a) => listener?.(a) }, logs };
+  return current;
+}
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+async function until(cond: () => boolean, limitMs = 120_000): Promise<number> {
+  const start = Date.now();
+  while (!cond()) {
+    if (Date.now() - start > limitMs) throw new Error('condition never held');
+    await advance(10);
+  }
+  return Date.now() - start;
+}
+
+async function settle<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  void promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let i = 0; i < 1200 && !done; i++) await advance(50);
+  return promise;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  if (current) {
+    current.svc.setAutoConnectEnabled(false);
+    current.rig.shutdown();
+    current.client.shutdown();
+    current = undefined;
+  }
+  await vi.runOnlyPendingTimersAsync();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('auto connect by scanning', () => {
+  it('with the rig already on: no drop wait, scan, connect 2000 ms after the first sighting', async () => {
+    const { svc, client } = setup();
+    client.advertIntervalMs = 300;
+    svc.setAutoConnectEnabled(true);
+    await advance(0);
+    expect(client.scanning).toBe(true);
+    await advance(300); // first advertisement
+    expect(client.scanning).toBe(false);
+    await advance(1_999);
+    expect(client.watch.attempts).toBe(0);
+    await advance(1);
+    expect(client.watch.attempts).toBe(1);
+    await advance(60);
+    expect(svc.getState()).toMatchObject({ connected: true, deviceType: 'switch2', postConnectSyncing: true, a9ReceivedCount: 0 });
+  });
+
+  it('keeps postConnectSyncing for 7000 ms after an automatic connection', async () => {
+    const { svc } = setup();
+    svc.setAutoConnectEnabled(true);
+    await until(() => svc.getState().postConnectSyncing);
+    await advance(6_990);
+    expect(svc.getState().postConnectSyncing).toBe(true);
+    await advance(10);
+    expect(svc.getState().postConnectSyncing).toBe(false);
+  });
+
+  it('after a drop: disconnected at once, no scan for 15000 ms, then scan, settle and reconnect', async () => {
+    const { svc, rig, client } = setup();
+    svc.setAutoConnectEnabled(true);
+    await until(() => svc.getState().connected);
+    const id = svc.getState().connectionId;
+    const scans = client.scanStarts;
+    rig.dropLink();
+    expect(svc.getState()).toMatchObject({ connected: false, heating: false, deviceType: undefined, postConnectSyncing: false });
+    expect(svc.getState().connectionId).toBe(id + 1);
+    await advance(14_999);
+    expect(client.scanStarts).toBe(scans);
+    await advance(1);
+    expect(client.scanStarts).toBe(scans + 1);
+    await advance(1000 + 2000 + 60); // sighting, settle, connection
+    expect(svc.getState().connected).toBe(true);
+    expect(svc.getState().connectionId).toBe(id + 2);
+  });
+
+  it('the second try happens only when the plugin still knows the rig, each with the 5000 ms time-out', async () => {
+    const { svc, client, rig } = setup();
+    const connect = vi.spyOn(client, 'connect');
+    rig.powerOff();
+    svc.setAutoConnectEnabled(true);
+    const first = settle(svc.tryAutoConnect());
+    expect(await first).toBe(false);
+    expect(connect.mock.calls.map((c) => c[2])).toEqual([5000, 5000]);
+    connect.mockClear();
+    client.known.clear();
+    expect(await settle(svc.tryAutoConnect())).toBe(false);
+    expect(connect.mock.calls.map((c) => c[2])).toEqual([5000]);
+  });
+
+  it('a second tryAutoConnect while one runs answers false at once', async () => {
+    const { svc } = setup();
+    svc.setAutoConnectEnabled(false);
+    const first = svc.tryAutoConnect();
+    expect(await svc.tryAutoConnect()).toBe(false);
+    await settle(first);
+  });
+
+  it('a plugin that refuses to scan falls back to direct attempts every 6000 ms, 1000 ms more after a failure', async () => {
+    const { svc, client, rig, logs } = setup();
+    client.refuseScan = true;
+    client.known.clear();
+    rig.powerOff();
+    svc.setAutoConnectEnabled(true);
+    await advance(20_000);
+    const t0 = client.watch.attemptTimes[0];
+    // attempt at 6000, time-out 5000, no second try (unknown rig), 1000, settle 6000
+    expect(client.watch.attemptTimes.map((t) => t - t0)).toEqual([0, 12_000]);
+    expect(logs.some((l) => l.includes('scan unavailable'))).toBe(true);
+    rig.powerOn();
+    client.known.add('AA:BB');
+    await advance(12_100);
+    expect(svc.getState().connected).toBe(true);
+  });
+
+  it('without a saved rig the loop never starts', async () => {
+    const { svc, client, plugin } = setup({ saved: false });
+    svc.setAutoConnectEnabled(true);
+    await advance(30_000);
+    expect(client.scanStarts).toBe(0);
+    expect(plugin.calls).toEqual([]);
+  });
+
+  it('notifications that cannot start close the connection again and the attempt fails', async () => {
+    const { svc, client, rig } = setup();
+    client.failNotifications = true;
+    svc.setAutoConnectEnabled(true);
+    expect(await settle(svc.tryAutoConnect())).toBe(false);
+    expect(rig.isConnected).toBe(false);
+    expect(svc.getState().connected).toBe(false);
+    expect(svc.deviceId).toBeUndefined();
+  });
+
+  it('uses the saved type for the UUIDs of an automatic connection', async () => {
+    const { svc, rig } = setup({ model: 'switchgo', storedType: 'switchgo' });
+    svc.setAutoConnectEnabled(true);
+    await until(() => svc.getState().connected);
+    expect(svc.getState().deviceType).toBe('switchgo');
+    expect(svc.notifyUuid).toBe(RIG_GATT.switchgo.notify);
+    await advance(1000);
+    expect(rig.received.length).toBeGreaterThan(0);
+  });
+});
+
+describe('iOS foreground rule', () => {
+  it('going to the background stops the scan; coming back starts a fresh one', async () => {
+    const { svc, client, rig, appState } = setup({ platform: 'ios' });
+    rig.powerOff();
+    svc.setAutoConnectEnabled(true);
+    await advance(10);
+    expect(client.scanning).toBe(true);
+    appState.emit(false);
+    await advance(10);
+    expect(client.scanning).toBe(false);
+    rig.powerOn();
+    await advance(30_000);
+    expect(svc.getState().connected).toBe(false);
+    expect(client.scanStarts).toBe(1);
+    appState.emit(true);
+    await advance(10);
+    expect(client.scanStarts).toBe(2);
+    await advance(3100);
+    expect(svc.getState().connected).toBe(true);
+  });
+
+  it('an attempt already under way when the app leaves still completes', async () => {
+    const { svc, client, appState } = setup({ platform: 'ios' });
+    client.connectDelayMs = 500;
+    svc.setAutoConnectEnabled(true);
+    await until(() => client.watch.attemptsInFlight > 0);
+    appState.emit(false);
+    await advance(600);
+    expect(svc.getState().connected).toBe(true);
+  });
+});
+
+describe('Android keep-alive notification', () => {
+  it('reads looking, connected, waiting and connected again as the link comes and goes', async () => {
+    const { svc, rig, plugin } = setup();
+    svc.setAutoConnectEnabled(true);
+    await until(() => svc.getState().connected);
+    await advance(10);
+    expect(plugin.calls).toEqual(['start:Looking for your rig', 'update:Connected to your rig']);
+    rig.dropLink();
+    await advance(10);
+    expect(plugin.calls.at(-1)).toBe('update:Waiting for your rig to reconnect');
+    await until(() => svc.getState().connected);
+    await advance(10);
+    expect(plugin.calls.slice(3)).toEqual(['update:Connected to your rig']);
+  });
+
+  it("names the rig after a manual connection, and is gone after the user's disconnect", async () => {
+    const { svc, plugin } = setup({ saved: false });
+    expect(await settle(svc.connect('switch2'))).toBe(true);
+    await advance(10);
+    expect(plugin.calls).toEqual(['start:Connected to Switch 2']);
+    await settle(svc.disconnect());
+    await advance(10);
+    expect(plugin.calls.at(-1)).toBe('stop');
+  });
+
+  it('a drop with auto connect off stops it; switching auto connect off while idle stops it', async () => {
+    const a = setup({ saved: false });
+    await settle(a.svc.connect('switch2'));
+    a.rig.dropLink();
+    await advance(10);
+    expect(a.plugin.calls).toEqual(['start:Connected to Switch 2', 'stop']);
+    a.svc.setAutoConnectEnabled(true);
+    await advance(10);
+    expect(a.plugin.calls.at(-1)).toBe('start:Looking for your rig');
+    a.svc.setAutoConnectEnabled(false);
+    await advance(10);
+    expect(a.plugin.calls.at(-1)).toBe('stop');
+  });
+
+  it('a failing plugin clears the running flag and never reaches the caller', async () => {
+    const { svc, plugin, keepAlive } = setup();
+    plugin.failStart = true;
+    svc.setAutoConnectEnabled(true);
+    await until(() => svc.getState().connected);
+    await keepAlive.idle();
+    expect(keepAlive.running).toBe(false);
+    // not running: the connected step starts rather than updates
+    expect(plugin.calls).toEqual(['start:Looking for your rig', 'start:Connected to your rig']);
+    plugin.failAll = true;
+    await settle(svc.disconnect());
+    await keepAlive.idle();
+    expect(keepAlive.running).toBe(false);
+  });
+
+  it('is not used outside Android', async () => {
+    const { svc, plugin } = setup({ platform: 'ios' });
+    svc.setAutoConnectEnabled(true);
+    await until(() => svc.getState().connected);
+    expect(plugin.calls).toEqual([]);
+  });
+});
+
+describe("manual connection and the user's disconnect", () => {
+  it('asks the chooser for the model and stores the rig', async () => {
+    const { svc, client, store } = setup({ saved: false, model: 'switchgo' });
+    const request = vi.spyOn(client, 'requestDevice');
+    expect(await settle(svc.connect('switchgo'))).toBe(true);
+    expect(request.mock.calls[0][0]).toEqual({
+      services: ['000055e4-0000-1000-8000-00805f9b34fb'],
+      optionalServices: [
+        '000055e4-0000-1000-8000-00805f9b34fb',
+        '55535343-fe7d-4ae5-8fa9-9fafd205e455',
+        '0000fee7-0000-1000-8000-00805f9b34fb',
+        '0000180a-0000-1000-8000-00805f9b34fb',
+      ],
+    });
+    expect(store.get('switch2_device_id')).toBe('AA:BB');
+    expect(store.get('switch2_device_type')).toBe('switchgo');
+    expect(store.get('switch2_device_name_switchgo')).toBe('Switch Go');
+    expect(svc.getState()).toMatchObject({ connected: true, deviceType: 'switchgo', postConnectSyncing: false, linkName: 'Switch Go' });
+  });
+
+  it('a cancelled chooser answers false and the loop resumes', async () => {
+    const { svc, client, rig } = setup();
+    client.chooser = () => undefined;
+    rig.powerOff();
+    svc.setAutoConnectEnabled(true);
+    await advance(10);
+    expect(client.scanning).toBe(true);
+    expect(await settle(svc.connect('switch2'))).toBe(false);
+    await advance(10);
+    expect(client.scanning).toBe(true);
+    expect(svc._pickerOpen).toBe(false);
+  });
+
+  it('after the user disconnects nothing reconnects until a manual connection succeeds', async () => {
+    const { svc, client, rig } = setup();
+    svc.setAutoConnectEnabled(true);
+    await until(() => svc.getState().connected);
+    await settle(svc.disconnect());
+    expect(svc.getState().connected).toBe(false);
+    expect(rig.isConnected).toBe(false);
+    const attempts = client.watch.attempts;
+    svc.startBackgroundScan();
+    svc.setAutoConnectEnabled(true);
+    await advance(120_000);
+    expect(client.watch.attempts).toBe(attempts);
+    expect(client.scanning).toBe(false);
+    expect(await settle(svc.connect('switch2'))).toBe(true);
+    rig.dropLink();
+    await advance(15_000 + 3_100);
+    expect(svc.getState().connected).toBe(true);
+  });
+
+  it('an attempt that finds the user gone meanwhile is dropped, not adopted', async () => {
+    const { svc, client, rig } = setup();
+    client.connectDelayMs = 500;
+    svc.setAutoConnectEnabled(true);
+    await until(() => client.watch.attemptsInFlight > 0);
+    await settle(svc.disconnect());
+    await advance(1000);
+    expect(svc.getState().connected).toBe(false);
+    expect(rig.isConnected).toBe(false);
+  });
+
+  it('the manual chooser waits for an automatic attempt in flight: one connection attempt at a time', async () => {
+    const { svc, client } = setup();
+    client.connectDelayMs = 500;
+    svc.setAutoConnectEnabled(true);
+    await until(() => client.watch.attemptsInFlight > 0);
+    expect(await settle(svc.connect('switch2'))).toBe(true);
+    expect(client.watch.maxAttemptsInFlight).toBe(1);
+    expect(svc.getState().connected).toBe(true);
+  });
+});
