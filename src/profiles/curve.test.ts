@@ -163,6 +163,9 @@ describe('stretchCurveTiming', () => {
     const steep = c([300, 0], [500, 10]); // 20 °F/s already
     expect(stretchCurveTiming(steep, 5)).toEqual(steep);
     expect(stretchCurveTiming(steep, 20)).toEqual(c([300, 0], [500, 20]));
+    const steepFall = c([500, 0], [440, 10]); // 6 °F/s already
+    expect(stretchCurveTiming(steepFall, 5)).toEqual(steepFall);
+    expect(stretchCurveTiming(steepFall, 30)).toEqual(c([500, 0], [440, 30]));
   });
 
   it.each<[string, CurvePoint[], number]>([

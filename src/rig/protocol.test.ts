@@ -329,6 +329,8 @@ describe('settings and session control B9', () => {
     ['option offset −5 on quick-adjust firmware', { linkFirmware: NEW_FIRMWARE }, true, 0, { offset: -5 }, 14, 0xfb],
     ['option offset −5 on older firmware', { linkFirmware: OLD_FIRMWARE }, true, 0, { offset: -5 }, 14, 0],
     ['option offset −5 while the firmware is unread', {}, true, 0, { offset: -5 }, 14, 0],
+    ['option offset 50 (a quick adjust up from 45)', { linkFirmware: NEW_FIRMWARE }, true, 0, { offset: 50 }, 14, 0x32],
+    ['option offset −10 (the stop of an adjusted session)', { linkFirmware: NEW_FIRMWARE }, false, 0, { offset: -10 }, 14, 0xf6],
     ['option offset 80 goes out as 50', { linkFirmware: NEW_FIRMWARE }, true, 0, { offset: 80 }, 14, 0x32],
     ['option offset −80 goes out as −50', { linkFirmware: NEW_FIRMWARE }, true, 0, { offset: -80 }, 14, 0xce],
     ['the session offset while heating', { linkFirmware: NEW_FIRMWARE, heating: true, tempOffset: -10 }, true, 0, {}, 14, 0xf6],
