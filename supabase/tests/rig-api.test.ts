@@ -4,6 +4,7 @@ import {
   BackendError,
   DAILY_CALL_LIMIT,
   handle,
+  restBackend,
   type ApiKeyRecord,
   type Backend,
   type CommandOutcome,
@@ -299,5 +300,38 @@ describe('rig-api waiting for the app', () => {
     const { status, body } = await answer(await handle(request('GET', '/v1/state', { key: KEYS.read }), fixture().deps));
     expect(status).toBe(200);
     expect(body).toEqual({ ok: true, online: true, updated_at: new Date(T0 - 1000).toISOString(), state: { heating: false }, channel: 'rig:abc' });
+  });
+});
+
+describe('rig-api database calls', () => {
+  function recorder(status: number, body: unknown) {
+    const seen: Array<{ url: string; headers: Record<string, string>; body: unknown }> = [];
+    const fetcher = async (url: string, init: RequestInit) => {
+      seen.push({ url, headers: init.headers as Record<string, string>, body: JSON.parse(String(init.body)) });
+      return new Response(JSON.stringify(body), { status });
+    };
+    return { seen, fetcher };
+  }
+
+  it('calls the service functions with the service key, in Authorization only when it is a JWT', async () => {
+    const jwt = recorder(200, [{ key_id: 'k', user_id: 'u', key_name: 'OBS', scope: 'read' }]);
+    const key = await restBackend('https://p.example/', 'aaa.bbb.ccc', jwt.fetcher).findKey('f'.repeat(64));
+    expect(key).toEqual({ keyId: 'k', userId: 'u', keyName: 'OBS', scope: 'read' });
+    expect(jwt.seen[0]).toMatchObject({
+      url: 'https://p.example/rest/v1/rpc/remote_api_find_key',
+      headers: { apikey: 'aaa.bbb.ccc', authorization: 'Bearer aaa.bbb.ccc' },
+      body: { p_hash: 'f'.repeat(64) },
+    });
+    const opaque = recorder(200, []);
+    expect(await restBackend('https://p.example', 'sb_secret_xyz', opaque.fetcher).findKey('0'.repeat(64))).toBeNull();
+    expect(opaque.seen[0].headers.authorization).toBeUndefined();
+  });
+
+  it("raises the database's error code as the message", async () => {
+    const failing = recorder(400, { code: 'P0001', message: 'key_not_found', details: 'No such key.' });
+    await expect(restBackend('https://p.example', 'k', failing.fetcher).countCall('id')).rejects.toMatchObject({
+      message: 'key_not_found',
+      status: 400,
+    });
   });
 });

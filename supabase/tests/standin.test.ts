@@ -184,6 +184,18 @@ describe('stand-in tables', () => {
     expect(gone.data).toEqual([]);
   });
 
+  it('counts rows, matches patterns and leaves duplicates alone when asked to', async () => {
+    const counted = await a.c.from('standin_notes').select('title', { count: 'exact' }).like('title', '%a').limit(1);
+    expect(counted.error).toBeNull();
+    expect(counted.count).toBe(4);
+    expect(counted.data).toHaveLength(1);
+    const pattern = await a.c.from('standin_notes').select('title').ilike('title', 'AL%');
+    expect(pattern.data).toEqual([{ title: 'alpha' }]);
+    const ignored = await a.c.from('standin_notes').upsert({ slug: 'a', title: 'replaced' }, { onConflict: 'slug', ignoreDuplicates: true });
+    expect(ignored.error).toBeNull();
+    expect((await a.c.from('standin_notes').select('title').eq('slug', 'a').single()).data).toEqual({ title: 'alpha' });
+  });
+
   it("keeps another user's rows out of reach, and anonymous callers out entirely", async () => {
     const { data: mine } = await a.c.from('standin_notes').select('id').eq('slug', 'a').single();
     const id = (mine as { id: number }).id;
