@@ -82,11 +82,15 @@ export function Sheet(props: SheetProps) {
   const style: Record<string, string> = {};
   if (place) {
     style.left = `${place.left}px`;
-    if (place.top !== undefined) style.top = `${place.top}px`;
+    if (place.top !== undefined) {
+      style.top = `${place.top}px`;
+      style['--sheet-top'] = `${place.top}px`;
+    }
   }
   return (
     <>
-      {place?.narrow && <div class="sheet-backdrop" aria-hidden="true" />}
+      {/* starts below the top bar, so its sheet icons stay pressable */}
+      {place?.narrow && <div class="sheet-backdrop" aria-hidden="true" style={place.top !== undefined ? { top: `${place.top}px` } : undefined} />}
       <section
         ref={panelRef}
         class={['sheet', props.class ?? ''].filter(Boolean).join(' ')}
