@@ -74,22 +74,25 @@ describe('Sheet', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
-  it('lines up with the icons and follows window resizes', () => {
-    const widths = { window: 1200 };
+  it('lines up with the icons, and follows window resizes and icons moved by the top bar', () => {
+    const widths = { window: 1200, icons: 700 };
     vi.spyOn(window, 'innerWidth', 'get').mockImplementation(() => widths.window);
     vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(360);
     const rect = (left: number, bottom: number) => ({ left, bottom, top: 0, right: left, width: 0, height: bottom, x: left, y: 0, toJSON() {} }) as DOMRect;
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      return this.tagName === 'HEADER' ? rect(0, 64) : rect(700, 40);
+      return this.tagName === 'HEADER' ? rect(0, 64) : rect(widths.icons, 40);
     });
     try {
-      render(<Page onClose={() => {}} />);
+      const view = render(<Page onClose={() => {}} />);
       const panel = screen.getByRole('dialog', { name: 'Settings' });
       expect(panel.style.left).toBe('700px');
       expect(panel.style.top).toBe('64px');
       widths.window = 900;
       fireEvent(window, new Event('resize'));
       expect(panel.style.left).toBe('524px');
+      widths.icons = 400; // a rig connected and the chip pushed the icons left
+      view.rerender(<Page onClose={() => {}} />);
+      expect(panel.style.left).toBe('400px');
     } finally {
       vi.restoreAllMocks();
     }

@@ -37,23 +37,33 @@ export function Sheet(props: SheetProps) {
   closeRef.current = props.onClose;
   const [place, setPlace] = useState<{ left: number; top: number | undefined; narrow: boolean } | undefined>(undefined);
 
-  useLayoutEffect(() => {
+  const measure = () => {
     const panel = panelRef.current;
     if (!panel) return;
     const doc = panel.ownerDocument;
     const win = doc.defaultView ?? window;
-    const measure = () => {
-      const anchor = anchorOf(props, doc);
-      const width = panel.offsetWidth;
-      const iconsLeft = anchor ? anchor.getBoundingClientRect().left : Number.POSITIVE_INFINITY;
-      const bar = anchor?.closest('header') ?? null;
-      const top = bar ? Math.round(bar.getBoundingClientRect().bottom) : undefined;
-      setPlace({ left: sheetLeft(iconsLeft, win.innerWidth, width), top, narrow: win.innerWidth < SHEET_NARROW_PX });
+    const anchor = anchorOf(props, doc);
+    const iconsLeft = anchor ? anchor.getBoundingClientRect().left : Number.POSITIVE_INFINITY;
+    const bar = anchor?.closest('header') ?? null;
+    const next = {
+      left: sheetLeft(iconsLeft, win.innerWidth, panel.offsetWidth),
+      top: bar ? Math.round(bar.getBoundingClientRect().bottom) : undefined,
+      narrow: win.innerWidth < SHEET_NARROW_PX,
     };
-    measure();
-    win.addEventListener('resize', measure);
-    return () => win.removeEventListener('resize', measure);
-  }, [props.anchorRef]);
+    setPlace((prev) => (prev && prev.left === next.left && prev.top === next.top && prev.narrow === next.narrow ? prev : next));
+  };
+  const measureRef = useRef(measure);
+  measureRef.current = measure;
+
+  // the top bar can reflow under an open sheet (a rig connects and the chip appears): check on every draw
+  useLayoutEffect(() => measureRef.current());
+
+  useEffect(() => {
+    const win = panelRef.current?.ownerDocument.defaultView ?? window;
+    const onResize = () => measureRef.current();
+    win.addEventListener('resize', onResize);
+    return () => win.removeEventListener('resize', onResize);
+  }, []);
 
   useEffect(() => {
     const panel = panelRef.current;

@@ -31,6 +31,7 @@ export function useCleaningAssist(rig: Pick<SheetRig, 'startClean' | 'stopClean'
   const alive = useRef(true);
   const cleaningRef = useRef(false);
   cleaningRef.current = cleaning;
+  const startingRef = useRef(false);
 
   useEffect(() => {
     alive.current = true;
@@ -63,8 +64,10 @@ export function useCleaningAssist(rig: Pick<SheetRig, 'startClean' | 'stopClean'
       if (!cleaningRef.current) setDialogOpen(false);
     },
     start: async () => {
-      if (cleaningRef.current) return;
+      if (cleaningRef.current || startingRef.current) return;
+      startingRef.current = true;
       await safely(() => rigRef.current.startClean());
+      startingRef.current = false;
       if (!alive.current) return;
       cleaningRef.current = true;
       setCleaning(true);
