@@ -30,6 +30,7 @@ export function copyThroughHiddenField(text: string): boolean {
   const previous = document.activeElement as HTMLElement | null;
   document.body.appendChild(field);
   try {
+    field.focus({ preventScroll: true });
     field.select();
     const exec = (document as unknown as { execCommand?: (cmd: string) => boolean }).execCommand;
     return typeof exec === 'function' ? exec.call(document, 'copy') === true : false;
