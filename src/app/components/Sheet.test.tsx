@@ -74,6 +74,31 @@ describe('Sheet', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('takes focus when opened from its icon and gives it back when closed from inside', () => {
+    function Bar() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <header>
+            <button {...{ [SHEET_TOGGLE_ATTR]: '' }} onClick={() => setOpen(!open)}>
+              Settings
+            </button>
+          </header>
+          {open && <Sheet title="Settings" onClose={() => setOpen(false)}><button>Haptics</button></Sheet>}
+        </>
+      );
+    }
+    render(<Bar />);
+    const icon = screen.getByText('Settings', { selector: 'button' });
+    icon.focus();
+    fireEvent.click(icon);
+    expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'Settings' }));
+    screen.getByText('Haptics').focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(icon);
+  });
+
   it('lines up with the icons, and follows window resizes and icons moved by the top bar', () => {
     const widths = { window: 1200, icons: 700 };
     vi.spyOn(window, 'innerWidth', 'get').mockImplementation(() => widths.window);

@@ -58,6 +58,21 @@ export function Sheet(props: SheetProps) {
   // the top bar can reflow under an open sheet (a rig connects and the chip appears): check on every draw
   useLayoutEffect(() => measureRef.current());
 
+  // opened from its icon: keyboard users land in the sheet, and go back to the icon when it closes from inside
+  useEffect(() => {
+    const panel = panelRef.current;
+    if (!panel) return;
+    const doc = panel.ownerDocument;
+    const opener = doc.activeElement as HTMLElement | null;
+    const fromIcon = !!opener?.closest?.(`[${SHEET_TOGGLE_ATTR}]`);
+    if (fromIcon) panel.focus({ preventScroll: true });
+    return () => {
+      const active = doc.activeElement;
+      const focusWasInside = !active || active === doc.body || panel.contains(active);
+      if (fromIcon && focusWasInside && opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, []);
+
   useEffect(() => {
     const win = panelRef.current?.ownerDocument.defaultView ?? window;
     const onResize = () => measureRef.current();
@@ -106,6 +121,7 @@ export function Sheet(props: SheetProps) {
         class={['sheet', props.class ?? ''].filter(Boolean).join(' ')}
         role="dialog"
         aria-label={props.title}
+        tabIndex={-1}
         style={style}
       >
         <div class="sheet-header">
