@@ -66,6 +66,60 @@ export const HOLD_STOP_PAUSE_MS = 500;
 export const HOLD_STEP_PAUSE_MS = 200;
 export const MAX_CURVE_POINTS = 6;
 
+/**
+ * A shallow merge into a new record, as a spread would do, but with one fixed shape: several times faster per
+ * status frame. Typed as RigState, so a field added to the record and missing here fails to compile.
+ */
+function mergeState(a: RigState, partial: Partial<RigState>): RigState {
+  const next: RigState = {
+    connected: a.connected,
+    deviceType: a.deviceType,
+    temperature: a.temperature,
+    targetTemp: a.targetTemp,
+    heating: a.heating,
+    countdown: a.countdown,
+    battery: a.battery,
+    profile: a.profile,
+    heatMode: a.heatMode,
+    profileTemps: a.profileTemps,
+    profileModes: a.profileModes,
+    holdActive: a.holdActive,
+    haptic: a.haptic,
+    brightness: a.brightness,
+    autoShutOff: a.autoShutOff,
+    charging: a.charging,
+    lightMode: a.lightMode,
+    holdTime: a.holdTime,
+    profileHoldTimes: a.profileHoldTimes,
+    customCurve: a.customCurve,
+    profileCustomCurves: a.profileCustomCurves,
+    a3ReceivedCount: a.a3ReceivedCount,
+    a9ReceivedCount: a.a9ReceivedCount,
+    stats: a.stats,
+    sessionExtend: a.sessionExtend,
+    sessionMaxReached: a.sessionMaxReached,
+    maxExtensions: a.maxExtensions,
+    postConnectSyncing: a.postConnectSyncing,
+    rigUnit: a.rigUnit,
+    tempOffset: a.tempOffset,
+    connectionId: a.connectionId,
+    linkSerial: a.linkSerial,
+    linkName: a.linkName,
+    linkA3: a.linkA3,
+    linkFirmware: a.linkFirmware,
+  };
+  const target = next as unknown as Record<string, unknown>;
+  const source = partial as Record<string, unknown>;
+  for (const key in source) target[key] = source[key];
+  return next;
+}
+
+const writeDone = (): boolean => true;
+const writeFailed = (err: unknown): boolean => {
+  console.error('Write failed:', err);
+  return false;
+};
+
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class RigCore implements MachineFields {
@@ -116,7 +170,7 @@ export class RigCore implements MachineFields {
   }
 
   updateState(partial: Partial<RigState>): void {
-    this.state = { ...this.state, ...partial };
+    this.state = mergeState(this.state, partial);
     this.stateCallback?.(partial);
   }
 
@@ -305,14 +359,12 @@ export class RigCore implements MachineFields {
   /** Appends one write; `stillWanted` is asked when its turn comes, so a packet meant for a gone link is dropped. */
   private enqueue(bytes: Uint8Array, stillWanted?: () => boolean): Promise<boolean> {
     if (!this.linkUp()) return Promise.resolve(false);
-    const run = async (): Promise<boolean> => {
+    const run = (): boolean | Promise<boolean> => {
       if (stillWanted && !stillWanted()) return false;
       try {
-        await this.link.writeBytes(bytes);
-        return true;
+        return this.link.writeBytes(bytes).then(writeDone, writeFailed);
       } catch (err) {
-        console.error('Write failed:', err);
-        return false;
+        return writeFailed(err);
       }
     };
     const result = this.writeQueue.then(run);
