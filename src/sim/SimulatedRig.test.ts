@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedRig, SIM_GATT, SIM_AMBIENT_F, type SimulatedRigOptions } from './SimulatedRig';
 
@@ -604,5 +605,52 @@ describe('firmware text', () => {
     const link = settled({ firmware: null });
     await link.rig.write(b9({ unit: 0x0c }));
     expect(link.rig.settings.unit).toBe('C');
+  });
+});
+
+describe('any bytes from the app', () => {
+  const isWellFormedStart = (b: Uint8Array): boolean =>
+    b.length === 20 && b[0] === 0xb9 && b[1] === 20 && b[19] === 0xb9 && b[2] === 0 && b[4] === 0 && b[5] === 1 && b[7] === 1 && b[10] === 0xaa;
+
+  /** A valid packet with a few bytes changed, so the fuzz reaches past the framing checks. */
+  const mutated = fc
+    .tuple(
+      fc.constantFrom(START(), b9(), Uint8Array.of(0xb3, 8, 2, 0x01, 0x90, 0x00, 0xcc, 0xb3), Uint8Array.of(0xb7, 6, 1, 0, 30, 0xb7), Uint8Array.of(0xc6, 4, 0xaa, 0xc6)),
+      fc.array(fc.tuple(fc.nat(19), fc.integer({ min: 0, max: 255 })), { maxLength: 3 }),
+    )
+    .map(([base, changes]) => {
+      const b = Uint8Array.from(base);
+      for (const [i, v] of changes) if (i < b.length) b[i] = v;
+      return b;
+    });
+  const packet = fc.oneof(fc.uint8Array({ maxLength: 24 }), mutated);
+
+  it('never throw, heat only on a well-formed start, and keep every reported value in range', () => {
+    fc.assert(
+      fc.property(fc.array(fc.tuple(packet, fc.integer({ min: 0, max: 3000 })), { maxLength: 25 }), (steps) => {
+        const rig = new SimulatedRig({ model: 'switch2', seed: 1 });
+        rig.connect(() => undefined);
+        for (const [bytes, wait] of steps) {
+          const wasHeating = rig.session.heating;
+          rig.write(bytes).catch(() => undefined);
+          if (!wasHeating && rig.session.heating) expect(isWellFormedStart(bytes)).toBe(true);
+          vi.advanceTimersByTime(wait);
+          const a9 = rig.statusFrame();
+          expect(a9[3]).toBeGreaterThanOrEqual(1);
+          expect(a9[3]).toBeLessThanOrEqual(5);
+          expect(a9[13]).toBeLessThanOrEqual(90);
+          expect(a9[16]).toBeLessThanOrEqual(100);
+          expect(a9[18]).toBeLessThanOrEqual(100);
+          expect(Math.abs(rig.session.offsetF)).toBeLessThanOrEqual(50);
+          for (const p of rig.profiles) {
+            expect(p.tempF).toBeGreaterThanOrEqual(250);
+            expect(p.tempF).toBeLessThanOrEqual(650);
+            expect(p.holdTimeS).toBeLessThanOrEqual(90);
+          }
+        }
+        rig.shutdown();
+      }),
+      { numRuns: 300, seed: 11 },
+    );
   });
 });
