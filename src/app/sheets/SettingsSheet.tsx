@@ -159,9 +159,7 @@ export function SettingsSheet(props: SettingsSheetProps) {
         {state.connected ? (
           <>
             <div class="setting-row">
-              <span class="setting-name" id="setting-haptics">
-                Haptics
-              </span>
+              <span class="setting-name">Haptics</span>
               <Switch label="Haptics" checked={state.haptic} onChange={(on) => fireAndForget(() => props.rig.setHaptic(on))} />
             </div>
             <div class="setting-row setting-row-wrap">
