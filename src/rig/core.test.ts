@@ -226,6 +226,20 @@ describe('settings packets wait for the rig to report its settings', () => {
     expect(link.writes.map((w) => w.bytes[10])).toEqual([0xaa, 0]);
   });
 
+  it('lets every waiting settings packet give up 3000 ms after its own call', async () => {
+    const { core } = setup({ settings: false });
+    const answers: [string, number][] = [];
+    const note = (name: string) => () => answers.push([name, Date.now() - START]);
+    void core.setHaptic(false).then(note('first'));
+    await vi.advanceTimersByTimeAsync(500);
+    void core.setBrightness(10).then(note('second'));
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(answers).toEqual([
+      ['first', 3000],
+      ['second', 3500],
+    ]);
+  });
+
   it('drops a queued settings packet whose link went away before its turn', async () => {
     const { core, link } = setup();
     link.latencyMs = 100;

@@ -374,12 +374,14 @@ export class RigCore implements MachineFields {
 
   async writeB9(heatingOn: boolean, extensions?: number, options?: B9Options): Promise<boolean> {
     const connectionId = this.state.connectionId;
+    // Every B9 waits from its own call, but joins the queue only after the B9s asked for before it.
+    const ready = this.settingsReady();
     const previous = this._b9Turn;
     let release!: () => void;
     this._b9Turn = new Promise<void>((resolve) => (release = resolve));
     try {
       await previous;
-      if (!(await this.settingsReady())) return false;
+      if (!(await ready)) return false;
       // The wait may have outlived the link it was asked on.
       const sameLink = (): boolean => this.settingsReceived && this.state.connectionId === connectionId;
       if (!sameLink()) return false;
