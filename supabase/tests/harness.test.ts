@@ -39,6 +39,12 @@ describe('test database harness', () => {
     await expect(db.pg.query('select * from scratch')).rejects.toThrow(/does not exist/);
   });
 
+  it('refuses an actor started inside another instead of hanging', async () => {
+    const id = await db.createUser();
+    await expect(db.asUser(id, () => db.asAnon((q) => q('select 1')))).rejects.toThrow(/inside another one/);
+    expect(await db.asAnon((q) => q('select 1 as one'))).toEqual([{ one: 1 }]);
+  });
+
   it('keeps auth.users away from signed-in and anonymous callers', async () => {
     const id = await db.createUser();
     await expect(db.asAnon((q) => q('select * from auth.users'))).rejects.toThrow(/permission denied for table users/);

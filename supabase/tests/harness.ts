@@ -1,4 +1,5 @@
 // Fresh in-memory Postgres with a Supabase-like auth layer and every migration applied, for behaviour tests.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,8 +46,13 @@ export async function createTestDb(): Promise<TestDb> {
     }
   }
 
-  const asRole = <T>(role: ApiRole, claims: Record<string, unknown>, fn: (q: Query) => Promise<T>): Promise<T> =>
-    pg.transaction(async (tx: Transaction) => {
+  // PGlite runs one transaction at a time, so an actor started inside another would wait forever.
+  const inside = new AsyncLocalStorage<boolean>();
+  const asRole = <T>(role: ApiRole, claims: Record<string, unknown>, fn: (q: Query) => Promise<T>): Promise<T> => {
+    if (inside.getStore()) {
+      return Promise.reject(new Error('asUser/asAnon/asService called inside another one; finish the outer call first'));
+    }
+    return pg.transaction((tx: Transaction) => inside.run(true, async () => {
       // set_config with is_local = true, so both end with the transaction
       await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
         role,
@@ -54,7 +60,8 @@ export async function createTestDb(): Promise<TestDb> {
       ]);
       const q: Query = async <R>(sql: string, params?: unknown[]) => (await tx.query<R>(sql, params ?? [])).rows;
       return fn(q);
-    });
+    }));
+  };
 
   return {
     pg,
