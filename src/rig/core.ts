@@ -227,7 +227,8 @@ export class RigCore implements MachineFields {
         }
         break;
       case 'modePacket':
-        void this.writeModePacket(effect.mode).then((ok) => {
+        this.modeChangedAt = Date.now();
+        void this.write(buildModePacket(effect.profile, effect.mode)).then((ok) => {
           if (!ok) console.warn('[BLE] could not restore the heat mode after hold');
         });
         break;

@@ -307,8 +307,17 @@ describe('status frame (A9)', () => {
       expect(out.fields).toMatchObject({ holdEnteredAt: 0, _holdActive: false });
       expect(out.effects).toEqual([
         { type: 'update', partial: { holdActive: false, heatMode: 225, targetTemp: 510 } },
-        { type: 'modePacket', mode: 225 },
+        { type: 'modePacket', mode: 225, profile: 1 },
         { type: 'tempPacket', tempF: 510, profile: 1 },
+      ]);
+    });
+
+    it('restores both values on the same profile when the ending frame reports another one', () => {
+      const out = run(a9({ heating: false, profile: 4 }), { profile: 3 }, { ...held, holdEnteredAt: NOW - HOLD_GRACE_MS });
+      expect(out.update?.profile).toBe(4);
+      expect(out.effects?.slice(1)).toEqual([
+        { type: 'modePacket', mode: 225, profile: 3 },
+        { type: 'tempPacket', tempF: 510, profile: 3 },
       ]);
     });
 

@@ -82,7 +82,7 @@ export type Effect =
   | { type: 'setBrightness'; percent: number }
   | { type: 'statsTimer'; start: boolean }
   | { type: 'update'; partial: Partial<RigState> }
-  | { type: 'modePacket'; mode: number }
+  | { type: 'modePacket'; mode: number; profile: number }
   | { type: 'tempPacket'; tempF: number; profile: number };
 
 export interface FrameOutcome {
@@ -211,12 +211,13 @@ export function endHold(
   state: RigState,
   fields: Pick<MachineFields, 'preHoldMode' | 'preHoldTemp'>,
 ): { fields: Partial<MachineFields>; effects: Effect[] } {
+  const profile = effectiveProfile(state.profile);
   return {
     fields: { holdEnteredAt: 0, _holdActive: false },
     effects: [
       { type: 'update', partial: { holdActive: false, heatMode: fields.preHoldMode, targetTemp: fields.preHoldTemp } },
-      { type: 'modePacket', mode: fields.preHoldMode },
-      { type: 'tempPacket', tempF: fields.preHoldTemp, profile: effectiveProfile(state.profile) },
+      { type: 'modePacket', mode: fields.preHoldMode, profile },
+      { type: 'tempPacket', tempF: fields.preHoldTemp, profile },
     ],
   };
 }
