@@ -165,7 +165,8 @@ alter table public.name_requests enable row level security;
 revoke all on table public.name_requests from anon, authenticated;
 grant select on table public.name_requests to authenticated;
 grant insert (user_id, requested_name, status) on table public.name_requests to authenticated;
-grant update (requested_name, status) on table public.name_requests to authenticated;
+-- the upsert of the REST interface sets every column it sends, the key included
+grant update (user_id, requested_name, status) on table public.name_requests to authenticated;
 
 create policy "Name requests can be read by their owner"
   on public.name_requests for select to authenticated
