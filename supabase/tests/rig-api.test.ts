@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   BackendError,
@@ -192,6 +193,26 @@ describe('rig-api scopes', () => {
       expect(f.queued).toEqual([]);
     }
     expect(f.calls()).toBe(1);
+  });
+});
+
+describe('rig-api scopes, for any body', () => {
+  const bodies = fc.oneof(
+    fc.json(),
+    fc.record({ action: fc.oneof(fc.constant('start'), fc.constant('START'), fc.constant(' start'), fc.string()), args: fc.anything() }).map((b) =>
+      JSON.stringify(b),
+    ),
+  );
+  it('never queues anything for a read key, nor a start for a settings key', async () => {
+    await fc.assert(
+      fc.asyncProperty(bodies, fc.constantFrom<Scope>('read', 'settings'), async (body, scope) => {
+        const f = fixture({ app: finishWith({ status: 'done', result: null, error: null }) });
+        await handle(request('POST', '/v1/command', { key: KEYS[scope], body }), f.deps);
+        const actions = f.queued.map((c) => c.action);
+        expect(scope === 'read' ? actions : actions.filter((a) => a === 'start')).toEqual([]);
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

@@ -297,10 +297,15 @@ function wholeParam(params: URLSearchParams, name: string): number | null {
   return Number(raw);
 }
 
-function limitClause(params: URLSearchParams): string {
-  const limit = wholeParam(params, 'limit');
-  const offset = wholeParam(params, 'offset');
-  return `${limit !== null ? `limit ${limit}` : ''} ${offset !== null ? `offset ${offset}` : ''}`;
+function limitClause(params: URLSearchParams, values: unknown[]): string {
+  const parts: string[] = [];
+  for (const name of ['limit', 'offset']) {
+    const n = wholeParam(params, name);
+    if (n === null) continue;
+    values.push(n);
+    parts.push(`${name} $${values.length}::int`);
+  }
+  return parts.join(' ');
 }
 
 // ---------------------------------------------------------------------------------------------------------------------
@@ -345,7 +350,7 @@ async function readTable(q: Query, catalog: Catalog, rel: Relation, req: RestReq
   const json = await rowJson(catalog, rel, 't0', parseSelect(req.params.get('select')), values);
   const where = whereClause(rel, 't0', req.params, values);
   const sql = `select coalesce(json_agg(j), '[]'::json)::text as body from (
-    select ${json} as j from public.${quoteIdent(rel.name)} t0 ${where} ${orderClause(rel, 't0', req.params)} ${limitClause(req.params)}) q`;
+    select ${json} as j from public.${quoteIdent(rel.name)} t0 ${where} ${orderClause(rel, 't0', req.params)} ${limitClause(req.params, values)}) q`;
   const body = await rowsOf(q, sql, values);
   const extra: Record<string, string> = {};
   if (/^count=(exact|planned|estimated)$/.test([...prefer(req)].find((p) => p.startsWith('count=')) ?? '')) {
