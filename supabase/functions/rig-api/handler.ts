@@ -87,6 +87,7 @@ const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, OPTIONS',
   'access-control-allow-headers': 'authorization, content-type, apikey, x-client-info',
+  'access-control-expose-headers': 'retry-after',
   'access-control-max-age': '86400',
 };
 
