@@ -429,3 +429,123 @@ describe('the sheets', () => {
     }
   });
 });
+
+/** Presses Tab until the control with this accessible name has focus. */
+async function tabTo(page: Page, name: string, shift = false): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    const focused = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
+    });
+    if (focused === name) return;
+    await page.keyboard.press(shift ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`Tab never reached "${name}"`);
+}
+
+const focusIsInside = (page: Page, dialogName: string) =>
+  page.evaluate((n) => {
+    const box = [...document.querySelectorAll('[role="dialog"]')].find((el) => el.getAttribute('aria-label') === n || el.querySelector('h2, h3')?.textContent?.includes(n));
+    return !!box && box.contains(document.activeElement);
+  }, dialogName);
+
+describe('auto connect', () => {
+  it('switched on by keyboard in a browser without persistent permissions opens its dialog, driven by keyboard alone', async () => {
+    const d = await openDemo(suite, { permissionsBackend: false });
+    try {
+      const page = d.page;
+      await page.getByRole('button', { name: 'Settings', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: 'Settings', exact: true }).waitFor();
+      await tabTo(page, 'Auto connect (experimental)');
+      await page.keyboard.press('Space');
+      const info = page.getByRole('dialog', { name: 'Auto connect (experimental)' });
+      await info.waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('switch2_autoconnect'))).toBe('1');
+      expect(await focusIsInside(page, 'Auto connect (experimental)')).toBe(true);
+      await expectNoAxeViolations(page, 'auto-connect dialog');
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press(i % 2 ? 'Shift+Tab' : 'Tab');
+        await page.keyboard.press('Tab');
+        expect(await focusIsInside(page, 'Auto connect (experimental)')).toBe(true);
+      }
+      await tabTo(page, 'Copy');
+      await page.keyboard.press('Enter');
+      await info.getByRole('button', { name: 'Copied' }).waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('chrome://flags/#enable-web-bluetooth-new-permissions-backend');
+      await d.advance(1600);
+      await info.getByRole('button', { name: 'Copied' }).waitFor({ state: 'detached' });
+
+      await page.keyboard.press('Escape');
+      await info.waitFor({ state: 'detached' });
+      // Escape stops at the dialog: the sheet stays, and focus is back on the switch
+      expect(await page.getByRole('dialog', { name: 'Settings', exact: true }).isVisible()).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Auto connect (experimental)');
+
+      await tabTo(page, 'Auto connect info', true);
+      await page.keyboard.press('Enter');
+      await info.waitFor();
+      await tabTo(page, 'Got it');
+      await page.keyboard.press('Enter');
+      await info.waitFor({ state: 'detached' });
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name: 'Settings', exact: true }).waitFor({ state: 'detached' });
+    } finally {
+      await d.close();
+    }
+  });
+
+  it('with auto connect on, a dropped link comes back by itself', async () => {
+    const d = await openDemo(suite);
+    try {
+      const page = d.page;
+      await connect(d);
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await page.getByRole('switch', { name: 'Auto connect (experimental)' }).click();
+      // this browser keeps its Bluetooth permissions: no dialog
+      expect(await page.getByRole('dialog', { name: 'Auto connect (experimental)' }).count()).toBe(0);
+      await page.keyboard.press('Escape');
+      const linksBefore = await d.rig<number>('return rig.linkGeneration');
+      await d.rig('rig.dropLink()');
+      await page.getByRole('heading', { name: 'Connect your Switch' }).waitFor();
+      for (let i = 0; i < 30 && (await page.getByRole('button', { name: 'Fire' }).count()) === 0; i++) await d.advance(1000);
+      await page.getByRole('button', { name: 'Fire' }).waitFor();
+      expect(await d.rig<number>('return rig.linkGeneration')).toBeGreaterThan(linksBefore);
+      expect(await page.getByRole('status').filter({ hasText: 'Switch 2' }).count()).toBe(1);
+    } finally {
+      await d.close();
+    }
+  });
+});
+
+describe('the error screen', () => {
+  it('a failure while drawing replaces the app with "Something went wrong" and "Reload" starts afresh', async () => {
+    const d = await openDemo(suite);
+    try {
+      const page = d.page;
+      await connect(d);
+      await page.getByRole('button', { name: 'Fire' }).click();
+      await page.locator('svg.ring').waitFor();
+      // the ring formats its fraction on every redraw; break that for a while
+      await page.evaluate(() => {
+        const w = window as unknown as { __toFixed: typeof Number.prototype.toFixed };
+        w.__toFixed = Number.prototype.toFixed;
+        Number.prototype.toFixed = () => {
+          throw new Error('drawing broke');
+        };
+      });
+      // the next status frame redraws the ring (in real time: a fake-clock jump would rethrow into the test)
+      await page.getByRole('heading', { name: 'Something went wrong' }).waitFor();
+      await page.evaluate(() => {
+        Number.prototype.toFixed = (window as unknown as { __toFixed: typeof Number.prototype.toFixed }).__toFixed;
+      });
+      expect(await page.locator('pre').textContent()).toContain('drawing broke');
+      expect(await page.getByRole('button', { name: 'Connect your Switch' }).count()).toBe(0);
+      await expectNoAxeViolations(page, 'error screen');
+      await page.getByRole('button', { name: 'Reload' }).click();
+      await page.getByRole('heading', { name: 'Connect your Switch' }).waitFor();
+    } finally {
+      await d.close(/drawing broke/);
+    }
+  });
+});

@@ -112,12 +112,14 @@ export interface DemoPage {
   /** Runs code against the demo's rigs in the page. */
   rig<T>(fn: string): Promise<T>;
   advance(ms: number): Promise<void>;
-  close(): Promise<void>;
+  /** Closes the page; fails on errors the page did not catch, except those matching `allow`. */
+  close(allow?: RegExp): Promise<void>;
 }
 
 /** Opens the app in demo mode with a controllable clock; `setup` is page code run before the app starts. */
 export async function openDemo(suite: Suite, options: DemoOptions = {}, viewport = { width: 420, height: 900 }): Promise<DemoPage> {
   const context = await suite.browser.newContext({ viewport, reducedMotion: 'reduce' });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.url });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -157,9 +159,10 @@ export async function openDemo(suite: Suite, options: DemoOptions = {}, viewport
     timedPackets,
     rig: (fn) => page.evaluate(`(() => { const demo = window.__redodurDemo; const rigs = demo.rigs; const rig = rigs[0]; const go = rigs[1]; ${fn} })()`),
     advance: (ms) => page.clock.runFor(ms),
-    async close() {
+    async close(allow?: RegExp) {
       await context.close();
-      if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+      const unexpected = errors.filter((e) => !allow?.test(e));
+      if (unexpected.length) throw new Error(`page errors: ${unexpected.join('; ')}`);
     },
   };
 }
