@@ -3,33 +3,89 @@ import { MemoryStore } from '../platform/kv';
 import { DEVICE_INFO_SERVICE, RIG_GATT } from '../rig/protocol';
 import type { RigState } from '../rig/state';
 import { SimulatedRig } from '../sim/SimulatedRig';
-import { BrowserRigService } from './BrowserRigService';
-import { FakePage, FakeWebBluetooth, type FakeDevice } from './testing/linkFakes';
+import { FakeAdvertisingEvent, FakeBluetooth, type FakeBluetoothDevice, type FakeBluetoothOptions } from '../sim/webBluetooth';
+import { BrowserRigService, type PageEvents } from './BrowserRigService';
+
+/** Page events with a visibility a test sets. */
+class FakePage extends EventTarget implements PageEvents {
+  visibilityState: DocumentVisibilityState = 'visible';
+  show(): void {
+    this.visibilityState = 'visible';
+    this.dispatchEvent(new Event('visibilitychange'));
+  }
+  hide(): void {
+    this.visibilityState = 'hidden';
+    this.dispatchEvent(new Event('visibilitychange'));
+  }
+}
+
+/** What the page's Bluetooth saw: GATT connection attempts, when, and how many at once. */
+interface Watch {
+  attempts: number;
+  attemptTimes: number[];
+  inFlight: number;
+  maxInFlight: number;
+  earlySettings: number;
+}
 
 interface Setup {
   rig: SimulatedRig;
-  bt: FakeWebBluetooth;
-  device: FakeDevice;
+  bt: FakeBluetooth;
+  device: FakeBluetoothDevice;
   page: FakePage;
   store: MemoryStore;
   svc: BrowserRigService;
   logs: string[];
   partials: Partial<RigState>[];
+  watch: Watch;
+  getDevicesCalls: () => number;
 }
 
 let current: Setup | undefined;
 
-function setup(opts: { model?: 'switch2' | 'switchgo'; saved?: boolean; storedType?: string; agent?: string; permitted?: boolean } = {}): Setup {
+function setup(
+  opts: { model?: 'switch2' | 'switchgo'; saved?: boolean; storedType?: string; agent?: string; permitted?: boolean; fake?: FakeBluetoothOptions } = {},
+): Setup {
   const rig = new SimulatedRig({ model: opts.model ?? 'switch2', seed: 7 });
-  const bt = new FakeWebBluetooth();
-  const device = bt.addRig('rig-1', rig, opts.permitted ?? opts.saved ?? false);
+  const permitted = opts.permitted ?? opts.saved ?? false;
+  const bt = new FakeBluetooth({ rigs: [rig], permitted: permitted ? [rig] : [], ...opts.fake });
+  const device = bt.deviceFor(rig);
+  const watch: Watch = { attempts: 0, attemptTimes: [], inFlight: 0, maxInFlight: 0, earlySettings: 0 };
+  const connect = device.gatt.connect.bind(device.gatt);
+  device.gatt.connect = async () => {
+    watch.attempts++;
+    watch.attemptTimes.push(Date.now());
+    watch.maxInFlight = Math.max(watch.maxInFlight, ++watch.inFlight);
+    try {
+      return await connect();
+    } finally {
+      watch.inFlight--;
+    }
+  };
+  let statusOnLink = -1;
+  const rigConnect = rig.connect.bind(rig);
+  rig.connect = (onFrame, onDisconnect, options) =>
+    rigConnect(
+      (frame) => {
+        if (frame[0] === 0xa9) statusOnLink = rig.linkGeneration;
+        onFrame(frame);
+      },
+      onDisconnect,
+      options,
+    );
+  const rigWrite = rig.write.bind(rig);
+  rig.write = (bytes) => {
+    if (bytes[0] === 0xb9 && statusOnLink !== rig.linkGeneration) watch.earlySettings++;
+    return rigWrite(bytes);
+  };
+  const getDevices = typeof bt.getDevices === 'function' ? vi.spyOn(bt, 'getDevices') : undefined;
   const page = new FakePage();
   const store = new MemoryStore();
-  if (opts.saved) store.set('switch2_device_id', 'rig-1');
+  if (opts.saved) store.set('switch2_device_id', device.id);
   if (opts.storedType) store.set('switch2_device_type', opts.storedType);
   const logs: string[] = [];
   const svc = new BrowserRigService({
-    bluetooth: () => bt.asBluetooth(),
+    bluetooth: () => bt,
     page: () => page,
     userAgent: () => opts.agent ?? 'Mozilla/5.0 (X11; Linux x86_64) Chrome/140',
     store,
@@ -37,8 +93,19 @@ function setup(opts: { model?: 'switch2' | 'switchgo'; saved?: boolean; storedTy
   });
   const partials: Partial<RigState>[] = [];
   svc.setStateCallback((p) => partials.push(p));
-  current = { rig, bt, device, page, store, svc, logs, partials };
+  current = { rig, bt, device, page, store, svc, logs, partials, watch, getDevicesCalls: () => getDevices?.mock.calls.length ?? 0 };
   return current;
+}
+
+/** A device that offers neither model's service: every rig service lookup fails. */
+function hideRigServices(device: FakeBluetoothDevice): void {
+  const lookup = device.gatt.getPrimaryService.bind(device.gatt);
+  device.gatt.getPrimaryService = async (uuid) => {
+    if (uuid === RIG_GATT.switch2.service || uuid === RIG_GATT.switchgo.service) {
+      throw new DOMException(`No Services matching UUID ${String(uuid)} found in Device.`, 'NotFoundError');
+    }
+    return lookup(uuid);
+  };
 }
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -108,7 +175,7 @@ describe('manual connection through the chooser', () => {
     expect(state).toMatchObject({ connected: true, deviceType: 'switchgo', a3ReceivedCount: 0, a9ReceivedCount: 0 });
     expect(state.postConnectSyncing).toBe(false);
     expect(state.connectionId).toBeGreaterThan(before);
-    expect(store.get('switch2_device_id')).toBe('rig-1');
+    expect(store.get('switch2_device_id')).toBe(current!.device.id);
     expect(store.get('switch2_device_type')).toBe('switchgo');
     expect(store.get('switch2_device_name_switchgo')).toBe('Switch Go');
     expect(rig.received[0][0]).toBe(0xb1); // the clock packet goes first
@@ -117,7 +184,7 @@ describe('manual connection through the chooser', () => {
 
   it('answers false when the chooser is cancelled, and leaves nothing open', async () => {
     const { svc, bt, logs } = setup();
-    bt.chooser = () => undefined;
+    bt.chooser.mode = 'cancel';
     expect(await settle(svc.connect('switch2'))).toBe(false);
     expect(logs.some((l) => l.startsWith('connect() failed:'))).toBe(true);
     expect(svc._pickerOpen).toBe(false);
@@ -125,19 +192,19 @@ describe('manual connection through the chooser', () => {
   });
 
   it('gives up on a device whose services match neither model after one GATT reconnection', async () => {
-    const { svc, device, bt, logs, rig } = setup();
-    device.hiddenServices.add(rig.gatt.service);
+    const { svc, device, logs, watch } = setup();
+    hideRigServices(device);
     expect(await settle(svc.connect('switch2'))).toBe(false);
     expect(logs).toContainEqual(expect.stringMatching(/^discoverService: switch2 combo failed:/));
     expect(logs).toContainEqual(expect.stringMatching(/^discoverService: switchgo combo failed:/));
     expect(logs.find((l) => l.startsWith('connect() failed:'))).toContain('No matching BLE service found');
-    expect(bt.watch.attempts).toBe(1); // the reconnection finds the server still up
+    expect(watch.attempts).toBe(2); // the first connection and the one reconnection
     expect(device.gatt.connected).toBe(false);
   });
 
   it('fails with the reconnection text when the second GATT connection cannot be made', async () => {
-    const { svc, device, logs, rig } = setup();
-    device.hiddenServices.add(rig.gatt.service);
+    const { svc, device, logs } = setup();
+    hideRigServices(device);
     const connect = device.gatt.connect.bind(device.gatt);
     let calls = 0;
     device.gatt.connect = () => (++calls === 1 ? connect() : Promise.reject(new Error('gone')));
@@ -179,17 +246,17 @@ describe('notifications', () => {
 
 describe('losing the link', () => {
   it('a drop event marks the rig gone at once and restarts the scan 15000 ms later', async () => {
-    const { svc, rig, bt } = await autoConnected();
+    const { svc, rig, getDevicesCalls } = await autoConnected();
     const idBefore = svc.getState().connectionId;
     rig.dropLink();
     expect(svc.getState()).toMatchObject({ connected: false, heating: false, deviceType: undefined, postConnectSyncing: false });
     expect(svc.getState().connectionId).toBe(idBefore + 1);
-    const polls = bt.getDevicesCalls;
+    const polls = getDevicesCalls();
     await advance(14_999);
-    expect(bt.getDevicesCalls).toBe(polls);
+    expect(getDevicesCalls()).toBe(polls);
     expect(svc.getState().connected).toBe(false);
     await advance(1);
-    expect(bt.getDevicesCalls).toBe(polls + 1);
+    expect(getDevicesCalls()).toBe(polls + 1);
     await advance(100);
     const state = svc.getState();
     expect(state).toMatchObject({ connected: true, deviceType: 'switch2', a3ReceivedCount: 0, postConnectSyncing: true });
@@ -208,46 +275,46 @@ describe('losing the link', () => {
   });
 
   it('a silent death is found by the health check within 5000 ms, and the scan restarts 5000 ms after that', async () => {
-    const { svc, rig, bt } = await autoConnected();
+    const { svc, rig, getDevicesCalls } = await autoConnected();
     const diedAt = Date.now();
     rig.dieSilently();
     await until(() => !svc.getState().connected);
     expect(Date.now() - diedAt).toBeLessThanOrEqual(5000);
     // the post-connect flag is left running on this path
-    const polls = bt.getDevicesCalls;
+    const polls = getDevicesCalls();
     await advance(4_980);
-    expect(bt.getDevicesCalls).toBe(polls);
+    expect(getDevicesCalls()).toBe(polls);
     await advance(20);
-    expect(bt.getDevicesCalls).toBeGreaterThan(polls);
+    expect(getDevicesCalls()).toBeGreaterThan(polls);
     await advance(200);
     expect(svc.getState().connected).toBe(true);
   });
 
   it('a page coming back into view with a dead link notices it at once and restarts 5000 ms later', async () => {
-    const { svc, rig, page, bt } = await autoConnected();
+    const { svc, rig, page, getDevicesCalls } = await autoConnected();
     page.hide();
     rig.dieSilently();
     page.show();
     expect(svc.getState().connected).toBe(false);
-    const polls = bt.getDevicesCalls;
+    const polls = getDevicesCalls();
     await advance(4_999);
-    expect(bt.getDevicesCalls).toBe(polls);
+    expect(getDevicesCalls()).toBe(polls);
     await advance(300);
     expect(svc.getState().connected).toBe(true);
   });
 
   it('with auto connect off a drop leaves the rig disconnected', async () => {
-    const { svc, rig, bt } = setup();
+    const { svc, rig, watch } = setup();
     await settle(svc.connect('switch2'));
     rig.dropLink();
-    const attempts = bt.watch.attempts;
+    const attempts = watch.attempts;
     await advance(60_000);
     expect(svc.getState().connected).toBe(false);
-    expect(bt.watch.attempts).toBe(attempts);
+    expect(watch.attempts).toBe(attempts);
   });
 
   it('after a drop and reconnection no settings packet goes out before the rig reported its settings', async () => {
-    const { svc, rig, bt } = await autoConnected();
+    const { svc, rig, watch } = await autoConnected();
     await advance(2000);
     rig.dropLink();
     await advance(15_000);
@@ -256,20 +323,20 @@ describe('losing the link', () => {
     const started = svc.startHeat();
     await advance(3000);
     await started;
-    expect(bt.watch.earlySettings).toBe(0);
+    expect(watch.earlySettings).toBe(0);
   });
 });
 
 describe("the user's disconnect", () => {
   it('nothing reconnects until a manual connection succeeds', async () => {
-    const { svc, rig, bt } = await autoConnected();
+    const { svc, rig, watch } = await autoConnected();
     await settle(svc.disconnect());
     expect(svc.getState().connected).toBe(false);
     expect(rig.isConnected).toBe(false);
-    const attempts = bt.watch.attempts;
+    const attempts = watch.attempts;
     svc.startBackgroundScan();
     await advance(120_000);
-    expect(bt.watch.attempts).toBe(attempts);
+    expect(watch.attempts).toBe(attempts);
     expect(svc.getState().connected).toBe(false);
     expect(await settle(svc.tryAutoConnect())).toBe(true);
     expect(svc._userDisconnected).toBe(false);
@@ -283,8 +350,7 @@ describe("the user's disconnect", () => {
 
 describe('background scan', () => {
   it('without a permissions backend logs its hint once and does nothing', () => {
-    const { svc, bt, logs } = setup();
-    (bt as { getDevices?: unknown }).getDevices = undefined;
+    const { svc, logs } = setup({ fake: { permissionsBackend: false } });
     svc.setAutoConnectEnabled(true);
     expect(svc.hasPermissionsBackend()).toBe(false);
     svc.startBackgroundScan();
@@ -294,14 +360,15 @@ describe('background scan', () => {
   });
 
   it('polls the permitted devices every 250 ms while the saved rig is not listed, and logs its start once', async () => {
-    const { svc, bt, logs, device } = setup({ saved: true, permitted: false });
+    const { svc, bt, logs, getDevicesCalls } = setup({ saved: true, permitted: false });
     svc.setAutoConnectEnabled(true);
     svc.startBackgroundScan();
     await advance(0);
-    const first = bt.getDevicesCalls;
+    const first = getDevicesCalls();
     await advance(1000);
-    expect(bt.getDevicesCalls - first).toBe(4);
-    bt.permitted.add(device);
+    expect(getDevicesCalls() - first).toBe(4);
+    // permission granted meanwhile (the user picked the rig in another tab)
+    await bt.requestDevice({ filters: [{ services: [RIG_GATT.switch2.advertised] }], optionalServices: [RIG_GATT.switch2.service] });
     await advance(300);
     expect(svc.getState().connected).toBe(true);
     expect(logs.filter((l) => l === 'Switch2: scan started')).toHaveLength(1);
@@ -313,17 +380,16 @@ describe('background scan', () => {
     ['a phone', 'Mozilla/5.0 (Linux; Android 14) Mobile Chrome/140', 1000],
     ['an iPad', 'Mozilla/5.0 (iPad; CPU OS 17_0)', 1000],
   ])('pauses between GATT attempts on %s', async (_, agent, pause) => {
-    const { svc, bt, rig, device } = setup({ saved: true, agent });
-    device.refuseWatch = true;
+    // no advertisement watch, and a switched-off rig whose GATT connection fails after 100 ms
+    const { svc, rig, watch } = setup({ saved: true, agent, fake: { advertisements: false, gattLatencyMs: 100 } });
     rig.powerOff();
-    device.gatt.failAfterMs = 100;
     svc.setAutoConnectEnabled(true);
     svc.startBackgroundScan();
     await advance(10_000);
-    const t = bt.watch.attemptTimes;
+    const t = watch.attemptTimes;
     expect(t.length).toBeGreaterThan(3);
     for (let i = 1; i < t.length; i++) expect(t[i] - t[i - 1]).toBe(100 + pause);
-    expect(bt.watch.maxAttemptsInFlight).toBe(1);
+    expect(watch.maxInFlight).toBe(1);
   });
 
   it('a stored type that does not match falls back after one GATT reconnection and stores the type found', async () => {
@@ -334,15 +400,14 @@ describe('background scan', () => {
   });
 
   it('a refused advertisement watch is started again at the first user gesture, once', async () => {
-    const { svc, device, page } = setup({ saved: true });
-    device.refuseWatch = true;
+    const { svc, device, page, bt } = setup({ saved: true, fake: { watchNeedsGesture: true } });
     const watch = vi.spyOn(device, 'watchAdvertisements');
     device.rig.powerOff();
     svc.setAutoConnectEnabled(true);
     svc.startBackgroundScan();
     await advance(300);
     expect(watch).toHaveBeenCalledTimes(1);
-    device.refuseWatch = false;
+    bt.userGesture();
     page.dispatchEvent(new Event('pointerdown'));
     page.dispatchEvent(new Event('click'));
     page.dispatchEvent(new Event('keydown'));
@@ -352,22 +417,23 @@ describe('background scan', () => {
   });
 
   it('an advertisement seen during a loop pause connects 2000 ms later, holding the loop off meanwhile', async () => {
-    const { svc, device, rig, bt } = setup({ saved: true });
+    // every GATT step takes 100 ms: a switched-off rig's connection fails after that
+    const { svc, device, rig, watch } = setup({ saved: true, fake: { gattLatencyMs: 100 } });
     rig.powerOff();
-    device.gatt.failAfterMs = 100;
     svc.setAutoConnectEnabled(true);
     svc.startBackgroundScan();
     await advance(150); // first loop attempt failed at 100 ms; the loop pauses until 600 ms
     expect(device.watchingAdvertisements).toBe(true);
     rig.powerOn();
-    device.dispatchEvent(new Event('advertisementreceived'));
-    const attempts = bt.watch.attempts;
+    device.dispatchEvent(new FakeAdvertisingEvent(device, [rig.gatt.advertised], rig.name, -60));
+    const attempts = watch.attempts;
     await advance(1_999);
-    expect(bt.watch.attempts).toBe(attempts);
+    expect(watch.attempts).toBe(attempts);
     await advance(50);
-    expect(bt.watch.attempts).toBe(attempts + 1);
+    expect(watch.attempts).toBe(attempts + 1);
+    await advance(1_500);
     expect(svc.getState().connected).toBe(true);
-    expect(bt.watch.maxAttemptsInFlight).toBe(1);
+    expect(watch.maxInFlight).toBe(1);
   });
 });
 
@@ -378,7 +444,7 @@ describe('tryAutoConnect', () => {
     a.svc.setAutoConnectEnabled(true);
     a.store.remove('switch2_device_id');
     expect(await settle(a.svc.tryAutoConnect())).toBe(false);
-    a.store.set('switch2_device_id', 'rig-1');
+    a.store.set('switch2_device_id', a.device.id);
     expect(await settle(a.svc.tryAutoConnect())).toBe(true);
     expect(a.svc.getState().postConnectSyncing).toBe(true);
     expect(await settle(a.svc.tryAutoConnect())).toBe(false);
