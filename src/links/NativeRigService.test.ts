@@ -5,7 +5,7 @@ import { SimulatedRig } from '../sim/SimulatedRig';
 import { KeepAlive, type KeepAlivePlugin } from './keepAlive';
 import { NativeRigService } from './NativeRigService';
 import type { NativePlatform } from './shell';
-import { FakeBluetoothClient } from './testing/linkFakes';
+import { FakeBluetoothClient } from '../sim/bluetoothClient';
 
 class RecordingKeepAlive implements KeepAlivePlugin {
   calls: string[] = [];
@@ -25,9 +25,20 @@ class RecordingKeepAlive implements KeepAlivePlugin {
   }
 }
 
+/** What the plugin saw: connection attempts, when, and how many at once. */
+interface Watch {
+  attempts: number;
+  attemptTimes: number[];
+  inFlight: number;
+  maxInFlight: number;
+}
+
 interface Setup {
   rig: SimulatedRig;
   client: FakeBluetoothClient;
+  id: string;
+  watch: Watch;
+  scanStarts: () => number;
   store: MemoryStore;
   svc: NativeRigService;
   plugin: RecordingKeepAlive;
@@ -38,12 +49,26 @@ interface Setup {
 
 let current: Setup | undefined;
 
-function setup(opts: { platform?: NativePlatform; saved?: boolean; storedType?: string; model?: 'switch2' | 'switchgo' } = {}): Setup {
+function setup(
+  opts: { platform?: NativePlatform; saved?: boolean; storedType?: string; model?: 'switch2' | 'switchgo'; known?: boolean } = {},
+): Setup {
   const rig = new SimulatedRig({ model: opts.model ?? 'switch2', seed: 3 });
-  const client = new FakeBluetoothClient();
-  client.addRig('AA:BB', rig);
+  const client = new FakeBluetoothClient({ rigs: [rig], known: (opts.known ?? true) ? [rig] : [], advertisementIntervalMs: 1000, connectDelayMs: 50 });
+  const id = client.idOf(rig);
+  const watch: Watch = { attempts: 0, attemptTimes: [], inFlight: 0, maxInFlight: 0 };
+  const connect = client.connect.bind(client);
+  client.connect = async (...args) => {
+    watch.attempts++;
+    watch.attemptTimes.push(Date.now());
+    watch.maxInFlight = Math.max(watch.maxInFlight, ++watch.inFlight);
+    try {
+      return await connect(...args);
+    } finally {
+      watch.inFlight--;
+    }
+  };
   const store = new MemoryStore();
-  if (opts.saved ?? true) store.set('switch2_device_id', 'AA:BB');
+  if (opts.saved ?? true) store.set('switch2_device_id', id);
   if (opts.storedType) store.set('switch2_device_type', opts.storedType);
   const plugin = new RecordingKeepAlive();
   const keepAlive = new KeepAlive(plugin);
@@ -62,7 +87,8 @@ function setup(opts: { platform?: NativePlatform; saved?: boolean; storedType?: 
     store,
     logger: { log: (...a) => logs.push(a.map(String).join(' ')), warn: (...a) => logs.push(a.map(String).join(' ')) },
   });
-  current = { rig, client, store, svc, plugin, keepAlive, appState: { emit: (a) => listener?.(a) }, logs };
+  const scanStarts = () => client.calls.filter((c) => c === 'requestLEScan').length;
+  current = { rig, client, id, watch, scanStarts, store, svc, plugin, keepAlive, appState: { emit: (a) => listener?.(a) }, logs };
   return current;
 }
 
@@ -107,17 +133,17 @@ afterEach(async () => {
 
 describe('auto connect by scanning', () => {
   it('with the rig already on: no drop wait, scan, connect 2000 ms after the first sighting', async () => {
-    const { svc, client } = setup();
-    client.advertIntervalMs = 300;
+    const { svc, client, watch } = setup();
+    client.advertisementIntervalMs = 300;
     svc.setAutoConnectEnabled(true);
     await advance(0);
-    expect(client.scanning).toBe(true);
+    expect(client.isScanning).toBe(true);
     await advance(300); // first advertisement
-    expect(client.scanning).toBe(false);
+    expect(client.isScanning).toBe(false);
     await advance(1_999);
-    expect(client.watch.attempts).toBe(0);
+    expect(watch.attempts).toBe(0);
     await advance(1);
-    expect(client.watch.attempts).toBe(1);
+    expect(watch.attempts).toBe(1);
     await advance(60);
     expect(svc.getState()).toMatchObject({ connected: true, deviceType: 'switch2', postConnectSyncing: true, a9ReceivedCount: 0 });
   });
@@ -133,35 +159,34 @@ describe('auto connect by scanning', () => {
   });
 
   it('after a drop: disconnected at once, no scan for 15000 ms, then scan, settle and reconnect', async () => {
-    const { svc, rig, client } = setup();
+    const { svc, rig, scanStarts } = setup();
     svc.setAutoConnectEnabled(true);
     await until(() => svc.getState().connected);
     const id = svc.getState().connectionId;
-    const scans = client.scanStarts;
+    const scans = scanStarts();
     rig.dropLink();
     expect(svc.getState()).toMatchObject({ connected: false, heating: false, deviceType: undefined, postConnectSyncing: false });
     expect(svc.getState().connectionId).toBe(id + 1);
     await advance(14_999);
-    expect(client.scanStarts).toBe(scans);
+    expect(scanStarts()).toBe(scans);
     await advance(1);
-    expect(client.scanStarts).toBe(scans + 1);
+    expect(scanStarts()).toBe(scans + 1);
     await advance(1000 + 2000 + 60); // sighting, settle, connection
     expect(svc.getState().connected).toBe(true);
     expect(svc.getState().connectionId).toBe(id + 2);
   });
 
-  it('the second try happens only when the plugin still knows the rig, each with the 5000 ms time-out', async () => {
-    const { svc, client, rig } = setup();
+  it.each([
+    ['still knows the rig: a second try', true, [5000, 5000]],
+    ['does not know the rig: no second try', false, [5000]],
+  ])('with the rig away, a plugin that %s, each with the 5000 ms time-out', async (_, known, timeouts) => {
+    const { svc, client, rig } = setup({ known });
     const connect = vi.spyOn(client, 'connect');
     rig.powerOff();
     svc.setAutoConnectEnabled(true);
-    const first = settle(svc.tryAutoConnect());
-    expect(await first).toBe(false);
-    expect(connect.mock.calls.map((c) => c[2])).toEqual([5000, 5000]);
-    connect.mockClear();
-    client.known.clear();
+    svc.stopBackgroundScan();
     expect(await settle(svc.tryAutoConnect())).toBe(false);
-    expect(connect.mock.calls.map((c) => c[2])).toEqual([5000]);
+    expect(connect.mock.calls.map((c) => c[2])).toEqual(timeouts);
   });
 
   it('a second tryAutoConnect while one runs answers false at once', async () => {
@@ -173,33 +198,31 @@ describe('auto connect by scanning', () => {
   });
 
   it('a plugin that refuses to scan falls back to direct attempts every 6000 ms, 1000 ms more after a failure', async () => {
-    const { svc, client, rig, logs } = setup();
-    client.refuseScan = true;
-    client.known.clear();
+    const { svc, client, rig, logs, watch } = setup({ known: false });
+    client.refuseScan(true);
     rig.powerOff();
     svc.setAutoConnectEnabled(true);
     await advance(20_000);
-    const t0 = client.watch.attemptTimes[0];
+    const t0 = watch.attemptTimes[0];
     // attempt at 6000, time-out 5000, no second try (unknown rig), 1000, settle 6000
-    expect(client.watch.attemptTimes.map((t) => t - t0)).toEqual([0, 12_000]);
+    expect(watch.attemptTimes.map((t) => t - t0)).toEqual([0, 12_000]);
     expect(logs.some((l) => l.includes('scan unavailable'))).toBe(true);
     rig.powerOn();
-    client.known.add('AA:BB');
     await advance(12_100);
     expect(svc.getState().connected).toBe(true);
   });
 
   it('without a saved rig the loop never starts', async () => {
-    const { svc, client, plugin } = setup({ saved: false });
+    const { svc, plugin, scanStarts } = setup({ saved: false });
     svc.setAutoConnectEnabled(true);
     await advance(30_000);
-    expect(client.scanStarts).toBe(0);
+    expect(scanStarts()).toBe(0);
     expect(plugin.calls).toEqual([]);
   });
 
   it('notifications that cannot start close the connection again and the attempt fails', async () => {
     const { svc, client, rig } = setup();
-    client.failNotifications = true;
+    client.startNotifications = () => Promise.reject(new Error('could not enable notifications'));
     svc.setAutoConnectEnabled(true);
     expect(await settle(svc.tryAutoConnect())).toBe(false);
     expect(rig.isConnected).toBe(false);
@@ -220,30 +243,30 @@ describe('auto connect by scanning', () => {
 
 describe('iOS foreground rule', () => {
   it('going to the background stops the scan; coming back starts a fresh one', async () => {
-    const { svc, client, rig, appState } = setup({ platform: 'ios' });
+    const { svc, client, rig, appState, scanStarts } = setup({ platform: 'ios' });
     rig.powerOff();
     svc.setAutoConnectEnabled(true);
     await advance(10);
-    expect(client.scanning).toBe(true);
+    expect(client.isScanning).toBe(true);
     appState.emit(false);
     await advance(10);
-    expect(client.scanning).toBe(false);
+    expect(client.isScanning).toBe(false);
     rig.powerOn();
     await advance(30_000);
     expect(svc.getState().connected).toBe(false);
-    expect(client.scanStarts).toBe(1);
+    expect(scanStarts()).toBe(1);
     appState.emit(true);
     await advance(10);
-    expect(client.scanStarts).toBe(2);
+    expect(scanStarts()).toBe(2);
     await advance(3100);
     expect(svc.getState().connected).toBe(true);
   });
 
   it('an attempt already under way when the app leaves still completes', async () => {
-    const { svc, client, appState } = setup({ platform: 'ios' });
+    const { svc, client, appState, watch } = setup({ platform: 'ios' });
     client.connectDelayMs = 500;
     svc.setAutoConnectEnabled(true);
-    await until(() => client.watch.attemptsInFlight > 0);
+    await until(() => watch.inFlight > 0);
     appState.emit(false);
     await advance(600);
     expect(svc.getState().connected).toBe(true);
@@ -326,7 +349,7 @@ describe("manual connection and the user's disconnect", () => {
         '0000180a-0000-1000-8000-00805f9b34fb',
       ],
     });
-    expect(store.get('switch2_device_id')).toBe('AA:BB');
+    expect(store.get('switch2_device_id')).toBe(current!.id);
     expect(store.get('switch2_device_type')).toBe('switchgo');
     expect(store.get('switch2_device_name_switchgo')).toBe('Switch Go');
     expect(svc.getState()).toMatchObject({ connected: true, deviceType: 'switchgo', postConnectSyncing: false, linkName: 'Switch Go' });
@@ -334,30 +357,30 @@ describe("manual connection and the user's disconnect", () => {
 
   it('a cancelled chooser answers false and the loop resumes', async () => {
     const { svc, client, rig } = setup();
-    client.chooser = () => undefined;
+    client.chooser.mode = 'cancel';
     rig.powerOff();
     svc.setAutoConnectEnabled(true);
     await advance(10);
-    expect(client.scanning).toBe(true);
+    expect(client.isScanning).toBe(true);
     expect(await settle(svc.connect('switch2'))).toBe(false);
     await advance(10);
-    expect(client.scanning).toBe(true);
+    expect(client.isScanning).toBe(true);
     expect(svc._pickerOpen).toBe(false);
   });
 
   it('after the user disconnects nothing reconnects until a manual connection succeeds', async () => {
-    const { svc, client, rig } = setup();
+    const { svc, client, rig, watch } = setup();
     svc.setAutoConnectEnabled(true);
     await until(() => svc.getState().connected);
     await settle(svc.disconnect());
     expect(svc.getState().connected).toBe(false);
     expect(rig.isConnected).toBe(false);
-    const attempts = client.watch.attempts;
+    const attempts = watch.attempts;
     svc.startBackgroundScan();
     svc.setAutoConnectEnabled(true);
     await advance(120_000);
-    expect(client.watch.attempts).toBe(attempts);
-    expect(client.scanning).toBe(false);
+    expect(watch.attempts).toBe(attempts);
+    expect(client.isScanning).toBe(false);
     expect(await settle(svc.connect('switch2'))).toBe(true);
     rig.dropLink();
     await advance(15_000 + 3_100);
@@ -365,10 +388,10 @@ describe("manual connection and the user's disconnect", () => {
   });
 
   it('an attempt that finds the user gone meanwhile is dropped, not adopted', async () => {
-    const { svc, client, rig } = setup();
+    const { svc, client, rig, watch } = setup();
     client.connectDelayMs = 500;
     svc.setAutoConnectEnabled(true);
-    await until(() => client.watch.attemptsInFlight > 0);
+    await until(() => watch.inFlight > 0);
     await settle(svc.disconnect());
     await advance(1000);
     expect(svc.getState().connected).toBe(false);
@@ -376,12 +399,12 @@ describe("manual connection and the user's disconnect", () => {
   });
 
   it('the manual chooser waits for an automatic attempt in flight: one connection attempt at a time', async () => {
-    const { svc, client } = setup();
+    const { svc, client, watch } = setup();
     client.connectDelayMs = 500;
     svc.setAutoConnectEnabled(true);
-    await until(() => client.watch.attemptsInFlight > 0);
+    await until(() => watch.inFlight > 0);
     expect(await settle(svc.connect('switch2'))).toBe(true);
-    expect(client.watch.maxAttemptsInFlight).toBe(1);
+    expect(watch.maxInFlight).toBe(1);
     expect(svc.getState().connected).toBe(true);
   });
 });
