@@ -1,5 +1,6 @@
 // Small seams the links reach the outside through, so tests and benches can hand in their own.
-import { MemoryStore, type KeyValueStore } from '../platform/kv';
+import { appStore } from '../platform';
+import type { KeyValueStore } from '../platform/kv';
 
 export type TimerHandle = unknown;
 
@@ -36,21 +37,9 @@ export const consoleLogger: Logger = {
   warn: (...args) => console.warn(...args),
 };
 
-/** The page's persistent store when there is one, else a store that lives as long as the page. */
+/** The app's one persistent store for this shell. */
 export function defaultStore(): KeyValueStore {
-  try {
-    const ls = globalThis.localStorage;
-    if (ls && typeof ls.getItem === 'function') {
-      return {
-        get: (key) => ls.getItem(key),
-        set: (key, value) => ls.setItem(key, value),
-        remove: (key) => ls.removeItem(key),
-      };
-    }
-  } catch {
-    // storage blocked by the browser's privacy settings
-  }
-  return new MemoryStore();
+  return appStore();
 }
 
 export const DEVICE_ID_KEY = 'switch2_device_id';

@@ -1,30 +1,16 @@
-// Which shell the page runs in, as far as the rig links care.
-import { Capacitor } from '@capacitor/core';
+// Which shell the page runs in, as the rig links need to know it.
+import { platform } from '../platform';
 
 export type NativePlatform = 'android' | 'ios' | 'desktop' | 'web';
 
-/** Global the desktop host's preload script installs; its presence marks the desktop host. */
-export const DESKTOP_HOST_GLOBAL = 'redodurHost';
-
-export function isDesktopHost(): boolean {
-  return typeof globalThis === 'object' && DESKTOP_HOST_GLOBAL in globalThis;
-}
-
-export function isPhoneShell(): boolean {
-  try {
-    return Capacitor.isNativePlatform();
-  } catch {
-    return false;
-  }
-}
-
 export function currentPlatform(): NativePlatform {
-  if (isDesktopHost()) return 'desktop';
-  try {
-    const p = Capacitor.getPlatform();
-    if (p === 'android' || p === 'ios') return p;
-  } catch {
-    // no Capacitor runtime: a plain page
-  }
+  const shell = platform().shell;
+  if (shell.desktop) return 'desktop';
+  if (shell.phone && (shell.platform === 'android' || shell.platform === 'ios')) return shell.platform;
   return 'web';
+}
+
+/** Inside the phone shell or the desktop host, where the native link is used. */
+export function inNativeShell(): boolean {
+  return platform().shell.nativeOrDesktop;
 }

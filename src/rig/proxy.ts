@@ -1,6 +1,6 @@
 // The one process-wide rig service: the browser link from the first moment, the native link once its module loads.
 import { BrowserRigService } from '../links/BrowserRigService';
-import { isDesktopHost, isPhoneShell } from '../links/shell';
+import { inNativeShell } from '../links/shell';
 import type { CurvePoint, DeviceType, RigState, RigUnit } from './state';
 import type { RigService, StateCallback } from './types';
 
@@ -181,7 +181,7 @@ export function getRigServiceProxy(): RigServiceProxy {
   if (!shared) {
     shared = new RigServiceProxy({
       browser: new BrowserRigService(),
-      inNativeShell: () => isPhoneShell() || isDesktopHost(),
+      inNativeShell,
       loadNative: () => import('../links/NativeRigService'),
     });
     void shared.loadRigService();
