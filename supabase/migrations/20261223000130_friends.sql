@@ -37,12 +37,12 @@ create policy "Friendships can be read by either friend"
   on public.friendships for select to authenticated
   using (requester_id = (select auth.uid()) or addressee_id = (select auth.uid()));
 
--- The ids of the caller's accepted friends.
+-- The ids of the caller's accepted friends. No search_path setting (every name is qualified), so the planner
+-- can inline it into the queries that use it.
 create function private.friend_ids(p_user uuid)
 returns table (friend_id uuid)
 language sql
 stable
-set search_path = ''
 as $$
   select f.addressee_id from public.friendships f where f.requester_id = p_user and f.status = 'accepted'
   union all

@@ -27,6 +27,8 @@ language plpgsql
 stable
 security definer
 set search_path = ''
+-- a plan for the actual scope: a handful of friends wants index lookups, the global board wants hash joins
+set plan_cache_mode = force_custom_plan
 as $$
 #variable_conflict use_column
 declare
@@ -50,71 +52,66 @@ begin
 
   return query
   with members as (
-    select p.id, coalesce(p.display_name, 'Anonymous #' || p.anon_number) as name
+    select p.id
     from public.profiles p
     where p_scope = 'global' and p.show_on_global
     union all
-    select p.id, coalesce(p.display_name, 'Anonymous #' || p.anon_number)
+    select p.id
     from public.profiles p
     where p_scope = 'friends'
-      and (p.id = v_uid or p.id in (select f.friend_id from private.friend_ids(v_uid) f))
+      and p.id in (select v_uid union all select f.friend_id from private.friend_ids(v_uid) f)
   ),
-  rigs as (
-    select m.id as user_id,
+  rigs as materialized (
+    select d.user_id,
            d.id as device_id,
            d.device_type,
            d.created_at,
            greatest(d.profiles_updated_at, s.updated_at) as synced_at,
            case when v_start is null then s.total_cycles::bigint
-                else greatest(0, s.total_cycles - b.total_cycles)::bigint end as cycles,
+                else greatest(0, s.total_cycles - (b.snap).total_cycles)::bigint end as cycles,
            case when v_start is null then s.total_seconds
-                else greatest(0, s.total_seconds - b.total_seconds) end as seconds
+                else greatest(0, s.total_seconds - (b.snap).total_seconds) end as seconds
     from members m
     join public.devices d on d.user_id = m.id
     join public.device_stats s on s.device_id = d.id
+    -- the latest snapshot up to the window's first day, else the rig's first one inside the window;
+    -- coalesce looks for the second only when the first is missing, and offset 0 keeps it to one lookup per rig
     left join lateral (
-      select x.total_cycles, x.total_seconds
-      from (
-        (select h.total_cycles, h.total_seconds, 0 as pick
-           from public.device_stats_daily h
-          where h.device_id = d.id and h.day <= v_start
-          order by h.day desc limit 1)
-        union all
-        (select h.total_cycles, h.total_seconds, 1
-           from public.device_stats_daily h
-          where h.device_id = d.id and h.day > v_start
-          order by h.day limit 1)
-      ) x
-      order by x.pick
-      limit 1
-    ) b on v_start is not null
-    where v_start is null or b.total_cycles is not null
+      select coalesce(
+        (select h from public.device_stats_daily h
+          where h.device_id = d.id and h.day <= v_start order by h.day desc limit 1),
+        (select h from public.device_stats_daily h
+          where h.device_id = d.id and h.day > v_start order by h.day limit 1)
+      ) as snap
+      where v_start is not null
+      offset 0
+    ) b on true
+    where v_start is null or b.snap is not null
   ),
-  totals as (
-    select r.user_id,
-           sum(r.cycles)::bigint as cycles,
-           sum(r.seconds)::bigint as seconds,
-           array_agg(r.device_type order by r.created_at, r.device_id) as device_types,
-           jsonb_agg(jsonb_build_object('type', r.device_type, 'cycles', r.cycles, 'seconds', r.seconds)
-                     order by r.created_at, r.device_id) as devices,
-           max(r.synced_at) as synced_at
+  ranked as (
+    select r.user_id, sum(r.cycles)::bigint as cycles, sum(r.seconds)::bigint as seconds, max(r.synced_at) as synced_at
     from rigs r
     group by r.user_id
+    order by 2 desc, 3 desc, 1
+    limit p_limit
   )
+  -- names and per-rig details only for the rows that made the board
   select t.user_id,
-         m.name,
+         coalesce(p.display_name, 'Anonymous #' || p.anon_number),
          t.cycles,
          t.seconds,
          t.user_id = v_uid,
-         t.device_types,
-         t.devices,
+         array_agg(r.device_type order by r.created_at, r.device_id),
+         jsonb_agg(jsonb_build_object('type', r.device_type, 'cycles', r.cycles, 'seconds', r.seconds)
+                   order by r.created_at, r.device_id),
          case when t.synced_at > now() - interval '7 days' then 'fresh'
               when t.synced_at > now() - interval '30 days' then 'aging'
               else 'stale' end
-  from totals t
-  join members m on m.id = t.user_id
-  order by t.cycles desc, t.seconds desc, t.user_id
-  limit p_limit;
+  from ranked t
+  join public.profiles p on p.id = t.user_id
+  join rigs r on r.user_id = t.user_id
+  group by t.user_id, t.cycles, t.seconds, t.synced_at, p.display_name, p.anon_number
+  order by t.cycles desc, t.seconds desc, t.user_id;
 end;
 $$;
 

@@ -3,7 +3,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { PGlite, type Extensions, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
 export type Query = <R = Record<string, unknown>>(sql: string, params?: unknown[]) => Promise<R[]>;
@@ -35,8 +35,13 @@ export function migrationFiles(): string[] {
 
 let userCounter = 0;
 
-export async function createTestDb(): Promise<TestDb> {
-  const pg = await PGlite.create({ extensions: { pgcrypto } });
+export interface TestDbOptions {
+  /** PGlite extensions besides pgcrypto, e.g. auto_explain for a benchmark. */
+  extensions?: Extensions;
+}
+
+export async function createTestDb(options: TestDbOptions = {}): Promise<TestDb> {
+  const pg = await PGlite.create({ extensions: { pgcrypto, ...options.extensions } });
   await pg.exec(readFileSync(SHIM_FILE, 'utf8'));
   for (const file of migrationFiles()) {
     try {
