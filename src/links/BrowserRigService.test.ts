@@ -202,6 +202,17 @@ describe('manual connection through the chooser', () => {
     expect(device.gatt.connected).toBe(false);
   });
 
+  it('waits for a scan-loop attempt under way before it connects the chosen rig', async () => {
+    const { svc, watch } = setup({ saved: true, fake: { gattLatencyMs: 300 } });
+    svc.setAutoConnectEnabled(true);
+    svc.startBackgroundScan();
+    await advance(10);
+    expect(watch.inFlight).toBe(1);
+    expect(await settle(svc.connect('switch2'))).toBe(true);
+    expect(watch.maxInFlight).toBe(1);
+    expect(svc.getState().connected).toBe(true);
+  });
+
   it('fails with the reconnection text when the second GATT connection cannot be made', async () => {
     const { svc, device, logs } = setup();
     hideRigServices(device);
@@ -225,8 +236,11 @@ describe('notifications', () => {
     const stranger = new EventTarget() as unknown as BluetoothRemoteGATTCharacteristic;
     Object.assign(stranger, { value: new DataView(frame.buffer) });
     svc.handleNotification({ target: stranger } as unknown as Event);
+    Object.assign(svc.notifyChar!, { value: undefined });
     svc.handleNotification({ target: svc.notifyChar } as unknown as Event);
     svc.handleNotification({ target: null } as unknown as Event);
+    Object.assign(svc.notifyChar!, { value: new DataView(new ArrayBuffer(0)) });
+    svc.handleNotification({ target: svc.notifyChar } as unknown as Event);
     expect(svc.getState().a9ReceivedCount).toBe(before.a9ReceivedCount);
     // the same frame from the notify characteristic is taken
     Object.assign(svc.notifyChar!, { value: new DataView(frame.buffer) });
@@ -448,5 +462,15 @@ describe('tryAutoConnect', () => {
     expect(await settle(a.svc.tryAutoConnect())).toBe(true);
     expect(a.svc.getState().postConnectSyncing).toBe(true);
     expect(await settle(a.svc.tryAutoConnect())).toBe(false);
+  });
+
+  it('logs a failed attempt and leaves no link open', async () => {
+    const { svc, device, logs } = setup({ saved: true });
+    svc.setAutoConnectEnabled(true);
+    hideRigServices(device);
+    expect(await settle(svc.tryAutoConnect())).toBe(false);
+    expect(logs.some((l) => l.startsWith('tryAutoConnect failed:') && l.includes('No matching BLE service found'))).toBe(true);
+    expect(device.gatt.connected).toBe(false);
+    expect(svc.getState().connected).toBe(false);
   });
 });

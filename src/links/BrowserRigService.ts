@@ -26,6 +26,8 @@ export const PERMITTED_POLL_MS = 250;
 export const ADVERT_SETTLE_MS = 2000;
 export const LOOP_PAUSE_DESKTOP_MS = 500;
 export const LOOP_PAUSE_MOBILE_MS = 1000;
+const CHOOSER_WAIT_POLL_MS = 50;
+const CHOOSER_WAIT_LIMIT_MS = 15000;
 
 const MOBILE_AGENT = /mobile|android|iphone|ipad|ipod/i;
 const GESTURE_EVENTS = ['click', 'keydown', 'touchstart', 'pointerdown'] as const;
@@ -156,6 +158,10 @@ export class BrowserRigService extends RigCore implements RigService {
         filters: [{ services: [RIG_GATT[type].advertised] }],
         optionalServices: [RIG_GATT.switchgo.service, RIG_GATT.switch2.service, DEVICE_INFO_SERVICE],
       });
+      // A scan-loop attempt still under way finishes first: one GATT connection attempt at a time.
+      for (let waited = 0; this._connecting && waited < CHOOSER_WAIT_LIMIT_MS; waited += CHOOSER_WAIT_POLL_MS) {
+        await sleep(this.timers, CHOOSER_WAIT_POLL_MS);
+      }
       this.device = device;
       this.setupDisconnectHandler(device);
       this.server = await this.gattOf(device).connect();

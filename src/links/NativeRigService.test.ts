@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/kv';
 import { RIG_GATT } from '../rig/protocol';
 import { SimulatedRig } from '../sim/SimulatedRig';
-import { KeepAlive, type KeepAlivePlugin } from './keepAlive';
+import { KeepAlive, keepAliveConnectedText, type KeepAlivePlugin } from './keepAlive';
 import { NativeRigService } from './NativeRigService';
 import type { NativePlatform } from './shell';
 import { FakeBluetoothClient } from '../sim/bluetoothClient';
@@ -274,6 +274,16 @@ describe('iOS foreground rule', () => {
 });
 
 describe('Android keep-alive notification', () => {
+  it.each([
+    ['Switch 2', 'Connected to Switch 2'],
+    ['  Dab Rig  ', 'Connected to Dab Rig'],
+    ['   ', 'Connected to your rig'],
+    [undefined, 'Connected to your rig'],
+  ])('the connected text for %j is %j', (name, text) => {
+    expect(keepAliveConnectedText(name)).toBe(text);
+  });
+
+
   it('reads looking, connected, waiting and connected again as the link comes and goes', async () => {
     const { svc, rig, plugin } = setup();
     svc.setAutoConnectEnabled(true);
