@@ -7,6 +7,9 @@
 --
 -- Windows count from each rig's daily snapshots: its counters now minus its counters at the window's first day
 -- (or at its first snapshot inside the window), never below zero. A rig with no snapshot counts nothing yet.
+-- Weeks start on Monday. "global" holds users with show_on_global; "friends" the caller and accepted friends.
+-- Only rigs with uploaded counters take part. Freshness is the newest sync of any rig: under 7 days "fresh",
+-- under 30 "aging", else "stale".
 
 create function public.get_leaderboard(
   p_window text default 'lifetime',
