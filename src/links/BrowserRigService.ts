@@ -449,20 +449,16 @@ export class BrowserRigService extends RigCore implements RigService {
       for (const name of GESTURE_EVENTS) page?.removeEventListener(name, gesture);
     };
     const startWatch = (): void => {
-      rig.watchAdvertisements(abort ? { signal: abort.signal } : undefined).then(
-        () => undefined,
-        () => {
-          // Browsers refuse the watch until the user has touched the page.
-          if (!page || !running()) return;
-          for (const name of GESTURE_EVENTS) page.addEventListener(name, gesture, { once: true, passive: true });
-        },
-      );
+      const refused = (): void => {
+        // Browsers refuse the watch until the user has touched the page.
+        if (!page || !running()) return;
+        for (const name of GESTURE_EVENTS) page.addEventListener(name, gesture, { once: true, passive: true });
+      };
+      Promise.resolve()
+        .then(() => rig.watchAdvertisements(abort ? { signal: abort.signal } : undefined))
+        .then(() => undefined, refused);
     };
-    try {
-      startWatch();
-    } catch {
-      // a synchronous refusal leaves the connection loop as the only path
-    }
+    startWatch();
     return () => {
       rig.removeEventListener('advertisementreceived', advertListener);
       removeGestures();
