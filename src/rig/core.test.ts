@@ -311,6 +311,7 @@ describe('session commands', () => {
     ['raises the countdown to at most 90', { countdown: 85, sessionExtend: 1, maxExtensions: 4 }, true, { countdown: 90, sessionExtend: 2 }, 2],
     ['refuses at the maximum of extensions', { countdown: 30, sessionExtend: 4, maxExtensions: 4 }, false, { countdown: 30, sessionExtend: 4 }, undefined],
     ['refuses once the session is maxed', { countdown: 90, sessionMaxReached: true, maxExtensions: 4 }, false, { countdown: 90 }, undefined],
+    ['refuses after the session ended', { heating: false, countdown: 0, sessionExtend: 0, maxExtensions: 4 }, false, { heating: false, countdown: 0, sessionExtend: 0 }, undefined],
   ])('addTime %s', async (_name, s, expected, after, ext) => {
     const { core, link } = setup({ state: { heating: true, ...s } });
     expect(await core.addTime()).toBe(expected);
@@ -416,6 +417,94 @@ describe('profile commands', () => {
     vi.advanceTimersByTime(1);
     core.handleNotificationData(a9({ profile: 2, mode: 177 }));
     expect(core.getState().heatMode).toBe(177);
+  });
+
+  it('a mode set for one profile reaches the store with the rig\'s next report and survives a restart', async () => {
+    const store = new MemoryStore({ switch2_profile_modes: '{"2":193}' });
+    const { core } = setup({ settings: false, store, state: { profile: 2 } });
+    expect(await core.setProfileMode(2, 177)).toBe(true);
+    expect(store.get('switch2_profile_modes')).toBe('{"2":193}');
+    vi.advanceTimersByTime(2000);
+    core.handleNotificationData(a9({ profile: 2, mode: 177 }));
+    expect(store.get('switch2_profile_modes')).toBe('{"2":177}');
+    expect(new RigCore(new FakeLink(), store).getState().profileModes).toEqual({ 2: 177 });
+  });
+
+  it('writes the modes only when the store does not hold them yet, and again after a refused write', () => {
+    const inner = new MemoryStore();
+    let refuse = true;
+    const store: KeyValueStore = {
+      get: (k) => inner.get(k),
+      set: vi.fn((k: string, v: string) => {
+        if (refuse) throw new Error('full');
+        inner.set(k, v);
+      }),
+      remove: (k) => inner.remove(k),
+    };
+    const { core } = setup({ settings: false, store, state: { profile: 2 } });
+    core.handleNotificationData(a9({ profile: 2, mode: 209 }));
+    expect(store.set).toHaveBeenCalledTimes(1);
+    refuse = false;
+    core.handleNotificationData(a9({ profile: 2, mode: 209 }));
+    core.handleNotificationData(a9({ profile: 2, mode: 209 }));
+    expect(store.set).toHaveBeenCalledTimes(2);
+    expect(inner.get('switch2_profile_modes')).toBe('{"2":209}');
+  });
+
+  const curve = [{ tempF: 400, timeSecs: 0 }];
+  it.each<[string, (c: RigCore) => Promise<boolean>]>([
+    ['setProfile 7', (c) => c.setProfile(7)],
+    ['setProfile 0', (c) => c.setProfile(0)],
+    ['setProfileMode 6', (c) => c.setProfileMode(6, 177)],
+    ['setProfileMode 0', (c) => c.setProfileMode(0, 177)],
+    ['setProfileCustomCurve 7', (c) => c.setProfileCustomCurve(7, curve)],
+    ['setProfileCustomCurve 2.5', (c) => c.setProfileCustomCurve(2.5, curve)],
+    ['setHoldTime for profile 7', (c) => c.setHoldTime(30, 7)],
+    ['setHoldTime for profile 0', (c) => c.setHoldTime(30, 0)],
+    ['setHoldTime for profile NaN', (c) => c.setHoldTime(30, Number.NaN)],
+  ])('%s is refused: nothing changes, nothing is stored or sent', async (_name, op) => {
+    const { core, link, store } = setup({ state: { profile: 2, heatMode: 193, holdTime: 20 } });
+    const before = core.getState();
+    const storedBefore = [...(store as MemoryStore).data];
+    expect(await op(core)).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(console.error).toHaveBeenCalledWith('Profile must be 1-5');
+    expect(core.getState()).toBe(before);
+    expect([...(store as MemoryStore).data]).toEqual(storedBefore);
+    expect(link.writes).toEqual([]);
+  });
+
+  it.each<[string, (c: RigCore) => Promise<boolean>]>([
+    ['setHeatMode 0', (c) => c.setHeatMode(0)],
+    ['setHeatMode 170', (c) => c.setHeatMode(170)],
+    ['setProfileMode 2 with 7', (c) => c.setProfileMode(2, 7)],
+    ['setProfileMode 3 with NaN', (c) => c.setProfileMode(3, Number.NaN)],
+  ])('%s is not a heat mode: nothing changes, nothing is stored or sent', async (_name, op) => {
+    const { core, link, store } = setup({ state: { profile: 2, heatMode: 193 } });
+    const before = core.getState();
+    const stored = store.get('switch2_profile_modes');
+    expect(await op(core)).toBe(false);
+    expect(core.getState()).toBe(before);
+    expect(store.get('switch2_profile_modes')).toBe(stored);
+    expect(link.writes).toEqual([]);
+    // no mode echo window was opened either: the rig's next report is taken
+    core.handleNotificationData(a9({ profile: 2, mode: 225 }));
+    expect(core.getState().heatMode).toBe(225);
+  });
+
+  it.each([
+    ['NaN', Number.NaN, 0, '00 00'],
+    ['a fraction', 12.6, 13, '00 0D'],
+    ['a negative', -5, 0, '00 00'],
+    ['infinity', Number.POSITIVE_INFINITY, 90, '00 5A'],
+    ['120', 120, 90, '00 5A'],
+  ])('setHoldTime with %s keeps, stores and sends the same whole seconds', async (_name, seconds, kept, wire) => {
+    const { core, link, store } = setup({ state: { profile: 0 } });
+    expect(await core.setHoldTime(seconds)).toBe(true);
+    expect(core.getState().profileHoldTimes).toEqual({ 1: kept });
+    expect(store.get('switch2_profile_hold_times')).toBe(`{"1":${kept}}`);
+    // command, length, profile (1 while none is known), seconds hi lo, trailer
+    expect(link.hex).toEqual([`B7 06 01 ${wire} B7`]);
   });
 
   it('setHoldTime clamps to 90, stores the map and sends B7', async () => {
@@ -539,6 +628,38 @@ describe('hold', () => {
     ]);
     expect(link.hex[1]).toBe('B5 05 02 D1 B5');
     expect(link.hex[2]).toBe('B3 08 02 01 F4 01 04 B3');
+  });
+
+  it.each([
+    ['a mode never known', { heatMode: 0, targetTemp: 500 }, ['B9', 'B3']],
+    ['a temperature never known', { heatMode: 209, targetTemp: 0 }, ['B9', 'B5']],
+    ['neither known', { heatMode: 0, targetTemp: 0 }, ['B9']],
+  ])('switching off with %s restores the state but sends no packet for it', async (_name, before, sent) => {
+    const { core, link } = setup({ state: { profile: 2, heating: true, temperature: 470, ...before } });
+    const on = core.toggleHold();
+    await vi.advanceTimersByTimeAsync(1000);
+    await on;
+    link.writes.length = 0;
+    const off = core.toggleHold();
+    await vi.advanceTimersByTimeAsync(1000);
+    await off;
+    expect(core.getState()).toMatchObject({ holdActive: false, ...before });
+    expect(link.hex.map((h) => h.slice(0, 2))).toEqual(sent);
+  });
+
+  it('ends without restore packets when the link changed during the switch-on pauses', async () => {
+    const { core, link } = setup({ state: { profile: 1, heating: true, heatMode: 209, targetTemp: 500, temperature: 470 } });
+    const on = core.toggleHold();
+    await vi.advanceTimersByTimeAsync(300);
+    core.resetLink('Other rig');
+    core.handleNotificationData(a9({ profile: 1, heating: true, mode: 161 }));
+    const sentBefore = link.writes.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    await on;
+    expect(core.getState()).toMatchObject({ holdActive: false, heatMode: 209, targetTemp: 500 });
+    const after = link.hex.slice(sentBefore);
+    // the switch-on steps already under way, and neither the restart nor the restore of mode 209 and 500 °F
+    expect(after).toEqual(['B5 05 01 A1 B5', 'B3 08 01 01 D6 00 F3 B3']);
   });
 
   it('does not restart the session when the user stops during the switch-on pauses', async () => {
@@ -780,6 +901,20 @@ describe('link bookkeeping', () => {
       core.readFirmware();
       await vi.advanceTimersByTimeAsync(5000);
       expect(link.firmware).toHaveBeenCalledTimes(2);
+      expect(console.warn).toHaveBeenCalledWith('[BLE] could not read firmware version');
+      expect(core.getState().linkFirmware).toBeUndefined();
+    });
+
+    it('warns when the retry answers after the link changed', async () => {
+      const { core, link } = setup();
+      let answer!: (b: Uint8Array) => void;
+      link.firmware.mockImplementationOnce(refuse).mockImplementationOnce(() => new Promise((r) => (answer = r)));
+      core.readFirmware();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(link.firmware).toHaveBeenCalledTimes(2);
+      core.resetLink('Next');
+      answer(new TextEncoder().encode('SW2-261202-A'));
+      await settle();
       expect(console.warn).toHaveBeenCalledWith('[BLE] could not read firmware version');
       expect(core.getState().linkFirmware).toBeUndefined();
     });

@@ -11,6 +11,7 @@ import {
   buildTempPacket,
   cleanDeviceText,
   deviceNameForWire,
+  wireSeconds,
   type B9Options,
 } from './protocol';
 import {
@@ -33,25 +34,26 @@ import {
   deviceNameKey,
   loadProfileData,
   saveProfileMap,
+  serializeProfileMap,
 } from './profileStore';
 import {
   HEAT_MODE_CUSTOM,
   HEAT_MODE_STEADY,
-  MAX_HOLD_TIME_S,
   MAX_SESSION_S,
   MAX_TEMP_OFFSET_F,
   MIN_TEMP_F,
   NUDGE_STEP_F,
   EXTENSION_STEP_S,
-  clamp,
   clampTempF,
   createInitialState,
   effectiveProfile,
   firmwareDate,
+  isHeatModeCode,
   isProfileNumber,
   linkHasQuickAdjust,
   maxExtensionsFor,
   type CurvePoint,
+  type ProfileMap,
   type RigState,
   type RigUnit,
 } from './state';
@@ -122,6 +124,13 @@ const writeFailed = (err: unknown): boolean => {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Logs and answers false for a profile the rig does not have, so no other profile is written instead. */
+function refuseProfile(profile: number): boolean {
+  if (isProfileNumber(profile)) return false;
+  console.error('Profile must be 1-5');
+  return true;
+}
+
 export class RigCore implements MachineFields {
   protected link: RigLink;
   readonly store: KeyValueStore;
@@ -145,6 +154,7 @@ export class RigCore implements MachineFields {
   statsRefreshTimer: ReturnType<typeof setTimeout> | undefined;
   _deviceSerial: string | undefined;
   _connSeq = 0;
+  _savedProfileModes: ProfileMap<number> | undefined;
   /** Tail of the serial write queue; never rejects. */
   writeQueue: Promise<boolean> = Promise.resolve(true);
   /** Tail of the settings-packet line: B9s leave their wait in the order they were asked for. */
@@ -202,9 +212,23 @@ export class RigCore implements MachineFields {
 
   private apply(outcome: FrameOutcome): void {
     if (outcome.fields) Object.assign(this, outcome.fields);
-    if (outcome.saves) for (const s of outcome.saves) safeSet(this.store, s.key, s.value);
+    if (outcome.saves) for (const s of outcome.saves) this.save(s.key, s.value);
     if (outcome.update) this.updateState(outcome.update);
     if (outcome.effects) for (const e of outcome.effects) this.runEffect(e);
+  }
+
+  private save(key: string, value: string): void {
+    try {
+      this.store.set(key, value);
+    } catch {
+      // a full or missing store loses the write; for the modes the next report tries again
+      if (key === PROFILE_MODES_KEY) this._savedProfileModes = undefined;
+    }
+  }
+
+  private saveModes(profileModes: ProfileMap<number>): void {
+    this._savedProfileModes = profileModes;
+    this.save(PROFILE_MODES_KEY, serializeProfileMap(profileModes));
   }
 
   private runEffect(effect: Effect): void {
@@ -297,7 +321,11 @@ export class RigCore implements MachineFields {
       }
       return;
     }
-    if (this.state.connectionId !== connectionId) return;
+    if (this.state.connectionId !== connectionId) {
+      // the retry's answer belongs to a gone link, so this link is left without a version like a failed read
+      if (!mayRetry) console.warn('[BLE] could not read firmware version');
+      return;
+    }
     const text = cleanDeviceText(bytes);
     this.updateState({ linkFirmware: text === '' ? undefined : text });
   }
@@ -438,7 +466,8 @@ export class RigCore implements MachineFields {
     return this.write(buildTempPacket(profile, t));
   }
 
-  setProfile(profile: number): Promise<boolean> {
+  async setProfile(profile: number): Promise<boolean> {
+    if (refuseProfile(profile)) return false;
     const s = this.state;
     const update: Partial<RigState> = { profile, customCurve: s.profileCustomCurves[profile] ?? [] };
     if (s.profileTemps[profile]) update.targetTemp = s.profileTemps[profile];
@@ -448,24 +477,27 @@ export class RigCore implements MachineFields {
     return this.writeB9(this.state.heating, this.state.sessionExtend, { profile });
   }
 
-  setHeatMode(mode: number): Promise<boolean> {
+  async setHeatMode(mode: number): Promise<boolean> {
+    if (!isHeatModeCode(mode)) return false;
     const c = this.currentProfile;
     const profileModes = { ...this.state.profileModes, [c]: mode };
     this.updateState({ profileModes, heatMode: mode });
-    saveProfileMap(this.store, PROFILE_MODES_KEY, profileModes);
+    this.saveModes(profileModes);
     this.modeChangedAt = Date.now();
     return this.write(buildModePacket(c, mode));
   }
 
-  setProfileMode(profile: number, mode: number): Promise<boolean> {
+  async setProfileMode(profile: number, mode: number): Promise<boolean> {
+    if (refuseProfile(profile) || !isHeatModeCode(mode)) return false;
     this.updateState({ profileModes: { ...this.state.profileModes, [profile]: mode } });
     if (profile === this.state.profile) this.updateState({ heatMode: mode });
     this.modeChangedAt = Date.now();
     return this.write(buildModePacket(profile, mode));
   }
 
-  setHoldTime(seconds: number, profile?: number): Promise<boolean> {
-    const s = clamp(seconds, 0, MAX_HOLD_TIME_S);
+  async setHoldTime(seconds: number, profile?: number): Promise<boolean> {
+    if (profile !== undefined && refuseProfile(profile)) return false;
+    const s = wireSeconds(seconds);
     const p = profile ?? this.currentProfile;
     const profileHoldTimes = { ...this.state.profileHoldTimes, [p]: s };
     const update: Partial<RigState> = { profileHoldTimes };
@@ -479,7 +511,8 @@ export class RigCore implements MachineFields {
     return this.sendCurve(this.currentProfile, points, true);
   }
 
-  setProfileCustomCurve(profile: number, points: readonly CurvePoint[]): Promise<boolean> {
+  async setProfileCustomCurve(profile: number, points: readonly CurvePoint[]): Promise<boolean> {
+    if (refuseProfile(profile)) return false;
     return this.sendCurve(profile, points, profile === this.state.profile);
   }
 
@@ -552,7 +585,8 @@ export class RigCore implements MachineFields {
 
   async addTime(): Promise<boolean> {
     const s = this.state;
-    if (s.sessionMaxReached || s.sessionExtend >= s.maxExtensions) return false;
+    // +10 only extends a running session; a tap landing after the end must not start the heater again
+    if (!s.heating || s.sessionMaxReached || s.sessionExtend >= s.maxExtensions) return false;
     this._lastAddTimeAt = Date.now();
     const e = Math.min(s.sessionExtend + 1, s.maxExtensions);
     this.updateState({ countdown: Math.min(MAX_SESSION_S, s.countdown + EXTENSION_STEP_S), sessionExtend: e });
@@ -599,20 +633,28 @@ export class RigCore implements MachineFields {
       const holdStillWanted =
         this._holdActive && this.holdEnteredAt === enteredAt && this._lastStopAt < enteredAt && this.state.connectionId === connectionId;
       if (!holdStillWanted) {
-        if (this._holdActive && this.holdEnteredAt === enteredAt) this.apply(endHold(this.state, this));
+        if (this._holdActive && this.holdEnteredAt === enteredAt) {
+          const end = endHold(this.state, this);
+          // restore packets belong to the rig the hold began on, not to a new link
+          const sameLink = this.state.connectionId === connectionId;
+          this.apply(sameLink ? end : { fields: end.fields, effects: end.effects.filter((e) => e.type === 'update') });
+        }
         return;
       }
       this.updateState({ tempOffset: 0 });
       await this.writeB9(true, 0, { offset: 0 });
     } else {
+      const mode = this.preHoldMode;
+      const tempF = this.preHoldTemp;
       this.holdEnteredAt = 0;
       this._holdActive = false;
-      this.updateState({ holdActive: false, heatMode: this.preHoldMode, targetTemp: this.preHoldTemp });
+      this.updateState({ holdActive: false, heatMode: mode, targetTemp: tempF });
       await this.writeB9(false, 0);
       await sleep(HOLD_STOP_PAUSE_MS);
-      await this.writeModePacket(this.preHoldMode);
+      // a value never known is not sent: the rig's profile keeps its own instead of Steady or 250 °F
+      if (isHeatModeCode(mode)) await this.writeModePacket(mode);
       await sleep(HOLD_STEP_PAUSE_MS);
-      await this.writeTempPacket(this.preHoldTemp, c);
+      if (tempF > 0) await this.writeTempPacket(tempF, c);
     }
   }
 

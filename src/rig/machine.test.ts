@@ -33,6 +33,7 @@ function fields(over: Partial<MachineFields> = {}): MachineFields {
     preHoldTemp: 480,
     stealthMode: false,
     _deviceSerial: undefined,
+    _savedProfileModes: undefined,
     ...over,
   };
 }
@@ -259,11 +260,21 @@ describe('status frame (A9)', () => {
       expect(out.update?.heatMode).toBe(expected);
     });
 
-    it('does not rewrite the modes map when the entry is unchanged', () => {
-      const out = run(a9({ profile: 2, mode: 209 }), { profile: 2, profileModes: { 2: 209 } });
-      expect(out.update?.heatMode).toBe(209);
-      expect(out.update?.profileModes).toBeUndefined();
-      expect(out.saves).toBeUndefined();
+    describe('saving the modes map', () => {
+      const modes = { 2: 209 };
+      const save = { key: 'switch2_profile_modes', value: '{"2":209}' };
+      it.each([
+        ['memory agrees but the store holds another map', modes, { 1: 161 }, undefined, [save]],
+        ['memory agrees and the store holds that same map', modes, modes, undefined, undefined],
+        ['the store holds nothing known', modes, undefined, undefined, [save]],
+        ['memory differs from the report', { 2: 193 }, { 2: 193 }, modes, [save]],
+      ])('%s', (_name, inMemory, saved, newMap, saves) => {
+        const out = run(a9({ profile: 2, mode: 209 }), { profile: 2, profileModes: inMemory }, { _savedProfileModes: saved });
+        expect(out.update?.heatMode).toBe(209);
+        expect(out.update?.profileModes).toEqual(newMap);
+        expect(out.saves).toEqual(saves);
+        if (saves) expect(out.fields?._savedProfileModes).toEqual(modes);
+      });
     });
   });
 
@@ -319,6 +330,21 @@ describe('status frame (A9)', () => {
         { type: 'modePacket', mode: 225, profile: 3 },
         { type: 'tempPacket', tempF: 510, profile: 3 },
       ]);
+    });
+
+    it.each([
+      ['a mode never known', { preHoldMode: 0 }, ['tempPacket']],
+      ['a mode that is not a heat mode code', { preHoldMode: 7 }, ['tempPacket']],
+      ['a temperature never known', { preHoldTemp: 0 }, ['modePacket']],
+      ['neither known', { preHoldMode: 0, preHoldTemp: 0 }, []],
+    ])('restores the state but sends no packet for %s', (_name, pre, packets) => {
+      const out = run(a9({ heating: false }), { profile: 2 }, { ...held, ...pre, holdEnteredAt: NOW - HOLD_GRACE_MS });
+      const restored = { ...held, ...pre };
+      expect(out.effects?.[0]).toEqual({
+        type: 'update',
+        partial: { holdActive: false, heatMode: restored.preHoldMode, targetTemp: restored.preHoldTemp },
+      });
+      expect(out.effects?.slice(1).map((e) => e.type)).toEqual(packets);
     });
 
     it('keeps hold for a stop inside the grace period, and asks for no statistics', () => {

@@ -27,6 +27,7 @@ import {
   isProfileNumber,
   maxExtensionsFor,
   type CurvePoint,
+  type ProfileMap,
   type RigState,
   type RigStats,
 } from './state';
@@ -61,6 +62,8 @@ export interface MachineFields {
   preHoldTemp: number;
   stealthMode: boolean;
   _deviceSerial: string | undefined;
+  /** The modes map last written to the store (maps are replaced, never changed), or none while unknown. */
+  _savedProfileModes: ProfileMap<number> | undefined;
 }
 
 export interface FrameInput {
@@ -157,15 +160,18 @@ function statusFrame({ state, fields, now, firmwareDate, bytes }: FrameInput): F
   }
 
   let saves: StoreWrite[] | undefined;
+  let savedProfileModes: ProfileMap<number> | undefined;
   const p = f.profile;
   const m = f.heatMode;
   const modeEcho = within(now, fields.modeChangedAt, MODE_ECHO_MS);
   const profileEcho = within(now, fields.profileChangedAt, PROFILE_ECHO_MS);
   if (!(profileEcho && p !== state.profile)) {
     if (!modeEcho && isProfileNumber(p) && isHeatModeCode(m)) {
-      if (state.profileModes[p] !== m) {
-        const profileModes = { ...state.profileModes, [p]: m };
-        update.profileModes = profileModes;
+      const profileModes = state.profileModes[p] === m ? state.profileModes : { ...state.profileModes, [p]: m };
+      if (profileModes !== state.profileModes) update.profileModes = profileModes;
+      // compared with what the store holds, not with memory: setProfileMode changes memory alone
+      if (profileModes !== fields._savedProfileModes) {
+        savedProfileModes = profileModes;
         saves = [{ key: PROFILE_MODES_KEY, value: serializeProfileMap(profileModes) }];
       }
       if (!hold && p === state.profile) update.heatMode = m;
@@ -195,7 +201,10 @@ function statusFrame({ state, fields, now, firmwareDate, bytes }: FrameInput): F
   else if (started) effects.push({ type: 'statsTimer', start: false });
 
   const outcome: FrameOutcome = { fields: { settingsReceived: true, prevHeating: raw }, update, effects };
-  if (saves) outcome.saves = saves;
+  if (saves) {
+    outcome.saves = saves;
+    (outcome.fields as Partial<MachineFields>)._savedProfileModes = savedProfileModes;
+  }
 
   const graceRunning = fields.holdEnteredAt > 0 && now - fields.holdEnteredAt < HOLD_GRACE_MS;
   if (ended && hold && !graceRunning) {
@@ -212,14 +221,13 @@ export function endHold(
   fields: Pick<MachineFields, 'preHoldMode' | 'preHoldTemp'>,
 ): { fields: Partial<MachineFields>; effects: Effect[] } {
   const profile = effectiveProfile(state.profile);
-  return {
-    fields: { holdEnteredAt: 0, _holdActive: false },
-    effects: [
-      { type: 'update', partial: { holdActive: false, heatMode: fields.preHoldMode, targetTemp: fields.preHoldTemp } },
-      { type: 'modePacket', mode: fields.preHoldMode, profile },
-      { type: 'tempPacket', tempF: fields.preHoldTemp, profile },
-    ],
-  };
+  const effects: Effect[] = [
+    { type: 'update', partial: { holdActive: false, heatMode: fields.preHoldMode, targetTemp: fields.preHoldTemp } },
+  ];
+  // a value never known is not sent: the rig's profile keeps its own instead of Steady or 250 °F
+  if (isHeatModeCode(fields.preHoldMode)) effects.push({ type: 'modePacket', mode: fields.preHoldMode, profile });
+  if (fields.preHoldTemp > 0) effects.push({ type: 'tempPacket', tempF: fields.preHoldTemp, profile });
+  return { fields: { holdEnteredAt: 0, _holdActive: false }, effects };
 }
 
 function profileTempFrame({ state, fields, bytes }: FrameInput): FrameOutcome {
@@ -242,7 +250,11 @@ function profileModeFrame({ state, fields, now, bytes }: FrameInput): FrameOutco
   const profileModes = { ...state.profileModes, [f.profile]: f.mode };
   const update: Partial<RigState> = { profileModes };
   if (f.profile === state.profile && !fields._holdActive) update.heatMode = f.mode;
-  return { saves: [{ key: PROFILE_MODES_KEY, value: serializeProfileMap(profileModes) }], update };
+  return {
+    fields: { _savedProfileModes: profileModes },
+    saves: [{ key: PROFILE_MODES_KEY, value: serializeProfileMap(profileModes) }],
+    update,
+  };
 }
 
 function holdTimeFrame({ state, bytes }: FrameInput): FrameOutcome {

@@ -10,7 +10,7 @@ const B9 = 0xb9;
 const HEAT_ON = 0xaa;
 
 /** Operations that may ask the rig to heat whatever the state; everything else may only while a session runs. */
-const HEAT_OPS = new Set(['startHeat', 'stealthFire', 'addTime', 'nudgeTemp', 'toggleHold', 'fire']);
+const HEAT_OPS = new Set(['startHeat', 'stealthFire', 'nudgeTemp', 'toggleHold', 'fire']);
 
 /** Heating packets that reached a link over all runs: proof that the sequences reach the interesting paths. */
 let heatingPacketsSeen = 0;
