@@ -45,7 +45,7 @@ export function defaultServices(): AppServices {
 }
 
 /** The visible view, and what leaving Social tells the rest of the app. */
-function useViews(store: KeyValueStore) {
+export function useViews(store: KeyValueStore) {
   const [view, setView] = useState<AppView>('controller');
   const [socialOn, setSocialOn] = useState(() => isSocialOn(store));
   const [socialReturnCount, setSocialReturnCount] = useState(0);

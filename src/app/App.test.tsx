@@ -1,0 +1,192 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/preact';
+import { createInitialState, type RigState } from '../rig/state';
+import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
+import { App, useViews } from './App';
+import type { ScreenController, ScreenProxy } from './controller/types';
+
+// act answers a thenable even for synchronous work; nothing is left to wait for here
+const sync = (fn: () => unknown): void => void act(() => { fn(); });
+
+const CONNECTED: Partial<RigState> = {
+  connected: true,
+  deviceType: 'switch2',
+  profile: 1,
+  heatMode: 161,
+  profileModes: { 1: 161 },
+  targetTemp: 480,
+  temperature: 350,
+  battery: 80,
+  a3ReceivedCount: 5,
+  a9ReceivedCount: 1,
+  linkFirmware: 'SW2-261202-A',
+  maxExtensions: 6,
+};
+
+function fakeRig(initial: Partial<RigState> = {}) {
+  let state: RigState = { ...createInitialState(), ...initial };
+  let serviceState = state;
+  const listeners = new Set<() => void>();
+  const ops = [
+    'connect', 'disconnect', 'setTemperature', 'setProfile', 'setHeatMode', 'setCustomCurve', 'startHeat', 'stopHeat',
+    'addTime', 'stealthFire', 'toggleHold', 'setHoldTime', 'setRigUnit', 'nudgeTemp', 'setBrightness', 'getDeviceName',
+    'setDeviceName', 'setHaptic', 'setAutoShutOff', 'setLightMode', 'startClean', 'stopClean',
+  ] as const;
+  const fns = Object.fromEntries(ops.map((op) => [op, vi.fn(async () => true)])) as Record<(typeof ops)[number], ReturnType<typeof vi.fn>>;
+  fns.getDeviceName.mockResolvedValue(undefined);
+  const controller = {
+    ...fns,
+    get state() {
+      return state;
+    },
+    connecting: false,
+    error: undefined,
+    isSupported: true,
+    hasPermissionsBackend: true,
+    subscribe(l: () => void) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    clearError: vi.fn(),
+    setStealthMode: vi.fn(),
+  } as unknown as ScreenController;
+  const proxy: ScreenProxy = {
+    getState: () => serviceState,
+    setAutoConnectEnabled: vi.fn(),
+    startBackgroundScan: vi.fn(),
+    stopBackgroundScan: vi.fn(),
+  };
+  return {
+    controller,
+    proxy,
+    fns,
+    /** The rig reports: both the drawn copy and the service's newest state change. */
+    report(partial: Partial<RigState>) {
+      state = { ...state, ...partial };
+      serviceState = state;
+      sync(() => listeners.forEach((l) => l()));
+    },
+    /** The service knows something the drawn copy has not caught up with yet. */
+    serviceOnly(partial: Partial<RigState>) {
+      serviceState = { ...serviceState, ...partial };
+    },
+  };
+}
+
+let platform: MemoryPlatform;
+beforeEach(() => {
+  platform = createMemoryPlatform();
+  setPlatform(platform);
+});
+afterEach(() => {
+  cleanup();
+  setPlatform(undefined);
+  vi.useRealTimers();
+});
+
+function renderApp(rig: ReturnType<typeof fakeRig>) {
+  return render(<App services={{ platform, proxy: rig.proxy, createController: () => rig.controller }} />);
+}
+
+describe('views', () => {
+  it('leaving Social re-reads socialOn and raises socialReturnCount, also toward Deals; controller and Deals do neither', () => {
+    const store = createMemoryPlatform().store;
+    const view = renderHook(() => useViews(store));
+    sync(() => view.result.current.changeView('deals'));
+    sync(() => view.result.current.changeView('controller'));
+    expect(view.result.current.socialReturnCount).toBe(0);
+    sync(() => view.result.current.changeView('social'));
+    store.set('switch2_social_enabled', '1');
+    expect(view.result.current.socialOn).toBe(false);
+    sync(() => view.result.current.changeView('deals'));
+    expect(view.result.current).toMatchObject({ view: 'deals', socialOn: true, socialReturnCount: 1 });
+  });
+
+  it('the Social and Deals placeholders close back to the controller', () => {
+    renderApp(fakeRig());
+    fireEvent.click(screen.getByRole('button', { name: 'Social' }));
+    expect(screen.getByRole('heading', { name: 'Social' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Back to controller' }));
+    expect(screen.queryByRole('heading', { name: 'Social' })).toBeNull();
+  });
+});
+
+describe('the fire button', () => {
+  it('reads the service’s newest state: a session the screen has not drawn yet is stopped, not started again', () => {
+    const rig = fakeRig(CONNECTED);
+    renderApp(rig);
+    rig.serviceOnly({ heating: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Fire' }));
+    expect(rig.fns.stopHeat).toHaveBeenCalledTimes(1);
+    expect(rig.fns.startHeat).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { stealth: '1', op: 'stealthFire' as const },
+    { stealth: '0', op: 'startHeat' as const },
+  ])('with Advanced Stealth $stealth it calls $op', ({ stealth, op }) => {
+    platform.store.set('switch2_stealth', stealth);
+    const rig = fakeRig(CONNECTED);
+    renderApp(rig);
+    fireEvent.click(screen.getByRole('button', { name: 'Fire' }));
+    expect(rig.fns[op]).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the controller screen follows the rig', () => {
+  it('"+10" appears at 80 s left while extensions remain', () => {
+    const rig = fakeRig(CONNECTED);
+    renderApp(rig);
+    rig.report({ heating: true, countdown: 81 });
+    expect(screen.queryByRole('button', { name: '+10' })).toBeNull();
+    rig.report({ countdown: 80 });
+    expect(screen.getByRole('button', { name: '+10' })).toBeTruthy();
+    rig.report({ sessionExtend: 6 });
+    expect(screen.queryByRole('button', { name: '+10' })).toBeNull();
+  });
+
+  it.each([
+    { name: 'older firmware hides both arrows', firmware: 'SW2-260101-A', offset: 0, lower: 'hidden', raise: 'hidden' },
+    { name: 'offset −50 disables lowering', firmware: 'SW2-261202-A', offset: -50, lower: 'disabled', raise: 'enabled' },
+    { name: 'offset +50 disables raising', firmware: 'SW2-261202-A', offset: 50, lower: 'enabled', raise: 'disabled' },
+  ])('during a session, $name', ({ firmware, offset, lower, raise }) => {
+    const rig = fakeRig({ ...CONNECTED, linkFirmware: firmware });
+    renderApp(rig);
+    rig.report({ heating: true, countdown: 30, tempOffset: offset });
+    const state = (label: string) => {
+      const button = document.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!;
+      if (button.classList.contains('is-hidden')) return 'hidden';
+      return button.disabled ? 'disabled' : 'enabled';
+    };
+    expect(state('Lower this session 5°F')).toBe(lower);
+    expect(state('Raise this session 5°F')).toBe(raise);
+  });
+
+  it('profile 5 gets the dark text and an outline ring; the target field follows the rig', () => {
+    const rig = fakeRig(CONNECTED);
+    renderApp(rig);
+    rig.report({ profile: 5, targetTemp: 520 });
+    const five = screen.getByRole('button', { name: '5' });
+    expect(five.className).toContain('has-ring');
+    expect((screen.getByRole('textbox', { name: 'Target' }) as HTMLInputElement).value).toBe('520');
+  });
+
+  it('shows the connect screen and the unsupported banner when the browser has no Bluetooth', () => {
+    const rig = fakeRig();
+    (rig.controller as { isSupported: boolean }).isSupported = false;
+    renderApp(rig);
+    expect(screen.getByText("This browser can't use Bluetooth. Use Chrome or Edge, or Bluefy on iOS.")).toBeTruthy();
+    expect(screen.getByText('Web Bluetooth not supported. Use Chrome, Edge, or Bluefy on iOS.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Switch 2' })).toBeNull();
+  });
+
+  it('a remote settings change passes auto connect to the service and starts its scan', async () => {
+    const rig = fakeRig();
+    renderApp(rig);
+    const { applyRemoteSettings } = await import('./settings');
+    sync(() => applyRemoteSettings({ autoConnect: true }, platform.store));
+    expect(rig.proxy.setAutoConnectEnabled).toHaveBeenLastCalledWith(true);
+    expect(rig.proxy.startBackgroundScan).toHaveBeenCalled();
+  });
+});
