@@ -69,11 +69,11 @@ export function TopBar(props: TopBarProps) {
           onClick={props.onShare}
         >
           <IconShare />
-          <span>Share profiles</span>
+          <span class="btn-label">Share profiles</span>
         </button>
         <button type="button" class="text-btn" onClick={props.onSupport}>
           <IconDab />
-          <span>Buy me a dab</span>
+          <span class="btn-label">Buy me a dab</span>
         </button>
         {state.connected && (
           <>
@@ -87,7 +87,7 @@ export function TopBar(props: TopBarProps) {
             </span>
             <button type="button" class="text-btn" onClick={props.onDisconnect}>
               <IconDisconnect />
-              <span>Disconnect</span>
+              <span class="btn-label">Disconnect</span>
             </button>
           </>
         )}
