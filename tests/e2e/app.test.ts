@@ -108,6 +108,10 @@ describe('the controller screen', () => {
       await connect(d);
       await expectNoAxeViolations(d.page, 'controller screen');
       const page = d.page;
+      const onConnect = await d.packets();
+      // the clock (command, length, then the date) and the app's hold duration for profile 1: command, length, profile 1, 30 s, command
+      expect(onConnect.map((p) => p.slice(0, 5))).toEqual(['b1 09', 'b7 06']);
+      expect(onConnect[1]).toBe('b7 06 01 00 1e b7');
       let mark = await count(d);
       await page.getByRole('button', { name: '3', exact: true }).click();
       await d.advance(100);
@@ -147,6 +151,18 @@ describe('the controller screen', () => {
         expect(await since(d, mark)).toEqual(packet ? [packet] : []);
         expect(await hold.inputValue()).toBe(shown);
       }
+
+      // a drag of the slider sends one hold time, 400 ms after it stops
+      const slider = page.getByRole('slider', { name: 'Hold time in seconds' });
+      await slider.focus();
+      mark = await count(d);
+      for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
+      await d.advance(300);
+      expect(await since(d, mark)).toEqual([]);
+      await d.advance(200);
+      // profile 3 at 87 s
+      expect(await since(d, mark)).toEqual(['b7 06 03 00 57 b7']);
+      expect(await hold.inputValue()).toBe('87');
 
       await target.fill('400');
       await target.press('Enter');
@@ -224,7 +240,10 @@ describe('the controller screen', () => {
       expect(fire[0].split(' ')[10]).toBe('aa');
       await page.getByText(/^\d+s remaining$/).waitFor();
       expect(await page.getByRole('button', { name: '+10' }).isVisible()).toBe(true);
-      expect(await page.locator('svg.ring').count()).toBe(1);
+      const ringAt = async () => Number(await page.locator('svg.ring').getAttribute('data-fraction'));
+      const early = await ringAt();
+      await d.advance(3000);
+      expect(await ringAt()).toBeGreaterThan(early);
       await expectNoAxeViolations(page, 'controller while heating');
 
       mark = await count(d);
@@ -283,6 +302,12 @@ describe('the controller screen', () => {
       await d.advance(600);
       const b9 = (await since(d, mark)).filter((p) => p.startsWith('b9'));
       expect(b9.map((p) => p.split(' ')[10])).toEqual(['aa', '00']);
+
+      await page.getByRole('button', { name: 'Light settings' }).click();
+      const lights = page.getByRole('dialog', { name: 'Lights' });
+      await lights.getByText("Update your rig's firmware in the Dr. Dabber app for the Christmas themes.").waitFor();
+      expect(await lights.getByRole('button', { name: 'Candy Cane' }).isDisabled()).toBe(true);
+      expect(await lights.getByRole('button', { name: 'Candy Corn' }).count()).toBe(0);
     } finally {
       await d.close();
     }
@@ -317,6 +342,14 @@ describe('the sheets', () => {
       // auto-off byte 8: 60 minutes
       expect(b9Byte(await since(d, mark), 8)).toEqual(['3c']);
       expect(await autoOff.inputValue()).toMatch(/^60/);
+      const autoOffSlider = sheet.getByRole('slider', { name: 'Auto off in minutes' });
+      await autoOffSlider.focus();
+      mark = await count(d);
+      await page.keyboard.press('ArrowLeft');
+      await d.advance(600);
+      // letting go of the key commits 59 minutes
+      expect(b9Byte(await since(d, mark), 8)).toEqual(['3b']);
+      expect(await sheet.getByRole('link', { name: 'Apps for your phone and computer, and FAQ' }).getAttribute('href')).toBe('/');
 
       const name = sheet.getByRole('textbox', { name: 'Device name' });
       await name.fill('Demo rig');
@@ -391,6 +424,16 @@ describe('the sheets', () => {
       await d.advance(600);
       // brightness byte 13: 50 %
       expect(b9Byte(await since(d, mark), 13)).toEqual(['32']);
+      await sheet.getByRole('slider', { name: 'LED brightness' }).focus();
+      mark = await count(d);
+      await page.keyboard.press('ArrowRight');
+      await d.advance(600);
+      expect(b9Byte(await since(d, mark), 13)).toEqual(['33']);
+      mark = await count(d);
+      await sheet.getByRole('button', { name: 'Candy Cane' }).click();
+      await d.advance(600);
+      // light mode byte 6: the Christmas theme 18 on current firmware
+      expect(b9Byte(await since(d, mark), 6)).toEqual(['12']);
 
       mark = await count(d);
       await sheet.getByRole('button', { name: 'Blue', exact: true }).click();
@@ -409,7 +452,7 @@ describe('the sheets', () => {
       await sheet.getByRole('switch', { name: 'Advanced stealth' }).click();
       await d.advance(600);
       // the last lit brightness comes back
-      expect(b9Byte(await since(d, mark), 13)).toEqual(['32']);
+      expect(b9Byte(await since(d, mark), 13)).toEqual(['33']);
 
       await page.getByRole('button', { name: 'Stats', exact: true }).click();
       const stats = page.getByRole('dialog', { name: 'Stats' });
