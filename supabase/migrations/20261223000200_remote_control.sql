@@ -17,6 +17,7 @@
 --   command_not_running    remote_finish on a command that is not the caller's running one
 --   result_invalid         finished result larger than 64 KiB
 --   action_invalid         action not 1 to 40 characters of a-z, 0-9 and "_"
+--   action_not_allowed     the key's scope does not allow the action ("read": none; "settings": all but "start")
 --   args_invalid           args not a JSON object, or larger than 16 KiB
 --   user_invalid           service call without a user id
 -- =====================================================================================================================
@@ -92,8 +93,11 @@ alter table public.remote_channels enable row level security;
 
 revoke all on table public.remote_api_keys, public.remote_commands, public.remote_usage, public.remote_state,
   public.remote_channels from public, anon, authenticated;
-grant select on table public.remote_api_keys, public.remote_commands, public.remote_usage, public.remote_state,
-  public.remote_channels to authenticated;
+-- Every column but the hash: the owner lists keys, the hash is for the Edge Function's lookup alone.
+grant select (id, user_id, name, key_hint, scope, created_at, last_used_at, revoked_at) on table public.remote_api_keys
+  to authenticated;
+grant select on table public.remote_commands, public.remote_usage, public.remote_state, public.remote_channels
+  to authenticated;
 grant all on table public.remote_api_keys, public.remote_commands, public.remote_usage, public.remote_state,
   public.remote_channels to service_role;
 
@@ -203,7 +207,9 @@ begin
   if not found then
     raise exception 'key_not_found' using detail = 'No such key.';
   end if;
-  -- The history then lists its commands as sent by a deleted key.
+  -- Nothing it queued may run after this; the history then lists its commands as sent by a deleted key.
+  update public.remote_commands set status = 'expired', finished_at = now()
+  where key_id = p_id and user_id = uid and status = 'pending';
   update public.remote_commands set key_name = null where key_id = p_id and user_id = uid;
 end
 $$;
@@ -254,17 +260,21 @@ declare
   uid uuid := public.remote_require_user();
   claimed public.remote_commands;
 begin
-  update public.remote_commands
+  -- A command queued by a key is only handed out while that key is live (it may be revoked after queueing).
+  update public.remote_commands c
   set status = 'running', claimed_at = now()
-  where id = p_id and user_id = uid and status = 'pending' and created_at > now() - public.remote_claim_window()
-  returning * into claimed;
+  where c.id = p_id and c.user_id = uid and c.status = 'pending' and c.created_at > now() - public.remote_claim_window()
+    and (c.key_id is null or exists (select 1 from public.remote_api_keys k where k.id = c.key_id and k.revoked_at is null))
+  returning c.* into claimed;
   if claimed.id is not null then
     return next claimed;
     return;
   end if;
-  update public.remote_commands
+  update public.remote_commands c
   set status = 'expired', finished_at = now()
-  where id = p_id and user_id = uid and status = 'pending' and created_at <= now() - public.remote_claim_window();
+  where c.id = p_id and c.user_id = uid and c.status = 'pending'
+    and (c.created_at <= now() - public.remote_claim_window()
+         or exists (select 1 from public.remote_api_keys k where k.id = c.key_id and k.revoked_at is not null));
 end
 $$;
 
@@ -337,15 +347,15 @@ begin
 end
 $$;
 
+-- Not the broadcast channel: a key holder must lose access when the key is deleted, and the channel name never changes.
 create function public.remote_api_state(p_user_id uuid)
-returns table (online boolean, state jsonb, updated_at timestamptz, channel text)
+returns table (online boolean, state jsonb, updated_at timestamptz)
 language sql stable security definer
 set search_path = ''
 as $$
-  select coalesce(s.online, false), coalesce(s.state, '{}'::jsonb), s.updated_at, c.channel
+  select coalesce(s.online, false), coalesce(s.state, '{}'::jsonb), s.updated_at
   from (select p_user_id as user_id) me
   left join public.remote_state s on s.user_id = me.user_id
-  left join public.remote_channels c on c.user_id = me.user_id
 $$;
 
 create function public.remote_api_enqueue(p_key_id uuid, p_action text, p_args jsonb) returns uuid
@@ -363,6 +373,10 @@ begin
   end if;
   if p_action is null or p_action !~ '^[a-z0-9_]{1,40}$' then
     raise exception 'action_invalid' using detail = 'The action must be 1 to 40 characters of a-z, 0-9 and _.';
+  end if;
+  -- The Edge Function checks the scope first; this holds even if it did not.
+  if k.scope = 'read' or (k.scope = 'settings' and p_action = 'start') then
+    raise exception 'action_not_allowed' using detail = 'The key''s scope does not allow this action.';
   end if;
   if jsonb_typeof(body) <> 'object' or octet_length(body::text) > 16384 then
     raise exception 'args_invalid' using detail = 'args must be a JSON object of at most 16 KiB.';
@@ -420,6 +434,14 @@ grant execute on function public.remote_housekeeping() to service_role;
 -- Without the job, missed commands would linger as pending and old ones would never go: refuse to go on without it.
 do $$
 begin
+  if not exists (select 1 from pg_namespace where nspname = 'cron')
+     and exists (select 1 from pg_available_extensions where name = 'pg_cron') then
+    begin
+      create extension if not exists pg_cron;
+    exception when insufficient_privilege then
+      null;
+    end;
+  end if;
   if not exists (select 1 from pg_namespace where nspname = 'cron') then
     raise exception 'pg_cron is not enabled'
       using hint = 'Enable pg_cron under Database, Extensions in the dashboard, then apply this migration again.';

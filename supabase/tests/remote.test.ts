@@ -53,8 +53,8 @@ describe('remote API keys', () => {
     const user = await db.createUser();
     const k = newKey();
     await db.asUser(user, (q) => q('select public.remote_create_key($1, $2, $3, $4)', ['  OBS  ', 'read', k.hash, k.hint]));
-    const rows = await db.asUser(user, (q) => q('select name, key_hint, scope, key_hash, last_used_at, revoked_at from public.remote_api_keys'));
-    expect(rows).toEqual([{ name: 'OBS', key_hint: k.hint, scope: 'read', key_hash: k.hash, last_used_at: null, revoked_at: null }]);
+    const rows = await db.asUser(user, (q) => q('select name, key_hint, scope, last_used_at, revoked_at from public.remote_api_keys'));
+    expect(rows).toEqual([{ name: 'OBS', key_hint: k.hint, scope: 'read', last_used_at: null, revoked_at: null }]);
     const stored = await db.pg.query<{ t: string }>('select row_to_json(k)::text as t from public.remote_api_keys k where user_id = $1', [user]);
     expect(stored.rows[0].t).not.toContain(k.key.slice(4, 20));
     const found = await db.asService((q) => q('select user_id, key_name, scope from public.remote_api_find_key($1)', [k.hash]));
@@ -108,6 +108,47 @@ describe('remote API keys', () => {
     expect(row.key_name).toBeNull();
     const [keyRow] = await db.asUser(user, (q) => q<{ revoked_at: Date | null }>('select revoked_at from public.remote_api_keys where id = $1', [key.id]));
     expect(keyRow.revoked_at).toBeInstanceOf(Date);
+  });
+
+  it.each([
+    ['the owner deletes it', 'revoke'],
+    ['it is deleted between queueing and the claim', 'race'],
+  ])('a queued command never runs once its key is gone: %s', async (_case, how) => {
+    const user = await db.createUser();
+    const key = await makeKey(user, 'fire');
+    const id = await enqueue(key.id, 'start');
+    if (how === 'revoke') {
+      await db.asUser(user, (q) => q('select public.remote_revoke_key($1)', [key.id]));
+      expect(await statusOf(id)).toBe('expired');
+    } else {
+      // the revocation committed after the claimer's poll saw the row as pending
+      await db.pg.query('update public.remote_api_keys set revoked_at = now() where id = $1', [key.id]);
+    }
+    expect(await claim(user, id)).toEqual([]);
+    expect(await statusOf(id)).toBe('expired');
+  });
+
+  it("leaves other keys' commands and commands already running alone when a key is deleted", async () => {
+    const user = await db.createUser();
+    const [gone, kept] = [await makeKey(user), await makeKey(user, 'fire', 'kept')];
+    const running = await enqueue(gone.id);
+    await claim(user, running);
+    const other = await enqueue(kept.id);
+    await db.asUser(user, (q) => q('select public.remote_revoke_key($1)', [gone.id]));
+    expect([await statusOf(running), await statusOf(other)]).toEqual(['running', 'pending']);
+    expect(await claim(user, other)).toHaveLength(1);
+  });
+
+  it('shows the owner every column but the hash', async () => {
+    const user = await db.createUser();
+    await makeKey(user);
+    const [row] = await db.asUser(user, (q) =>
+      q('select id, user_id, name, key_hint, scope, created_at, last_used_at, revoked_at from public.remote_api_keys'),
+    );
+    expect(row).toMatchObject({ user_id: user, name: 'Home Assistant', scope: 'fire' });
+    for (const sql of ['select key_hash from public.remote_api_keys', 'select * from public.remote_api_keys']) {
+      await expect(db.asUser(user, (q) => q(sql))).rejects.toThrow('permission denied for table remote_api_keys');
+    }
   });
 
   it("refuses to revoke another user's key", async () => {
@@ -225,6 +266,23 @@ describe('queueing from the Edge Function', () => {
     await expect(enqueue(key.id, action, args)).rejects.toThrow(code);
   });
 
+  it.each([
+    ['read', 'stop', false],
+    ['read', 'set_temperature', false],
+    ['read', 'start', false],
+    ['settings', 'set_temperature', true],
+    ['settings', 'stop', true],
+    ['settings', 'start', false],
+    ['fire', 'start', true],
+  ])('a %s key queueing %s: allowed %s', async (scope, action, allowed) => {
+    const user = await db.createUser();
+    const key = await makeKey(user, scope);
+    if (allowed) await expect(enqueue(key.id, action)).resolves.toBeTruthy();
+    else await expect(enqueue(key.id, action)).rejects.toThrow('action_not_allowed');
+    const [n] = (await db.pg.query<{ n: number }>('select count(*)::int as n from public.remote_commands where user_id = $1', [user])).rows;
+    expect(n.n).toBe(allowed ? 1 : 0);
+  });
+
   it("stores the key's name and the user with the command", async () => {
     const user = await db.createUser();
     const key = await makeKey(user, 'settings', 'Stream Deck');
@@ -243,6 +301,13 @@ describe('published state and channel', () => {
     expect(await read()).toEqual([{ online: true, state: { heating: true } }]);
     await db.asUser(user, (q) => q('select public.remote_publish_state(false, $1)', [JSON.stringify({ heating: true })]));
     expect(await read()).toEqual([{ online: false, state: {} }]);
+  });
+
+  it('gives the Edge Function the state without the broadcast channel', async () => {
+    const user = await db.createUser();
+    await db.asUser(user, (q) => q('select public.my_channel(), public.remote_publish_state(true, $1)', ['{}']));
+    const [row] = await db.asService((q) => q('select * from public.remote_api_state($1)', [user]));
+    expect(Object.keys(row).sort()).toEqual(['online', 'state', 'updated_at']);
   });
 
   it.each([['a list', '[1]'], ['a text', '"x"'], ['over 32 KiB', JSON.stringify({ pad: 'x'.repeat(33000) })]])(
@@ -292,8 +357,8 @@ describe('access', () => {
   });
 
   it.each(tables)("another user reads nothing of %s and the owner reads their row", async (table) => {
-    expect(await db.asUser(b, (q) => q(`select * from public.${table}`))).toEqual([]);
-    expect((await db.asUser(a, (q) => q(`select * from public.${table}`))).length).toBeGreaterThan(0);
+    expect(await db.asUser(b, (q) => q(`select user_id from public.${table}`))).toEqual([]);
+    expect((await db.asUser(a, (q) => q(`select user_id from public.${table}`))).length).toBeGreaterThan(0);
   });
 
   it.each(tables)('anonymous callers are refused %s', async (table) => {

@@ -52,7 +52,6 @@ function fixture(opts: { online?: boolean; publishedAt?: number; calls?: number;
         online: opts.online ?? true,
         state: { heating: false },
         updatedAt: new Date(opts.publishedAt ?? T0 - 1000).toISOString(),
-        channel: 'abc',
       };
     },
     async enqueue(_keyId, action, args) {
@@ -317,10 +316,29 @@ describe('rig-api waiting for the app', () => {
     expect(state.body).toMatchObject({ ok: true, online: false, state: null });
   });
 
-  it('gives the published state and its broadcast channel', async () => {
-    const { status, body } = await answer(await handle(request('GET', '/v1/state', { key: KEYS.read }), fixture().deps));
+  it('gives the published state and nothing else, even when the database answers more', async () => {
+    const updatedAt = new Date(T0 - 1000).toISOString();
+    const rows: Record<string, unknown> = {
+      remote_api_find_key: [{ key_id: 'k', user_id: 'u', key_name: 'OBS', scope: 'read' }],
+      remote_api_count_call: 1,
+      // a database still answering the broadcast channel name must not pass it to key holders
+      remote_api_state: [{ online: true, state: { heating: false }, updated_at: updatedAt, channel: 'abc' }],
+    };
+    const fetcher = async (url: string) => new Response(JSON.stringify(rows[url.slice(url.lastIndexOf('/') + 1)]), { status: 200 });
+    const deps: Deps = { backend: restBackend('https://p.example', 'k', fetcher), now: () => T0, sleep: async () => undefined };
+    const { status, body } = await answer(await handle(request('GET', '/v1/state', { key: KEYS.read }), deps));
     expect(status).toBe(200);
-    expect(body).toEqual({ ok: true, online: true, updated_at: new Date(T0 - 1000).toISOString(), state: { heating: false }, channel: 'rig:abc' });
+    expect(body).toEqual({ ok: true, online: true, updated_at: updatedAt, state: { heating: false } });
+  });
+
+  it("answers 403 when the database's own scope check refuses what got past the function's", async () => {
+    const f = fixture();
+    f.deps.backend.enqueue = async () => {
+      throw new BackendError('action_not_allowed', 400);
+    };
+    const { status, body } = await answer(await handle(command('start'), f.deps));
+    expect(status).toBe(403);
+    expect(body.error?.code).toBe('forbidden_scope');
   });
 });
 

@@ -14,7 +14,6 @@ export interface PublishedState {
   online: boolean;
   state: Record<string, unknown> | null;
   updatedAt: string | null;
-  channel: string | null;
 }
 
 export type CommandStatus = 'pending' | 'running' | 'done' | 'failed' | 'expired';
@@ -229,7 +228,6 @@ async function getState(key: ApiKeyRecord, deps: Deps, limits: Limits): Promise<
     online,
     updated_at: published.updatedAt,
     state: online ? published.state : null,
-    channel: published.channel ? `rig:${published.channel}` : null,
   });
 }
 
@@ -251,7 +249,16 @@ async function postCommand(request: Request, key: ApiKeyRecord, deps: Deps, limi
     );
   }
 
-  const commandId = await deps.backend.enqueue(key.keyId, action, args);
+  let commandId: string;
+  try {
+    commandId = await deps.backend.enqueue(key.keyId, action, args);
+  } catch (err) {
+    // The database's own scope check; only reached if the one above ever lets something through.
+    if (err instanceof BackendError && err.message === 'action_not_allowed') {
+      throw new ApiError('forbidden_scope', 'This key may not send that command.', { scope: key.scope });
+    }
+    throw err;
+  }
   const deadline = deps.now() + limits.answerWaitMs;
   let last: CommandOutcome | null = null;
   while (deps.now() < deadline) {
@@ -362,7 +369,6 @@ export function restBackend(baseUrl: string, serviceKey: string, fetcher: FetchL
         online: row?.online === true,
         state: typeof state === 'object' && state !== null && !Array.isArray(state) ? (state as Record<string, unknown>) : null,
         updatedAt: typeof row?.updated_at === 'string' ? row.updated_at : null,
-        channel: typeof row?.channel === 'string' ? row.channel : null,
       };
     },
     async enqueue(keyId, action, args) {
