@@ -175,6 +175,7 @@ $$;
 revoke all on function public.take_daily_snapshots(date) from public, anon, authenticated, service_role;
 grant execute on function public.take_daily_snapshots(date) to service_role;
 
+-- Without the job the weekly and monthly boards would have no snapshots: refuse to go on without it.
 do $$
 begin
   if not exists (select 1 from pg_namespace where nspname = 'cron')
@@ -182,12 +183,14 @@ begin
     begin
       create extension if not exists pg_cron;
     exception when insufficient_privilege then
-      raise notice 'pg_cron could not be enabled here; enable it in the dashboard and rerun this migration';
+      null;
     end;
   end if;
-  if exists (select 1 from pg_namespace where nspname = 'cron') then
-    perform cron.schedule('device-stats-daily-snapshot', '5 0 * * *', 'select public.take_daily_snapshots()');
+  if not exists (select 1 from pg_namespace where nspname = 'cron') then
+    raise exception 'pg_cron is not enabled'
+      using hint = 'Enable pg_cron under Database, Extensions in the dashboard, then apply this migration again.';
   end if;
+  perform cron.schedule('device-stats-daily-snapshot', '5 0 * * *', 'select public.take_daily_snapshots()');
 end
 $$;
 

@@ -100,31 +100,28 @@ begin
     raise exception using errcode = 'P0001', message = 'cannot_friend_self', detail = 'That is your own code.';
   end if;
 
-  select * into v_row from public.friendships f
-   where (f.requester_id = v_uid and f.addressee_id = v_other) or (f.requester_id = v_other and f.addressee_id = v_uid)
-   for update;
-  if found then
-    if v_row.status = 'accepted' then
-      raise exception using errcode = 'P0001', message = 'already_friends', detail = 'You are friends already.';
+  -- The pair's row decides, whether it was there before or a second request (a double tap, or the other side asking
+  -- at the same moment) got in first: only a request from the other user to the caller becomes a friendship.
+  loop
+    insert into public.friendships (requester_id, addressee_id) values (v_uid, v_other) on conflict do nothing;
+    exit when found;
+    select * into v_row from public.friendships f
+     where (f.requester_id = v_uid and f.addressee_id = v_other) or (f.requester_id = v_other and f.addressee_id = v_uid)
+     for update;
+    if found then
+      if v_row.status = 'accepted' then
+        raise exception using errcode = 'P0001', message = 'already_friends', detail = 'You are friends already.';
+      end if;
+      if v_row.requester_id = v_uid then
+        raise exception using errcode = 'P0001', message = 'friend_request_exists', detail = 'Your request is still waiting.';
+      end if;
+      update public.friendships f set status = 'accepted', accepted_at = now()
+       where f.requester_id = v_other and f.addressee_id = v_uid;
+      return query select v_other, private.public_name(v_other), 'accepted'::text;
+      return;
     end if;
-    if v_row.requester_id = v_uid then
-      raise exception using errcode = 'P0001', message = 'friend_request_exists', detail = 'Your request is still waiting.';
-    end if;
-    update public.friendships f set status = 'accepted', accepted_at = now()
-     where f.requester_id = v_other and f.addressee_id = v_uid;
-    return query select v_other, private.public_name(v_other), 'accepted'::text;
-    return;
-  end if;
-
-  begin
-    insert into public.friendships (requester_id, addressee_id) values (v_uid, v_other);
-  exception when unique_violation then
-    -- the other side asked at the very same moment: meet in the middle
-    update public.friendships f set status = 'accepted', accepted_at = now()
-     where f.requester_id = v_other and f.addressee_id = v_uid;
-    return query select v_other, private.public_name(v_other), 'accepted'::text;
-    return;
-  end;
+    -- the clashing row was withdrawn in between: try the insert again
+  end loop;
   return query select v_other, private.public_name(v_other), 'pending'::text;
 end;
 $$;

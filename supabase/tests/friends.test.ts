@@ -65,6 +65,23 @@ describe('the friend flow', () => {
     expect((await friendsOf(ann)).map((f) => f.status)).toEqual(['accepted']);
   });
 
+  it.each([
+    ['the same user taps twice', 'ann', 'friend_request_exists', 'pending'],
+    ['the other side asks back', 'ben', null, 'accepted'],
+  ])('answers a second request by what the pair already has: %s', async (_case, second, error, status) => {
+    const ann = await signUp(db);
+    const ben = await signUp(db);
+    await request(ann, await friendCode(db, ben));
+    const again = second === 'ann' ? request(ann, await friendCode(db, ben)) : request(ben, await friendCode(db, ann));
+    if (error) await expectError(again, 'P0001', error);
+    else expect((await again)[0].status).toBe('accepted');
+    const rows = await db.pg.query<{ requester_id: string; status: string }>(
+      'select requester_id, status from public.friendships where requester_id in ($1, $2)',
+      [ann, ben],
+    );
+    expect(rows.rows).toEqual([{ requester_id: ann, status }]);
+  });
+
   it('refuses requests that make no sense', async () => {
     const ann = await signUp(db);
     const ben = await signUp(db);

@@ -1,5 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from './harness';
+import { createTestDb, MIGRATIONS_DIR, migrationFiles, type TestDb } from './harness';
+
+const here = import.meta.dirname;
 
 let db: TestDb;
 beforeAll(async () => {
@@ -56,5 +62,24 @@ describe('test database harness', () => {
     const jobs = await db.pg.query<{ schedule: string }>(`select schedule from cron.job where jobname = 'probe'`);
     expect(jobs.rows).toEqual([{ schedule: '* * * * *' }]);
     await db.pg.query(`select cron.unschedule('probe')`);
+  });
+});
+
+describe('migrations without pg_cron', () => {
+  it.each([
+    ['20261223000120_devices.sql', 'devices'],
+    ['20261223000200_remote_control.sql', 'remote_commands'],
+  ])('%s stops with a clear error and leaves nothing behind', async (file, table) => {
+    const pg = await PGlite.create({ extensions: { pgcrypto } });
+    try {
+      await pg.exec(readFileSync(join(here, 'auth-shim.sql'), 'utf8'));
+      for (const earlier of migrationFiles().filter((f) => f < file)) await pg.exec(readFileSync(join(MIGRATIONS_DIR, earlier), 'utf8'));
+      await pg.exec('drop schema cron cascade');
+      await expect(pg.exec(readFileSync(join(MIGRATIONS_DIR, file), 'utf8'))).rejects.toThrow('pg_cron is not enabled');
+      const left = await pg.query<{ t: string | null }>('select to_regclass($1)::text as t', [`public.${table}`]);
+      expect(left.rows).toEqual([{ t: null }]);
+    } finally {
+      await pg.close();
+    }
   });
 });
