@@ -1,6 +1,6 @@
 // The one main screen object: owns the controller and all screen state, and hosts every view, sheet and dialog.
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { getRigServiceProxy } from '../rig/proxy';
+import { getRigServiceProxy } from '../links/rigService';
 import { RigController } from '../rig/controller';
 import { platform as currentPlatform, type Platform } from '../platform';
 import type { KeyValueStore } from '../platform/kv';
@@ -167,75 +167,78 @@ export function App({ services }: { services?: AppServices }) {
 
   return (
     <div class="app">
-      <TopBar
-        state={state}
-        openSheet={sheets.openSheet}
-        onToggleSheet={sheets.toggleSheet}
-        shareOpen={shareOpen}
-        onShare={() => setShareOpen(true)}
-        onSupport={support}
-        onDisconnect={() => fireAndForget(controller.disconnect())}
-        iconsRef={iconsRef}
-      />
-      {!controller.isSupported && <UnsupportedBanner />}
-      <main class="main" inert={views.view !== 'controller'}>
-        {state.connected ? (
-          <ControllerScreen rig={rig} controller={controller} useCelsius={unit.useCelsius} chooseUnit={unit.chooseUnit} hold={hold} onFire={fire} />
-        ) : (
-          <ConnectScreen supported={controller.isSupported} connecting={rig.connecting} onConnect={(type) => void flows.connect(type)} />
-        )}
-      </main>
-
-      {sheets.openSheet === 'settings' && (
-        <SettingsSheet
-          rig={controller}
+      {/* the loading overlay blocks every input, keyboard included */}
+      <div class="app-content" inert={flows.overlayVisible}>
+        <TopBar
           state={state}
-          deviceName={deviceName}
-          cleaning={cleaning}
-          autoConnect={flows.autoConnect}
-          onAutoConnectChange={flows.changeAutoConnect}
-          onAutoConnectInfo={flows.openAutoConnectInfo}
-          lowBatteryEnabled={lowBattery.enabled}
-          lowBatteryThreshold={lowBattery.threshold}
-          onLowBatteryEnabledChange={lowBattery.changeEnabled}
-          onLowBatteryThresholdChange={lowBattery.changeThreshold}
-          showAppsLink={platform.shell.web}
-          onClose={sheets.closeSheet}
-          anchorRef={iconsRef}
+          openSheet={sheets.openSheet}
+          onToggleSheet={sheets.toggleSheet}
+          shareOpen={shareOpen}
+          onShare={() => setShareOpen(true)}
+          onSupport={support}
+          onDisconnect={() => fireAndForget(controller.disconnect())}
+          iconsRef={iconsRef}
         />
-      )}
-      {sheets.openSheet === 'lights' && <LightsSheet rig={controller} state={state} stealth={stealth} onClose={sheets.closeSheet} anchorRef={iconsRef} />}
-      {sheets.openSheet === 'stats' && <StatsSheet stats={state.stats} onClose={sheets.closeSheet} anchorRef={iconsRef} />}
+        {!controller.isSupported && <UnsupportedBanner />}
+        <main class="main" inert={views.view !== 'controller'}>
+          {state.connected ? (
+            <ControllerScreen rig={rig} controller={controller} useCelsius={unit.useCelsius} chooseUnit={unit.chooseUnit} hold={hold} onFire={fire} />
+          ) : (
+            <ConnectScreen supported={controller.isSupported} connecting={rig.connecting} onConnect={(type) => void flows.connect(type)} />
+          )}
+        </main>
 
-      {views.view === 'social' && (
-        <PanelView title="Social" onClose={() => views.changeView('controller')}>
-          <p>Friends, leaderboards and your rigs in the cloud are coming to this tab.</p>
-        </PanelView>
-      )}
-      {views.view === 'deals' && (
-        <PanelView title="Deals" onClose={() => views.changeView('controller')}>
-          <p>Deals on rigs and accessories will be listed here.</p>
-        </PanelView>
-      )}
+        {sheets.openSheet === 'settings' && (
+          <SettingsSheet
+            rig={controller}
+            state={state}
+            deviceName={deviceName}
+            cleaning={cleaning}
+            autoConnect={flows.autoConnect}
+            onAutoConnectChange={flows.changeAutoConnect}
+            onAutoConnectInfo={flows.openAutoConnectInfo}
+            lowBatteryEnabled={lowBattery.enabled}
+            lowBatteryThreshold={lowBattery.threshold}
+            onLowBatteryEnabledChange={lowBattery.changeEnabled}
+            onLowBatteryThresholdChange={lowBattery.changeThreshold}
+            showAppsLink={platform.shell.web}
+            onClose={sheets.closeSheet}
+            anchorRef={iconsRef}
+          />
+        )}
+        {sheets.openSheet === 'lights' && <LightsSheet rig={controller} state={state} stealth={stealth} onClose={sheets.closeSheet} anchorRef={iconsRef} />}
+        {sheets.openSheet === 'stats' && <StatsSheet stats={state.stats} onClose={sheets.closeSheet} anchorRef={iconsRef} />}
 
-      <BottomNav view={views.view} onChangeView={views.changeView} showDeals={platform.shell.web} store={store} />
+        {views.view === 'social' && (
+          <PanelView title="Social" onClose={() => views.changeView('controller')}>
+            <p>Friends, leaderboards and your rigs in the cloud are coming to this tab.</p>
+          </PanelView>
+        )}
+        {views.view === 'deals' && (
+          <PanelView title="Deals" onClose={() => views.changeView('controller')}>
+            <p>Deals on rigs and accessories will be listed here.</p>
+          </PanelView>
+        )}
 
-      <ErrorToast error={rig.error} onDismiss={() => controller.clearError()} />
+        <BottomNav view={views.view} onChangeView={views.changeView} showDeals={platform.shell.web} store={store} />
 
-      {shareOpen && (
-        <Dialog
-          title="Share profiles"
-          onClose={() => setShareOpen(false)}
-          actions={
-            <button type="button" class="btn btn-primary" onClick={() => setShareOpen(false)}>
-              Close
-            </button>
-          }
-        >
-          <p>Sharing profiles as codes is coming in a later version.</p>
-        </Dialog>
-      )}
-      {flows.autoConnectInfoOpen && <AutoConnectDialog copiedFlag={flows.copiedFlag} onCopy={(f) => void flows.copy(f)} onClose={flows.closeAutoConnectInfo} />}
+        <ErrorToast error={rig.error} onDismiss={() => controller.clearError()} />
+
+        {shareOpen && (
+          <Dialog
+            title="Share profiles"
+            onClose={() => setShareOpen(false)}
+            actions={
+              <button type="button" class="btn btn-primary" onClick={() => setShareOpen(false)}>
+                Close
+              </button>
+            }
+          >
+            <p>Sharing profiles as codes is coming in a later version.</p>
+          </Dialog>
+        )}
+        {flows.autoConnectInfoOpen && <AutoConnectDialog copiedFlag={flows.copiedFlag} onCopy={(f) => void flows.copy(f)} onClose={flows.closeAutoConnectInfo} />}
+      </div>
       {flows.overlayVisible && <LoadingOverlay content={overlay} />}
     </div>
   );

@@ -505,7 +505,8 @@ describe('auto connect', () => {
       const info = page.getByRole('dialog', { name: 'Auto connect (experimental)' });
       await info.waitFor();
       expect(await page.evaluate(() => localStorage.getItem('switch2_autoconnect'))).toBe('1');
-      expect(await focusIsInside(page, 'Auto connect (experimental)')).toBe(true);
+      // the dialog takes focus right after it is drawn
+      await expect.poll(() => focusIsInside(page, 'Auto connect (experimental)')).toBe(true);
       await expectNoAxeViolations(page, 'auto-connect dialog');
       for (let i = 0; i < 6; i++) {
         await page.keyboard.press(i % 2 ? 'Shift+Tab' : 'Tab');
@@ -523,11 +524,12 @@ describe('auto connect', () => {
       await info.waitFor({ state: 'detached' });
       // Escape stops at the dialog: the sheet stays, and focus is back on the switch
       expect(await page.getByRole('dialog', { name: 'Settings', exact: true }).isVisible()).toBe(true);
-      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Auto connect (experimental)');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Auto connect (experimental)');
 
       await tabTo(page, 'Auto connect info', true);
       await page.keyboard.press('Enter');
       await info.waitFor();
+      await expect.poll(() => focusIsInside(page, 'Auto connect (experimental)')).toBe(true);
       await tabTo(page, 'Got it');
       await page.keyboard.press('Enter');
       await info.waitFor({ state: 'detached' });
