@@ -594,3 +594,28 @@ describe('the error screen', () => {
     }
   });
 });
+
+describe('views and the navigation bar', () => {
+  it('Social and Deals cover the controller and close back to it; the bar collapses and stays collapsed', async () => {
+    const d = await openDemo(suite);
+    try {
+      const page = d.page;
+      const nav = page.getByRole('navigation', { name: 'Main navigation' });
+      for (const view of ['Social', 'Deals']) {
+        await nav.getByRole('button', { name: view }).click();
+        await page.getByRole('heading', { name: view }).waitFor();
+        expect(await nav.getByRole('button', { name: view }).getAttribute('aria-current')).toBe('page');
+        await expectNoAxeViolations(page, `${view} view`);
+        await page.getByRole('button', { name: 'Back to controller' }).click();
+        await page.getByRole('heading', { name: view }).waitFor({ state: 'detached' });
+      }
+      await page.getByRole('button', { name: 'Hide the navigation bar' }).click();
+      await page.getByRole('button', { name: 'Show the navigation bar' }).waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('switch2_nav_hidden'))).toBe('1');
+      await page.reload();
+      await page.getByRole('button', { name: 'Show the navigation bar' }).waitFor();
+    } finally {
+      await d.close();
+    }
+  });
+});
