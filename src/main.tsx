@@ -16,8 +16,12 @@ async function start(): Promise<void> {
   if (platform.shell.ios) document.documentElement.classList.add(IOS_ROOT_CLASS);
   // the fake Bluetooth must be in place before App creates the rig service
   if (isDemo()) {
-    const demo = await import('./app/demo/demo');
-    demo.startDemo();
+    try {
+      const demo = await import('./app/demo/demo');
+      demo.startDemo();
+    } catch (err) {
+      console.warn('demo mode could not start, running without it:', err);
+    }
   }
   const root = document.getElementById('app');
   if (!root) return;

@@ -86,6 +86,22 @@ describe('connecting', () => {
     }
   });
 
+  it('a Switch Go connects to the Switch Go rig and shows its model and battery', async () => {
+    const d = await openDemo(suite);
+    try {
+      await d.rig('go.setBattery(30)');
+      await connect(d, 'Switch Go');
+      const chip = d.page.locator('.chip');
+      expect(await chip.textContent()).toBe('Switch Go30%');
+      // 30 % is orange
+      expect(await d.page.locator('.chip-battery').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(249, 115, 22)');
+      expect((await d.packets('switchgo')).map((p) => p.slice(0, 2))).toEqual(['b1', 'b7']);
+      expect(await d.packets('switch2')).toEqual([]);
+    } finally {
+      await d.close();
+    }
+  });
+
   it('shows "n / 5" while the profiles arrive', async () => {
     const d = await openDemo(suite);
     try {
