@@ -124,7 +124,7 @@ export function App({ services }: { services?: AppServices }) {
   const flows = useConnectionFlows({ controller, proxy, store, clipboard: platform.clipboard }, rig);
   const hold = useHoldDurations(store, controller, state);
   const unit = useDisplayUnit(controller, state);
-  const stealth = useAdvancedStealth(controller, state);
+  const stealth = useAdvancedStealth(controller, state, store);
   const deviceName = useDeviceName(controller, state);
   const cleaning = useCleaningAssist(controller, state.temperature);
   const lowBattery = useLowBatterySettings(store);
