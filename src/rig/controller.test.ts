@@ -44,6 +44,21 @@ describe('connecting', () => {
     expect(seen.at(-1)).toEqual([false, expected]);
   });
 
+  it('a second connect while one is under way makes no second attempt', async () => {
+    let finish!: (ok: boolean) => void;
+    const { proxy } = fakeProxy({ connect: vi.fn(() => new Promise<boolean>((r) => (finish = r))) });
+    const controller = new RigController(proxy as unknown as RigService);
+    const first = controller.connect('switch2');
+    const second = controller.connect('switchgo');
+    expect(proxy.connect).toHaveBeenCalledTimes(1);
+    await second;
+    expect(controller.connecting).toBe(true);
+    finish(true);
+    await first;
+    expect(controller.connecting).toBe(false);
+    expect(controller.error).toBeUndefined();
+  });
+
   it('does nothing without a type', async () => {
     const { proxy } = fakeProxy();
     const controller = new RigController(proxy as unknown as RigService);

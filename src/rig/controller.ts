@@ -1,5 +1,4 @@
 // What the screens and the automation layer drive the rig through: state, connection progress and errors.
-import { getRigServiceProxy } from './proxy';
 import { clamp, createInitialState, LIGHT_MODES, MAX_TEMP_F, type CurvePoint, type DeviceType, type RigState, type RigUnit } from './state';
 import type { RigService } from './types';
 
@@ -22,7 +21,7 @@ export class RigController {
   readonly LIGHT_MODES = LIGHT_MODES;
   private readonly listeners = new Set<ControllerListener>();
 
-  constructor(private readonly proxy: RigService = getRigServiceProxy()) {
+  constructor(private readonly proxy: RigService) {
     this.isSupported = proxy.isSupported();
     proxy.setStateCallback((partial) => {
       this.state = { ...this.state, ...partial };
@@ -44,7 +43,8 @@ export class RigController {
   }
 
   async connect(type?: DeviceType): Promise<void> {
-    if (!type) return;
+    // One connection at a time: a second press while one is under way is not another attempt.
+    if (!type || this.connecting) return;
     this.connecting = true;
     this.error = undefined;
     this.emit();

@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RigServiceProxy, type NativeModule } from './proxy';
 import { createInitialState, type RigState } from './state';
@@ -66,6 +69,31 @@ describe('choosing the service', () => {
     // the idle browser service no longer feeds the screens
     expect(browser.setStateCallback).toHaveBeenLastCalledWith(undefined);
     expect(proxy.getState().linkName).toBe('native');
+  });
+
+  it.each([
+    ['the native service is chosen: the browser service stops scanning and its auto connect goes off', true],
+    ['the native module fails to load: the browser service keeps both', false],
+  ])('%s', async (_, loads) => {
+    const browser = fakeService('browser');
+    const native = fakeService('native');
+    const loadNative = () => (loads ? Promise.resolve({ bluetoothService: native }) : Promise.reject(new Error('chunk missing')));
+    const proxy = new RigServiceProxy({ browser, inNativeShell: () => true, loadNative, warn: () => undefined });
+    // the shell turns auto connect on and starts the scan before the native module has arrived
+    proxy.setAutoConnectEnabled(true);
+    void proxy.startBackgroundScan();
+    await proxy.loadRigService();
+    expect(browser.setAutoConnectEnabled).toHaveBeenLastCalledWith(!loads);
+    expect(browser.stopBackgroundScan).toHaveBeenCalledTimes(loads ? 1 : 0);
+  });
+
+  it('the rig layer does not reach into the links', () => {
+    const dir = fileURLToPath(new URL('.', import.meta.url));
+    const linksImport = /(from\s*|import\(\s*)['"]\.\.\/links\//;
+    const offenders = readdirSync(dir)
+      .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f))
+      .filter((f) => linksImport.test(readFileSync(join(dir, f), 'utf8')));
+    expect(offenders).toEqual([]);
   });
 
   it('falls back to the browser service with a warning when the native module cannot load', async () => {

@@ -1,6 +1,4 @@
 // The one process-wide rig service: the browser link from the first moment, the native link once its module loads.
-import { BrowserRigService } from '../links/BrowserRigService';
-import { inNativeShell } from '../links/shell';
 import type { CurvePoint, DeviceType, RigState, RigUnit } from './state';
 import type { RigService, StateCallback } from './types';
 
@@ -44,9 +42,11 @@ export class RigServiceProxy implements RigService {
         (this.env.warn ?? console.warn)('[BLE] native rig service could not be loaded, falling back to web:', e);
       }
     }
-    if (chosen !== this.env.browser && this.pendingCallback) {
-      // The browser service stays idle from here; its updates must not reach the screens beside the native ones.
-      this.env.browser.setStateCallback(undefined);
+    if (chosen !== this.env.browser) {
+      // The browser service stays idle from here: no polling beside the native link, no updates to the screens.
+      this.env.browser.stopBackgroundScan();
+      this.env.browser.setAutoConnectEnabled(false);
+      if (this.pendingCallback) this.env.browser.setStateCallback(undefined);
     }
     this.service = chosen;
     if (this.pendingCallback) chosen.setStateCallback(this.pendingCallback);
@@ -172,19 +172,4 @@ export class RigServiceProxy implements RigService {
   setDeviceName(name: string): Promise<boolean> {
     return this.service.setDeviceName(name);
   }
-}
-
-let shared: RigServiceProxy | undefined;
-
-/** The process's one proxy; the first call creates it and starts loading the native service where there is one. */
-export function getRigServiceProxy(): RigServiceProxy {
-  if (!shared) {
-    shared = new RigServiceProxy({
-      browser: new BrowserRigService(),
-      inNativeShell,
-      loadNative: () => import('../links/NativeRigService'),
-    });
-    void shared.loadRigService();
-  }
-  return shared;
 }
