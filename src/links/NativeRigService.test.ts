@@ -212,6 +212,26 @@ describe('auto connect by scanning', () => {
     expect(svc.getState().connected).toBe(true);
   });
 
+  it.each([
+    ['the plugin still knows the rig', true],
+    ['the plugin has forgotten it', false],
+  ])('a rig away for an hour logs its failure hint once, and once more after it came back and went again (%s)', async (_, known) => {
+    const { svc, client, rig, logs, watch } = setup({ known });
+    client.refuseScan(true);
+    rig.powerOff();
+    svc.setAutoConnectEnabled(true);
+    const failureLines = () => logs.filter((l) => l.includes('saved rig not reachable') || l.includes('attempt failed')).length;
+    await advance(3_600_000);
+    expect(watch.attempts).toBeGreaterThan(100);
+    expect(failureLines()).toBe(1);
+    rig.powerOn();
+    await until(() => svc.getState().connected, 20_000);
+    rig.powerOff();
+    await advance(600_000);
+    expect(svc.getState().connected).toBe(false);
+    expect(failureLines()).toBe(2);
+  });
+
   it('without a saved rig the loop never starts', async () => {
     const { svc, plugin, scanStarts } = setup({ saved: false });
     svc.setAutoConnectEnabled(true);
@@ -406,6 +426,33 @@ describe("manual connection and the user's disconnect", () => {
     await advance(1000);
     expect(svc.getState().connected).toBe(false);
     expect(rig.isConnected).toBe(false);
+  });
+
+  it('an automatic attempt that brings the rig in while the user presses connect: no chooser, the link stays whole', async () => {
+    const { svc, client, rig, watch } = setup();
+    client.chooser.mode = 'manual';
+    // notifications start slowly, so the attempt has adopted the link but not finished when the user presses connect
+    const startNotifications = client.startNotifications.bind(client);
+    client.startNotifications = async (...args) => {
+      await new Promise((r) => setTimeout(r, 400));
+      return startNotifications(...args);
+    };
+    svc.setAutoConnectEnabled(true);
+    await until(() => svc.deviceId !== undefined);
+    const pressed = svc.connect('switch2');
+    await advance(600);
+    expect(client.chooser.offered).toBeUndefined();
+    expect(await settle(pressed)).toBe(true);
+    expect(svc.getState().connected).toBe(true);
+    expect(svc.deviceId).toBe(client.idOf(rig));
+    expect(await settle(svc.setHaptic(true))).toBe(true);
+    // the link is still watched: a drop is noticed and auto connect brings the rig back
+    const attempts = watch.attempts;
+    rig.dropLink();
+    await advance(10);
+    expect(svc.getState().connected).toBe(false);
+    await until(() => svc.getState().connected, 30_000);
+    expect(watch.attempts).toBeGreaterThan(attempts);
   });
 
   it('the manual chooser waits for an automatic attempt in flight: one connection attempt at a time', async () => {

@@ -71,6 +71,8 @@ export class NativeRigService extends RigCore implements RigService {
   _autoAttemptRunning = false;
   _appActive = true;
   _droppedAt = 0;
+  // Failed automatic attempts repeat every few seconds while the rig is away; one hint per absence is enough.
+  _autoFailLogged = false;
   _autoTimer: TimerHandle | undefined;
   _dropWaitTimer: TimerHandle | undefined;
   _postConnectTimer: TimerHandle | undefined;
@@ -166,11 +168,17 @@ export class NativeRigService extends RigCore implements RigService {
   async connect(type: DeviceType): Promise<boolean> {
     this._pickerOpen = true;
     let chosen: string | undefined;
+    let token: LinkToken | undefined;
     let ok = false;
     try {
       await this._stopAutoLoop();
       // An automatic attempt under way sees the chooser open and gives its link up; one connection at a time.
       if (this._attempt) await this._attempt.catch(() => false);
+      // That attempt may have brought the rig in: it is connected, there is nothing to choose.
+      if (this.getState().connected) {
+        ok = true;
+        return ok;
+      }
       await this.client.initialize(this.initOptions());
       this.setDeviceUuids(type);
       const device = await this.client.requestDevice({
@@ -178,14 +186,15 @@ export class NativeRigService extends RigCore implements RigService {
         optionalServices: OPTIONAL_SERVICES,
       });
       chosen = device.deviceId;
+      const link: LinkToken = { deviceId: device.deviceId };
+      token = link;
+      this._link = link;
       this.deviceId = device.deviceId;
       this.deviceName = device.name?.trim() || undefined;
       if (this.deviceName) safeSet(this.store, deviceNameKey(type), this.deviceName);
       this.deviceType = type;
-      const token: LinkToken = { deviceId: device.deviceId };
-      this._link = token;
-      await this.client.connect(device.deviceId, () => this.onLinkDropped(token));
-      await this.setupNotifications(token);
+      await this.client.connect(device.deviceId, () => this.onLinkDropped(link));
+      await this.setupNotifications(link);
       this.linkDown();
       this.resetLink(this.deviceName);
       this.readFirmware();
@@ -195,14 +204,18 @@ export class NativeRigService extends RigCore implements RigService {
       safeSet(this.store, DEVICE_ID_KEY, device.deviceId);
       safeSet(this.store, DEVICE_TYPE_KEY, type);
       this.keepAliveConnected(this.deviceName);
+      this._autoFailLogged = false;
       ok = true;
     } catch (e) {
       this.logger.log('[BLE] connect failed:', e);
-      this._link = undefined;
-      if (chosen !== undefined) this.client.disconnect(chosen).catch(() => undefined);
-      this.deviceId = undefined;
-      this.deviceType = undefined;
-      this.deviceName = undefined;
+      // Only this call's own link is undone; one another path brought up meanwhile stays.
+      if (token !== undefined && this._link === token) {
+        this._link = undefined;
+        this.deviceId = undefined;
+        this.deviceType = undefined;
+        this.deviceName = undefined;
+      }
+      if (chosen !== undefined && this.deviceId !== chosen) this.client.disconnect(chosen).catch(() => undefined);
     } finally {
       this._pickerOpen = false;
       if (!this.getState().connected) this._startAutoLoop();
@@ -411,7 +424,7 @@ export class NativeRigService extends RigCore implements RigService {
       } catch (e) {
         const known = await this.client.getDevices([id]).catch(() => []);
         if (!known.some((d) => d.deviceId === id)) {
-          this.logger.log('[BLE] saved rig not reachable:', e);
+          this.logAutoFailure('[BLE] saved rig not reachable, still looking for it:', e);
           return false;
         }
         await this.client.connect(id, onDisconnect, timeoutMs);
@@ -435,10 +448,11 @@ export class NativeRigService extends RigCore implements RigService {
       this._startPostConnectTimer();
       this.keepAliveConnected(undefined);
       void this._stopAutoLoop();
+      this._autoFailLogged = false;
       await this.syncTime();
       return true;
     } catch (e) {
-      this.logger.log('[BLE] auto connect attempt failed:', e);
+      this.logAutoFailure('[BLE] auto connect attempt failed, still trying:', e);
       const wasCurrent = this._link === token;
       adopted = false;
       if (wasCurrent) this._link = undefined;
@@ -451,6 +465,12 @@ export class NativeRigService extends RigCore implements RigService {
       }
       return false;
     }
+  }
+
+  private logAutoFailure(text: string, e: unknown): void {
+    if (this._autoFailLogged) return;
+    this._autoFailLogged = true;
+    this.logger.log(text, e);
   }
 
   private onLinkDropped(token: LinkToken): void {
