@@ -213,6 +213,28 @@ describe('manual connection through the chooser', () => {
     expect(svc.getState().connected).toBe(true);
   });
 
+  it.each([
+    ['cancels the chooser', null, false],
+    ['picks the rig', 'rig', true],
+  ] as const)('a scan-loop attempt that connects while the chooser is open keeps its link when the user %s', async (_, pick, answer) => {
+    const { svc, bt, rig, watch } = setup({ saved: true, fake: { gattLatencyMs: 300 } });
+    bt.chooser.mode = 'manual';
+    svc.setAutoConnectEnabled(true);
+    svc.startBackgroundScan();
+    await advance(10);
+    expect(watch.inFlight).toBe(1);
+    const pressed = svc.connect('switch2');
+    await until(() => svc.getState().connected);
+    const { connectionId } = svc.getState();
+    const attempts = watch.attempts;
+    expect(bt.answerChooser(pick ? rig : null)).toBe(true);
+    expect(await settle(pressed)).toBe(answer);
+    expect(svc.getState()).toMatchObject({ connected: true, connectionId });
+    expect(rig.isConnected).toBe(true);
+    expect(watch.attempts).toBe(attempts);
+    expect(svc._pickerOpen).toBe(false);
+  });
+
   it('fails with the reconnection text when the second GATT connection cannot be made', async () => {
     const { svc, device, logs } = setup();
     hideRigServices(device);
@@ -360,6 +382,17 @@ describe("the user's disconnect", () => {
     await advance(15_300);
     expect(svc.getState().connected).toBe(true);
   });
+
+  it('cancels the scan restart a drop had scheduled', async () => {
+    const { svc, rig, getDevicesCalls } = await autoConnected();
+    rig.dropLink();
+    await advance(3_000);
+    await settle(svc.disconnect());
+    const polls = getDevicesCalls();
+    await advance(60_000);
+    expect(svc._scanning).toBe(false);
+    expect(getDevicesCalls()).toBe(polls);
+  });
 });
 
 describe('background scan', () => {
@@ -428,6 +461,29 @@ describe('background scan', () => {
     await advance(0);
     expect(watch).toHaveBeenCalledTimes(2);
     expect(device.watchingAdvertisements).toBe(true);
+  });
+
+  it('a loop ending after a restart leaves the new loop watching the same rig', async () => {
+    const { svc, device, rig } = setup({ saved: true });
+    // a switched-off rig whose GATT connection takes 3000 ms to fail keeps the old loop busy past the restart
+    device.gatt.connect = async () => {
+      await new Promise((r) => setTimeout(r, 3000));
+      throw new DOMException('Connection attempt failed.', 'NetworkError');
+    };
+    rig.powerOff();
+    svc.setAutoConnectEnabled(true);
+    svc.startBackgroundScan();
+    await advance(1000);
+    expect(device.watchingAdvertisements).toBe(true);
+    svc.stopBackgroundScan();
+    svc.startBackgroundScan();
+    await advance(5000);
+    expect(svc._scanning).toBe(true);
+    expect(device.watchingAdvertisements).toBe(true);
+    // the watch still ends with the last loop
+    svc.stopBackgroundScan();
+    await advance(5000);
+    expect(device.watchingAdvertisements).toBe(false);
   });
 
   it('an advertisement seen during a loop pause connects 2000 ms later, holding the loop off meanwhile', async () => {

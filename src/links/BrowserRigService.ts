@@ -86,6 +86,8 @@ export class BrowserRigService extends RigCore implements RigService {
   private readonly timers: Timers;
   private readonly logger: Logger;
   private _handlerDevice: BluetoothDevice | undefined;
+  // The loop that last started watching a device owns that watch; an older loop ending must not stop it.
+  private readonly _watchOwners = new WeakMap<BluetoothDevice, AbortController>();
 
   /** Bound once so the very same listener is added and removed. */
   readonly handleNotification: (event: Event) => void;
@@ -151,6 +153,7 @@ export class BrowserRigService extends RigCore implements RigService {
 
   async connect(type: DeviceType): Promise<boolean> {
     this._pickerOpen = true;
+    let ownServer: BluetoothRemoteGATTServer | undefined;
     try {
       const bluetooth = this.bluetooth();
       if (!bluetooth) throw new Error('Bluetooth is not available in this browser');
@@ -162,9 +165,15 @@ export class BrowserRigService extends RigCore implements RigService {
       for (let waited = 0; this._connecting && waited < CHOOSER_WAIT_LIMIT_MS; waited += CHOOSER_WAIT_POLL_MS) {
         await sleep(this.timers, CHOOSER_WAIT_POLL_MS);
       }
+      // That attempt may have brought the rig in meanwhile: the link is up, nothing more to do.
+      if (this.getState().connected) {
+        this._pickerOpen = false;
+        return true;
+      }
       this.device = device;
       this.setupDisconnectHandler(device);
       this.server = await this.gattOf(device).connect();
+      ownServer = this.server;
       const found = await this.discoverService(type);
       this.writeChar = found.write;
       await this.setupNotifications(found.notify);
@@ -184,7 +193,8 @@ export class BrowserRigService extends RigCore implements RigService {
     } catch (e) {
       this.logger.log('connect() failed:', e);
       this._pickerOpen = false;
-      this.closeServer();
+      // A link the scan loop brought up while the chooser was open is not this call's to close.
+      if (ownServer !== undefined && this.server === ownServer) this.closeServer();
       return false;
     }
   }
@@ -224,6 +234,7 @@ export class BrowserRigService extends RigCore implements RigService {
   async disconnect(): Promise<void> {
     this._userDisconnected = true;
     this._scanning = false;
+    this.cancelRestart();
     this.stopHealthCheck();
     this.cancelPostConnectTimer();
     this.linkDown();
@@ -449,6 +460,7 @@ export class BrowserRigService extends RigCore implements RigService {
       for (const name of GESTURE_EVENTS) page?.removeEventListener(name, gesture);
     };
     const startWatch = (): void => {
+      if (abort) this._watchOwners.set(rig, abort);
       const refused = (): void => {
         // Browsers refuse the watch until the user has touched the page.
         if (!page || !running()) return;
@@ -462,8 +474,10 @@ export class BrowserRigService extends RigCore implements RigService {
     return () => {
       rig.removeEventListener('advertisementreceived', advertListener);
       removeGestures();
+      if (!abort || this._watchOwners.get(rig) !== abort) return;
+      this._watchOwners.delete(rig);
       try {
-        abort?.abort();
+        abort.abort();
       } catch {
         // nothing to stop
       }
@@ -514,11 +528,16 @@ export class BrowserRigService extends RigCore implements RigService {
   }
 
   private scheduleRestart(ms: number): void {
-    if (this._restartTimer !== undefined) this.timers.clearTimeout(this._restartTimer);
+    this.cancelRestart();
     this._restartTimer = this.timers.setTimeout(() => {
       this._restartTimer = undefined;
       this.startBackgroundScan();
     }, ms);
+  }
+
+  private cancelRestart(): void {
+    if (this._restartTimer !== undefined) this.timers.clearTimeout(this._restartTimer);
+    this._restartTimer = undefined;
   }
 
   private cancelPostConnectTimer(): void {
