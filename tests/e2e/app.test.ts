@@ -93,8 +93,8 @@ describe('connecting', () => {
       await connect(d, 'Switch Go');
       const chip = d.page.locator('.chip');
       expect(await chip.textContent()).toBe('Switch Go30%');
-      // 30 % is orange
-      expect(await d.page.locator('.chip-battery').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(249, 115, 22)');
+      // 30 % is orange (polled: the colour may still be easing from the 0 % drawn before the first status)
+      await expect.poll(() => d.page.locator('.chip-battery').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(249, 115, 22)');
       expect((await d.packets('switchgo')).map((p) => p.slice(0, 2))).toEqual(['b1', 'b7']);
       expect(await d.packets('switch2')).toEqual([]);
     } finally {
