@@ -122,7 +122,7 @@ export function App({ services }: { services?: AppServices }) {
 
   const views = useViews(store);
   const flows = useConnectionFlows({ controller, proxy, store, clipboard: platform.clipboard }, rig);
-  const hold = useHoldDurations(store, controller, state);
+  const hold = useHoldDurations(store, controller, state, () => proxy.getState());
   const unit = useDisplayUnit(controller, state);
   const stealth = useAdvancedStealth(controller, state, store);
   const deviceName = useDeviceName(controller, state);

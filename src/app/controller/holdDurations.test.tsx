@@ -50,6 +50,7 @@ function fakeController() {
 
 interface Fields {
   connected: boolean;
+  connectionId: number;
   profile: number;
   profileHoldTimes: Record<number, number>;
   holdActive: boolean;
@@ -58,10 +59,12 @@ interface Fields {
 function setup(initial: Partial<Fields> = {}, stored: Record<string, string> = {}) {
   const store = new MemoryStore(stored);
   const controller = fakeController();
-  const fields: Fields = { connected: true, profile: 2, profileHoldTimes: {}, holdActive: false, ...initial };
-  const view = renderHook((props: Fields) => useHoldDurations(store, controller, props), { initialProps: fields });
+  const fields: Fields = { connected: true, connectionId: 1, profile: 2, profileHoldTimes: {}, holdActive: false, ...initial };
+  // the service's newest state; a test moves it ahead of the drawn props to show a late timer
+  const latest = { connectionId: 1, heating: true, holdActive: true };
+  const view = renderHook((props: Fields) => useHoldDurations(store, controller, props, () => latest), { initialProps: fields });
   const update = (over: Partial<Fields>) => sync(() => view.rerender({ ...fields, ...over }));
-  return { store, controller, view, update, fields };
+  return { store, controller, view, update, fields, latest };
 }
 
 describe('hold durations beside the rig', () => {
@@ -125,6 +128,18 @@ describe('hold durations beside the rig', () => {
     vi.advanceTimersByTime(10_000);
     update({ profile: 1, holdActive: false });
     vi.advanceTimersByTime(60_000);
+    expect(controller.toggleHold).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'the hold was switched off', now: { holdActive: false } },
+    { name: 'the session ended', now: { heating: false } },
+    { name: 'a new link came up', now: { connectionId: 2 } },
+  ])('a hold timer firing after $name before the drawn state caught up sends nothing', ({ now }) => {
+    const { controller, update, latest } = setup({ profile: 1 });
+    update({ profile: 1, holdActive: true });
+    Object.assign(latest, now);
+    vi.advanceTimersByTime(30_000);
     expect(controller.toggleHold).not.toHaveBeenCalled();
   });
 });

@@ -24,15 +24,23 @@ export interface HoldDurationsApi {
   slide(seconds: number): void;
 }
 
-type HoldRigFields = Pick<RigState, 'connected' | 'profile' | 'profileHoldTimes' | 'holdActive'>;
+type HoldRigFields = Pick<RigState, 'connected' | 'connectionId' | 'profile' | 'profileHoldTimes' | 'holdActive'>;
 
-export function useHoldDurations(store: KeyValueStore, controller: ScreenController, state: HoldRigFields): HoldDurationsApi {
+/** `latest` answers the service's newest state, which may be ahead of the drawn copy. */
+export function useHoldDurations(
+  store: KeyValueStore,
+  controller: ScreenController,
+  state: HoldRigFields,
+  latest: () => Pick<RigState, 'connectionId' | 'heating' | 'holdActive'>,
+): HoldDurationsApi {
   const [holdDurations, setHoldDurations] = useState<HoldDurations>(() => loadHoldDurations(store));
   const durationsRef = useRef(holdDurations);
   const lastLocalEdit = useRef<Record<number, number>>({});
   const sliderTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const stateRef = useRef(state);
   stateRef.current = state;
+  const latestRef = useRef(latest);
+  latestRef.current = latest;
 
   const replace = useCallback(
     (next: HoldDurations) => {
@@ -90,7 +98,12 @@ export function useHoldDurations(store: KeyValueStore, controller: ScreenControl
   useEffect(() => {
     if (!state.holdActive) return;
     const seconds = holdDurationFor(durationsRef.current, stateRef.current.profile);
-    const timer = setTimeout(() => fireAndForget(controller.toggleHold()), seconds * 1000);
+    const connectionId = stateRef.current.connectionId;
+    const timer = setTimeout(() => {
+      // toggleHold switches a hold on when none is active: only end the very hold this timer was started for
+      const now = latestRef.current();
+      if (now.holdActive && now.heating && now.connectionId === connectionId) fireAndForget(controller.toggleHold());
+    }, seconds * 1000);
     return () => clearTimeout(timer);
   }, [state.holdActive, controller]);
 
