@@ -135,6 +135,23 @@ describe('Advanced Stealth', () => {
     expect(brightnessCalls(calls)).toEqual(['setBrightness(0)', 'setBrightness(0)']);
   });
 
+  it.each([
+    ['a Tab key landing on it', (el: HTMLElement) => fireEvent.keyUp(el, { key: 'Tab' })],
+    ['a click without a move', (el: HTMLElement) => fireEvent.mouseUp(el)],
+    ['a tap without a move', (el: HTMLElement) => fireEvent.touchEnd(el)],
+  ])('the brightness slider sends nothing on %s, nor on a release once the rig holds the value', (_name, release) => {
+    const { calls, update } = setup(connectedState({ brightness: 40 }));
+    const slider = screen.getByLabelText('LED brightness') as HTMLInputElement;
+    release(slider);
+    expect(brightnessCalls(calls)).toEqual([]);
+    fireEvent.input(slider, { target: { value: '70' } });
+    release(slider);
+    expect(brightnessCalls(calls)).toEqual(['setBrightness(70)']);
+    update(connectedState({ brightness: 70 }));
+    release(slider);
+    expect(brightnessCalls(calls)).toEqual(['setBrightness(70)']);
+  });
+
   it('commits the brightness box and the slider on release while stealth is off', () => {
     const { calls } = setup(connectedState({ brightness: 40 }));
     const box = screen.getByLabelText('LED brightness percent') as HTMLInputElement;

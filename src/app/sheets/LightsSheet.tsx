@@ -122,7 +122,7 @@ export const SOLID_MODES: readonly LightMode[] = LIGHT_MODES.filter((m) => m.cat
 
 export interface LightsSheetProps {
   rig: Pick<SheetRig, 'setLightMode'>;
-  state: Pick<RigState, 'connected' | 'lightMode' | 'linkFirmware'>;
+  state: Pick<RigState, 'connected' | 'lightMode' | 'linkFirmware' | 'brightness'>;
   stealth: AdvancedStealth;
   onClose: () => void;
   anchorRef?: RefObject<HTMLElement | null>;
@@ -135,6 +135,8 @@ export function LightsSheet(props: LightsSheetProps) {
   const { state, stealth } = props;
   const brightnessRef = useRef(stealth.localBrightness);
   brightnessRef.current = stealth.localBrightness;
+  const rigBrightnessRef = useRef(state.brightness);
+  rigBrightnessRef.current = state.brightness;
   if (!state.connected) {
     return (
       <Sheet title="Lights" onClose={props.onClose} anchorRef={props.anchorRef} class="lights-sheet">
@@ -173,7 +175,7 @@ export function LightsSheet(props: LightsSheetProps) {
           disabled={stealth.stealth}
           aria-label="LED brightness"
           onInput={(e) => stealth.setLocalBrightness(Number(e.currentTarget.value))}
-          {...releaseHandlers(() => stealth.commitBrightness(brightnessRef.current))}
+          {...releaseHandlers(() => brightnessRef.current, () => rigBrightnessRef.current, stealth.commitBrightness)}
         />
       </div>
       <div class="setting-row">

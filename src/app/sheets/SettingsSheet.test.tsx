@@ -78,6 +78,23 @@ describe('settings sheet: this rig', () => {
     expect(calls).toEqual(['setHaptic(false)', 'setAutoShutOff(60)', 'setAutoShutOff(0)']);
   });
 
+  it.each([
+    ['a Tab key landing on it', (el: HTMLElement) => fireEvent.keyUp(el, { key: 'Tab' })],
+    ['a click without a move', (el: HTMLElement) => fireEvent.mouseUp(el)],
+    ['a tap without a move', (el: HTMLElement) => fireEvent.touchEnd(el)],
+  ])('the auto off slider sends nothing on %s, nor on a release once the rig holds the value', (_name, release) => {
+    const { calls, update } = setup(connected({ autoShutOff: 15 }));
+    const slider = screen.getAllByLabelText('Auto off in minutes')[1] as HTMLInputElement;
+    release(slider);
+    expect(calls).toEqual([]);
+    fireEvent.input(slider, { target: { value: '20' } });
+    release(slider);
+    expect(calls).toEqual(['setAutoShutOff(20)']);
+    update(connected({ autoShutOff: 20 }));
+    release(slider);
+    expect(calls).toEqual(['setAutoShutOff(20)']);
+  });
+
   it('fills the name from the rig on connect, unless the rig went away before the answer', async () => {
     let answer: (name: string) => void = () => {};
     const { update } = setup(connected({ connectionId: 1 }), {}, {

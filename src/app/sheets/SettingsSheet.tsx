@@ -128,9 +128,16 @@ export function Switch(props: SwitchProps) {
   );
 }
 
-/** Moving only shows the value; letting go (pointer, touch or key) commits it. */
-export function releaseHandlers(commit: () => void) {
-  return { onMouseUp: commit, onTouchEnd: commit, onKeyUp: commit };
+/**
+ * Moving only shows the value; letting go (pointer, touch or key) commits it, but only when it differs from the
+ * rig's: a stray release (Tab landing on the slider, a click without a move) must not send a settings packet.
+ */
+export function releaseHandlers(shown: () => number, rigValue: () => number, commit: (value: number) => void) {
+  const release = () => {
+    const value = shown();
+    if (value !== rigValue()) commit(value);
+  };
+  return { onMouseUp: release, onTouchEnd: release, onKeyUp: release };
 }
 
 export function SettingsSheet(props: SettingsSheetProps) {
@@ -138,6 +145,8 @@ export function SettingsSheet(props: SettingsSheetProps) {
   const [autoOffValue, setAutoOffValue] = useState(state.autoShutOff);
   const autoOffRef = useRef(autoOffValue);
   autoOffRef.current = autoOffValue;
+  const rigAutoOffRef = useRef(state.autoShutOff);
+  rigAutoOffRef.current = state.autoShutOff;
   const nameRef = useSelectOnFocus<HTMLInputElement>();
 
   useEffect(() => {
@@ -174,7 +183,11 @@ export function SettingsSheet(props: SettingsSheetProps) {
                 value={autoOffValue}
                 aria-label="Auto off in minutes"
                 onInput={(e) => setAutoOffValue(Number(e.currentTarget.value))}
-                {...releaseHandlers(() => fireAndForget(() => props.rig.setAutoShutOff(autoOffRef.current)))}
+                {...releaseHandlers(
+                  () => autoOffRef.current,
+                  () => rigAutoOffRef.current,
+                  (minutes) => fireAndForget(() => props.rig.setAutoShutOff(minutes)),
+                )}
               />
             </div>
             <div class="setting-block">
