@@ -112,6 +112,22 @@ describe('views', () => {
   });
 });
 
+describe('views over the controller', () => {
+  it.each(['Social', 'Deals'])('%s closes an open sheet and takes the top bar out of reach until the controller is back', (view) => {
+    renderApp(fakeRig(CONNECTED));
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(screen.getByRole('dialog', { name: 'Settings' })).toBeTruthy();
+    const topBar = document.querySelector('header.top-bar')!;
+    fireEvent.click(screen.getByRole('button', { name: view }));
+    expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull();
+    expect(topBar.hasAttribute('inert')).toBe(true);
+    expect(document.querySelector('main')!.hasAttribute('inert')).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Back to controller' }));
+    expect(topBar.hasAttribute('inert')).toBe(false);
+    expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull();
+  });
+});
+
 describe('the fire button', () => {
   it('reads the service’s newest state: a session the screen has not drawn yet is stopped, not started again', () => {
     const rig = fakeRig(CONNECTED);
@@ -161,6 +177,30 @@ describe('the controller screen follows the rig', () => {
     };
     expect(state('Lower this session 5°F')).toBe(lower);
     expect(state('Raise this session 5°F')).toBe(raise);
+  });
+
+  it.each([
+    ['leaving the button', (el: HTMLElement) => fireEvent.pointerLeave(el)],
+    ['a move outside the button while the pointer is captured', (el: HTMLElement) => fireEvent.pointerMove(el, { clientX: 200, clientY: 20 })],
+    ['the pointer being cancelled', (el: HTMLElement) => fireEvent.pointerCancel(el)],
+  ])('holding "+" stops on %s and sends the last value shown', (_name, slideOff) => {
+    vi.useFakeTimers();
+    const rig = fakeRig(CONNECTED);
+    renderApp(rig);
+    const raise = screen.getByRole('button', { name: 'Raise target' });
+    raise.getBoundingClientRect = () => ({ left: 0, top: 0, right: 40, bottom: 40, width: 40, height: 40, x: 0, y: 0, toJSON: () => ({}) });
+    sync(() => fireEvent.pointerDown(raise, { button: 0, clientX: 20, clientY: 20 }));
+    sync(() => fireEvent.pointerMove(raise, { clientX: 30, clientY: 30 }));
+    sync(() => vi.advanceTimersByTime(700));
+    sync(() => slideOff(raise));
+    const field = screen.getByRole('textbox', { name: 'Target' }) as HTMLInputElement;
+    const shown = Number(field.value);
+    expect(shown).toBeGreaterThan(481);
+    expect(rig.fns.setTemperature.mock.calls.at(-1)).toEqual([shown]);
+    const sent = rig.fns.setTemperature.mock.calls.length;
+    sync(() => vi.advanceTimersByTime(2000));
+    expect(rig.fns.setTemperature.mock.calls.length).toBe(sent);
+    expect(field.value).toBe(String(shown));
   });
 
   it('profile 5 gets the dark text and an outline ring; the target field follows the rig', () => {

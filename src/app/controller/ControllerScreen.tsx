@@ -69,12 +69,18 @@ export function ControllerScreen(props: ControllerScreenProps) {
       disabled={disabled}
       onPointerDown={(e) => {
         if (e.button !== 0) return;
-        (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+        // touch captures the pointer by itself, which would hide leaving the button
+        const button = e.currentTarget as HTMLElement;
+        if (button.hasPointerCapture?.(e.pointerId)) button.releasePointerCapture(e.pointerId);
         target.press(d, mode);
       }}
       onPointerUp={target.release}
       onPointerLeave={target.release}
       onPointerCancel={target.release}
+      onPointerMove={(e) => {
+        const r = (e.currentTarget as HTMLElement).getBoundingClientRect();
+        if (e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom) target.release();
+      }}
       onKeyDown={(e) => {
         if ((e.key === 'Enter' || e.key === ' ') && !e.repeat) {
           e.preventDefault();
