@@ -132,6 +132,18 @@ export function App({ services }: { services?: AppServices }) {
   const [shareOpen, setShareOpen] = useState(false);
   const iconsRef = useRef<HTMLDivElement>(null);
 
+  const { changeView } = views;
+  const { closeSheet } = sheets;
+  // the Social and Deals views cover the controller screen, its sheets included
+  const showView = useCallback(
+    (target: AppView) => {
+      if (target !== 'controller') closeSheet();
+      changeView(target);
+    },
+    [changeView, closeSheet],
+  );
+  const onController = views.view === 'controller';
+
   const { applyAutoConnect } = flows;
   const { setEnabled: setLowBatteryEnabled, setThreshold: setLowBatteryThreshold } = lowBattery;
   useEffect(
@@ -178,9 +190,10 @@ export function App({ services }: { services?: AppServices }) {
           onSupport={support}
           onDisconnect={() => fireAndForget(controller.disconnect())}
           iconsRef={iconsRef}
+          inert={!onController}
         />
         {!controller.isSupported && <UnsupportedBanner />}
-        <main class="main" inert={views.view !== 'controller'}>
+        <main class="main" inert={!onController}>
           {state.connected ? (
             <ControllerScreen rig={rig} controller={controller} useCelsius={unit.useCelsius} chooseUnit={unit.chooseUnit} hold={hold} onFire={fire} />
           ) : (
@@ -220,7 +233,7 @@ export function App({ services }: { services?: AppServices }) {
           </PanelView>
         )}
 
-        <BottomNav view={views.view} onChangeView={views.changeView} showDeals={platform.shell.web} store={store} />
+        <BottomNav view={views.view} onChangeView={showView} showDeals={platform.shell.web} store={store} />
 
         <ErrorToast error={rig.error} onDismiss={() => controller.clearError()} />
 

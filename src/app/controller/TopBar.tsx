@@ -28,6 +28,8 @@ export interface TopBarProps {
   onDisconnect(): void;
   iconsRef?: RefObject<HTMLDivElement>;
   halloween?: boolean;
+  /** Covered by another view: out of reach of Tab and pointer. */
+  inert?: boolean;
 }
 
 const SHEETS: ReadonlyArray<{ sheet: SheetName; label: string; Icon: typeof IconSettings }> = [
@@ -40,7 +42,7 @@ export function TopBar(props: TopBarProps) {
   const { state } = props;
   const model = state.deviceType === 'switchgo' ? DEVICE_TYPE_NAMES.switchgo : DEVICE_TYPE_NAMES.switch2;
   return (
-    <header class="top-bar">
+    <header class="top-bar" inert={props.inert}>
       <h1 class="app-title">
         Redodur{props.halloween && <span aria-hidden="true"> 🎃</span>} <span class="app-subtitle">Switch Controller</span>
       </h1>
