@@ -128,6 +128,34 @@ describe('views over the controller', () => {
   });
 });
 
+describe('the loading overlay over an open sheet', () => {
+  it('a reconnect by itself: presses and Escape reach neither the sheet nor the cleaning dialog until the overlay is gone', () => {
+    const rig = fakeRig(CONNECTED);
+    renderApp(rig);
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    rig.report({ postConnectSyncing: true });
+    const overlay = screen.getByRole('dialog', { name: 'Loading profiles' });
+    fireEvent.pointerDown(overlay);
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(screen.getByRole('dialog', { name: 'Settings', hidden: true })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Cleaning assist', hidden: true })).toBeTruthy();
+    rig.report({ postConnectSyncing: false });
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Cleaning assist' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Settings' })).toBeTruthy();
+  });
+
+  it('the cleaning dialog is the app’s, so it stays when the settings sheet goes', () => {
+    renderApp(fakeRig(CONNECTED));
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Stats' }));
+    expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Cleaning assist' })).toBeTruthy();
+  });
+});
+
 describe('the fire button', () => {
   it('reads the service’s newest state: a session the screen has not drawn yet is stopped, not started again', () => {
     const rig = fakeRig(CONNECTED);

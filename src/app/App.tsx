@@ -18,7 +18,7 @@ import {
 import { SettingsSheet, useDeviceName } from './sheets/SettingsSheet';
 import { LightsSheet, useAdvancedStealth } from './sheets/LightsSheet';
 import { StatsSheet } from './sheets/StatsSheet';
-import { useCleaningAssist } from './sheets/CleaningDialog';
+import { CleaningDialog, useCleaningAssist } from './sheets/CleaningDialog';
 import { ControllerScreen } from './controller/ControllerScreen';
 import { TopBar, type SheetName } from './controller/TopBar';
 import type { ScreenController, ScreenProxy } from './controller/types';
@@ -250,6 +250,8 @@ export function App({ services }: { services?: AppServices }) {
             <p>Sharing profiles as codes is coming in a later version.</p>
           </Dialog>
         )}
+        {/* drawn by the app, not the sheet: a running clean keeps its dialog whatever happens to the sheet */}
+        {cleaning.dialogOpen && <CleaningDialog assist={cleaning} connected={state.connected} />}
         {flows.autoConnectInfoOpen && <AutoConnectDialog copiedFlag={flows.copiedFlag} onCopy={(f) => void flows.copy(f)} onClose={flows.closeAutoConnectInfo} />}
       </div>
       {flows.overlayVisible && <LoadingOverlay content={overlay} />}

@@ -50,7 +50,8 @@ function onKeyDown(event: KeyboardEvent): void {
   if (event.key === 'Escape' || event.key === 'Esc') {
     event.preventDefault();
     event.stopImmediatePropagation();
-    top.close()?.();
+    // a dialog under an inert layer (the loading overlay) takes no input until it is uncovered
+    if (!top.box()?.closest('[inert]')) top.close()?.();
     return;
   }
   if (event.key !== 'Tab') return;

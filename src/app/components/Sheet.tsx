@@ -84,12 +84,15 @@ export function Sheet(props: SheetProps) {
     const panel = panelRef.current;
     if (!panel) return;
     const doc = panel.ownerDocument;
+    // under an inert layer (the loading overlay is up) nothing the user does may close the sheet
+    const covered = () => !!panelRef.current?.closest('[inert]');
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' && event.key !== 'Esc') return;
-      if (event.defaultPrevented || isDialogOpen()) return;
+      if (event.defaultPrevented || isDialogOpen() || covered()) return;
       closeRef.current();
     };
     const onPress = (event: Event) => {
+      if (covered()) return;
       const target = event.target as Element | null;
       if (!target || typeof target.closest !== 'function') return;
       if (panelRef.current?.contains(target)) return;

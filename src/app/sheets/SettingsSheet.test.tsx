@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import fc from 'fast-check';
 import { createInitialState, type RigState } from '../../rig/state';
 import { SettingsSheet, useDeviceName } from './SettingsSheet';
-import { useCleaningAssist } from './CleaningDialog';
+import { CleaningDialog, useCleaningAssist } from './CleaningDialog';
 import { fakeRig } from './fakeRig';
 
 beforeEach(() => vi.useFakeTimers());
@@ -27,6 +27,7 @@ function Harness(props: { rig: ReturnType<typeof fakeRig>['rig']; state: RigStat
   const deviceName = useDeviceName(props.rig, props.state);
   const cleaning = useCleaningAssist(props.rig, props.state.temperature);
   return (
+    <>
     <SettingsSheet
       rig={props.rig}
       state={props.state}
@@ -42,6 +43,9 @@ function Harness(props: { rig: ReturnType<typeof fakeRig>['rig']; state: RigStat
       showAppsLink={props.showAppsLink ?? true}
       onClose={props.onClose ?? (() => {})}
     />
+    {/* the app draws the cleaning dialog beside the sheet */}
+    {cleaning.dialogOpen && <CleaningDialog assist={cleaning} connected={props.state.connected} />}
+    </>
   );
 }
 

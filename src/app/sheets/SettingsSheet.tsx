@@ -7,7 +7,7 @@ import { NumberBox } from '../components/NumberBox';
 import { useSelectOnFocus } from '../components/selectOnFocus';
 import { IconInfo } from '../icons';
 import { LOW_BATTERY_MAX, LOW_BATTERY_MIN } from '../settings';
-import { CleaningDialog, type CleaningAssist } from './CleaningDialog';
+import type { CleaningAssist } from './CleaningDialog';
 import { fireAndForget, type SheetRig } from './types';
 
 export const DEVICE_NAME_MAX = 29;
@@ -270,8 +270,6 @@ export function SettingsSheet(props: SettingsSheetProps) {
           </p>
         )}
       </Sheet>
-      {/* beside the sheet, not in it, so the dialog stacks above the whole window */}
-      {props.cleaning.dialogOpen && <CleaningDialog assist={props.cleaning} connected={state.connected} />}
     </>
   );
 }
