@@ -85,6 +85,29 @@ describe('cleaning assist', () => {
     expect(calls).toEqual(['startClean()', 'stopClean()']);
   });
 
+  it('while the start is awaited nothing closes the dialog or starts again; once cleaning, Cancel still sends stopClean', async () => {
+    const { rig, calls } = setup();
+    let started: () => void = () => {};
+    rig.startClean.mockImplementation(() => new Promise<boolean>((resolve) => (started = () => resolve(true))));
+    fireEvent.click(screen.getByRole('button', { name: 'Start' }));
+    const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+    expect([button('Start').disabled, button('Close').disabled]).toEqual([true, true]);
+    fireEvent.click(button('Close'));
+    fireEvent.click(button('Start'));
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    fireEvent.click(document.querySelector('.dialog-backdrop')!);
+    expect(screen.getByRole('dialog', { name: 'Cleaning assist' })).toBeTruthy();
+    expect(rig.startClean).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      started();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    expect(status()).toBe('Heating up… waiting for 200°F');
+    await press('Cancel');
+    expect(calls).toEqual(['stopClean()']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('when idle closes on Escape, and Start waits for a connected rig', () => {
     const { rig } = fakeRig();
     render(<Harness rig={rig} temperature={80} connected={false} />);

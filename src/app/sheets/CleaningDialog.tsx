@@ -14,8 +14,10 @@ export interface CleaningAssist {
   cleaning: boolean;
   /** Undefined until the chamber reached 200°F, then 30 down to 0. */
   countdown: number | undefined;
+  /** `startClean` was sent and not answered yet: the dialog can be neither started again nor closed. */
+  starting: boolean;
   open(): void;
-  /** Closes the dialog; does nothing while cleaning. */
+  /** Closes the dialog; does nothing while starting or cleaning. */
   close(): void;
   start(): Promise<void>;
   cancel(): Promise<void>;
@@ -26,6 +28,7 @@ export function useCleaningAssist(rig: Pick<SheetRig, 'startClean' | 'stopClean'
   const [dialogOpen, setDialogOpen] = useState(false);
   const [cleaning, setCleaning] = useState(false);
   const [countdown, setCountdown] = useState<number | undefined>(undefined);
+  const [starting, setStarting] = useState(false);
   const rigRef = useRef(rig);
   rigRef.current = rig;
   const alive = useRef(true);
@@ -59,16 +62,19 @@ export function useCleaningAssist(rig: Pick<SheetRig, 'startClean' | 'stopClean'
     dialogOpen,
     cleaning,
     countdown,
+    starting,
     open: () => setDialogOpen(true),
     close: () => {
-      if (!cleaningRef.current) setDialogOpen(false);
+      if (!cleaningRef.current && !startingRef.current) setDialogOpen(false);
     },
     start: async () => {
       if (cleaningRef.current || startingRef.current) return;
       startingRef.current = true;
+      setStarting(true);
       await safely(() => rigRef.current.startClean());
       startingRef.current = false;
       if (!alive.current) return;
+      setStarting(false);
       cleaningRef.current = true;
       setCleaning(true);
       setCountdown(undefined);
@@ -105,16 +111,16 @@ export function CleaningDialog({ assist, connected }: CleaningDialogProps) {
     </button>
   ) : (
     <>
-      <button type="button" class="btn btn-primary" disabled={!connected} onClick={() => void assist.start()}>
+      <button type="button" class="btn btn-primary" disabled={!connected || assist.starting} onClick={() => void assist.start()}>
         Start
       </button>
-      <button type="button" class="btn" onClick={assist.close}>
+      <button type="button" class="btn" disabled={assist.starting} onClick={assist.close}>
         Close
       </button>
     </>
   );
   return (
-    <Dialog title="Cleaning assist" onClose={assist.cleaning ? undefined : assist.close} actions={actions}>
+    <Dialog title="Cleaning assist" onClose={assist.cleaning || assist.starting ? undefined : assist.close} actions={actions}>
       <p>Cleaning assist heats your chamber up to 200°F for 30s.</p>
       <div class="clean-status" role="status" aria-live="polite">
         {assist.cleaning && assist.countdown === undefined && <p class="clean-waiting">Heating up… waiting for 200°F</p>}
