@@ -113,7 +113,7 @@ export function pointBounds(temps: readonly number[], times: readonly number[], 
     minTemp = Math.max(minTemp, temps[i + 1] - MAX_RISE_F_PER_S * d);
     maxTemp = Math.min(maxTemp, temps[i + 1] + MAX_FALL_F_PER_S * d);
   }
-  // Squeezed from both sides: staying reachable from the point before wins.
+  // Squeezed from both sides: the upper bound wins.
   if (minTemp > maxTemp) minTemp = maxTemp;
   return { minTime, maxTime, minTemp, maxTemp };
 }
