@@ -657,9 +657,23 @@ describe('hold', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await on;
     expect(core.getState()).toMatchObject({ holdActive: false, heatMode: 209, targetTemp: 500 });
-    const after = link.hex.slice(sentBefore);
-    // the switch-on steps already under way, and neither the restart nor the restore of mode 209 and 500 °F
-    expect(after).toEqual(['B5 05 01 A1 B5', 'B3 08 01 01 D6 00 F3 B3']);
+    // neither the rest of the switch-on steps, nor the restart, nor the restore of mode 209 and 500 °F
+    expect(link.hex.slice(sentBefore)).toEqual([]);
+  });
+
+  it('switching off sends no restore packets once the link changed during its pause', async () => {
+    const { core, link } = setup({ state: { profile: 1, heating: true, heatMode: 209, targetTemp: 500, temperature: 470 } });
+    const on = core.toggleHold();
+    await vi.advanceTimersByTimeAsync(1000);
+    await on;
+    link.writes.length = 0;
+    const off = core.toggleHold();
+    await vi.advanceTimersByTimeAsync(100);
+    core.resetLink('Other rig');
+    await vi.advanceTimersByTimeAsync(1000);
+    await off;
+    expect(core.getState()).toMatchObject({ holdActive: false, heatMode: 209, targetTemp: 500 });
+    expect(link.hex.map((h) => h.slice(0, 2))).toEqual(['B9']);
   });
 
   it('does not restart the session when the user stops during the switch-on pauses', async () => {

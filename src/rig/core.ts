@@ -623,11 +623,13 @@ export class RigCore implements MachineFields {
       this.holdEnteredAt = enteredAt;
       this._holdActive = true;
       this.updateState({ holdActive: true, heatMode: HEAT_MODE_STEADY, targetTemp: t });
+      const sameLink = (): boolean => this.state.connectionId === connectionId;
       await this.writeB9(false, 0);
       await sleep(HOLD_STOP_PAUSE_MS);
-      await this.writeModePacket(HEAT_MODE_STEADY);
+      // the steps belong to the rig the hold began on, not to whatever link came up meanwhile
+      if (sameLink()) await this.writeModePacket(HEAT_MODE_STEADY);
       await sleep(HOLD_STEP_PAUSE_MS);
-      await this.writeTempPacket(t, c);
+      if (sameLink()) await this.writeTempPacket(t, c);
       await sleep(HOLD_STEP_PAUSE_MS);
       // Restart only the session the user held: not after a stop, a hold switched off, or on another link.
       const holdStillWanted =
@@ -635,9 +637,7 @@ export class RigCore implements MachineFields {
       if (!holdStillWanted) {
         if (this._holdActive && this.holdEnteredAt === enteredAt) {
           const end = endHold(this.state, this);
-          // restore packets belong to the rig the hold began on, not to a new link
-          const sameLink = this.state.connectionId === connectionId;
-          this.apply(sameLink ? end : { fields: end.fields, effects: end.effects.filter((e) => e.type === 'update') });
+          this.apply(sameLink() ? end : { fields: end.fields, effects: end.effects.filter((e) => e.type === 'update') });
         }
         return;
       }
@@ -646,15 +646,17 @@ export class RigCore implements MachineFields {
     } else {
       const mode = this.preHoldMode;
       const tempF = this.preHoldTemp;
+      const connectionId = s.connectionId;
+      const sameLink = (): boolean => this.state.connectionId === connectionId;
       this.holdEnteredAt = 0;
       this._holdActive = false;
       this.updateState({ holdActive: false, heatMode: mode, targetTemp: tempF });
       await this.writeB9(false, 0);
       await sleep(HOLD_STOP_PAUSE_MS);
       // a value never known is not sent: the rig's profile keeps its own instead of Steady or 250 °F
-      if (isHeatModeCode(mode)) await this.writeModePacket(mode);
+      if (isHeatModeCode(mode) && sameLink()) await this.writeModePacket(mode);
       await sleep(HOLD_STEP_PAUSE_MS);
-      if (tempF > 0) await this.writeTempPacket(tempF, c);
+      if (tempF > 0 && sameLink()) await this.writeTempPacket(tempF, c);
     }
   }
 
