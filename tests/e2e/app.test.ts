@@ -611,6 +611,57 @@ describe('the error screen', () => {
   });
 });
 
+describe('on a phone', () => {
+  it('the top bar has two deliberate rows, the demo panel keeps off Fire, and sliding off a held "+" stops it', async () => {
+    const d = await openDemo(suite, {}, { width: 390, height: 844 });
+    try {
+      await connect(d);
+      const page = d.page;
+      const box = async (name: string) => (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+      const title = (await page.getByRole('heading', { name: /Redodur/ }).boundingBox())!;
+      const settings = await box('Settings');
+      // second row: the sheet icons and the three actions, all below the title, none wrapped further
+      for (const name of ['Share profiles', 'Buy me a dab', 'Disconnect']) {
+        const b = await box(name);
+        expect(b.y, name).toBeGreaterThanOrEqual(title.y + title.height - 1);
+        expect(Math.abs(b.y + b.height / 2 - (settings.y + settings.height / 2)), name).toBeLessThan(4);
+        expect(b.x + b.width, name).toBeLessThanOrEqual(390);
+      }
+      const chip = (await page.getByRole('status', { name: /Switch 2, battery/ }).boundingBox())!;
+      expect(Math.abs(chip.y + chip.height / 2 - (title.y + title.height / 2))).toBeLessThan(8);
+
+      for (const open of [false, true]) {
+        if (open) await page.locator('.demo-panel summary').click();
+        const fire = await box('Fire');
+        const panel = (await page.locator('.demo-panel').boundingBox())!;
+        expect(panel.y, `demo panel ${open ? 'open' : 'closed'}`).toBeGreaterThanOrEqual(fire.y + fire.height);
+      }
+
+      const raise = page.getByRole('button', { name: 'Raise target' });
+      await raise.scrollIntoViewIfNeeded();
+      const r = (await raise.boundingBox())!;
+      let mark = await count(d);
+      await page.mouse.move(r.x + r.width / 2, r.y + r.height / 2);
+      await page.mouse.down();
+      await d.advance(700);
+      await page.mouse.move(r.x + r.width / 2, r.y - 120, { steps: 4 });
+      await d.advance(50);
+      const atLeave = b3Temps(await since(d, mark));
+      expect(atLeave.length).toBeGreaterThan(1);
+      await d.advance(1500);
+      await page.mouse.up();
+      await d.advance(50);
+      expect(b3Temps(await since(d, mark))).toEqual(atLeave);
+      expect(Number(await page.getByRole('textbox', { name: 'Target' }).inputValue())).toBe(atLeave[atLeave.length - 1]);
+      mark = await count(d);
+      await d.advance(1000);
+      expect(await since(d, mark)).toEqual([]);
+    } finally {
+      await d.close();
+    }
+  });
+});
+
 describe('views and the navigation bar', () => {
   it('Social and Deals cover the controller and close back to it; the bar collapses and stays collapsed', async () => {
     const d = await openDemo(suite);

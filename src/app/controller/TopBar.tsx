@@ -32,6 +32,20 @@ export interface TopBarProps {
   inert?: boolean;
 }
 
+/** The full name for the label, the hint and assistive technology; the short one is shown on phones. */
+function ActionLabel({ name, short }: { name: string; short: string }) {
+  return (
+    <>
+      <span class="btn-label" aria-hidden="true">
+        {name}
+      </span>
+      <span class="btn-label-short" aria-hidden="true">
+        {short}
+      </span>
+    </>
+  );
+}
+
 const SHEETS: ReadonlyArray<{ sheet: SheetName; label: string; Icon: typeof IconSettings }> = [
   { sheet: 'settings', label: 'Settings', Icon: IconSettings },
   { sheet: 'lights', label: 'Light settings', Icon: IconLights },
@@ -68,14 +82,16 @@ export function TopBar(props: TopBarProps) {
           class={`text-btn${props.shareOpen ? ' is-open' : ''}`}
           disabled={!state.connected}
           aria-pressed={props.shareOpen}
+          aria-label="Share profiles"
+          title="Share profiles"
           onClick={props.onShare}
         >
           <IconShare />
-          <span class="btn-label">Share profiles</span>
+          <ActionLabel name="Share profiles" short="Share" />
         </button>
-        <button type="button" class="text-btn" onClick={props.onSupport}>
+        <button type="button" class="text-btn" aria-label="Buy me a dab" title="Buy me a dab" onClick={props.onSupport}>
           <IconDab />
-          <span class="btn-label">Buy me a dab</span>
+          <ActionLabel name="Buy me a dab" short="Dab" />
         </button>
         {state.connected && (
           <>
@@ -87,9 +103,9 @@ export function TopBar(props: TopBarProps) {
                 {state.battery}%
               </span>
             </span>
-            <button type="button" class="text-btn" onClick={props.onDisconnect}>
+            <button type="button" class="text-btn" aria-label="Disconnect" title="Disconnect" onClick={props.onDisconnect}>
               <IconDisconnect />
-              <span class="btn-label">Disconnect</span>
+              <ActionLabel name="Disconnect" short="Disconnect" />
             </button>
           </>
         )}
