@@ -6,7 +6,7 @@ import { TopBar } from './TopBar';
 afterEach(cleanup);
 
 describe('top bar actions', () => {
-  it('keep their full names and hints while showing a short label for phones', () => {
+  it('show their full names beside the icons and keep them as names and hints', () => {
     render(
       <TopBar
         state={{ connected: true, deviceType: 'switch2', battery: 80, charging: false }}
@@ -18,15 +18,10 @@ describe('top bar actions', () => {
         onDisconnect={() => {}}
       />,
     );
-    for (const [name, short] of [
-      ['Share profiles', 'Share'],
-      ['Buy me a dab', 'Dab'],
-      ['Disconnect', 'Disconnect'],
-    ]) {
+    for (const name of ['Share profiles', 'Buy me a dab', 'Disconnect']) {
       const button = screen.getByRole('button', { name });
       expect(button.title).toBe(name);
       expect(button.querySelector('.btn-label')?.textContent).toBe(name);
-      expect(button.querySelector('.btn-label-short')?.textContent).toBe(short);
     }
   });
 });

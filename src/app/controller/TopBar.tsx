@@ -32,17 +32,12 @@ export interface TopBarProps {
   inert?: boolean;
 }
 
-/** The full name for the label, the hint and assistive technology; the short one is shown on phones. */
-function ActionLabel({ name, short }: { name: string; short: string }) {
+/** The action's text beside its icon; on phones it stands under the icon in a smaller size. */
+function ActionLabel({ name }: { name: string }) {
   return (
-    <>
-      <span class="btn-label" aria-hidden="true">
-        {name}
-      </span>
-      <span class="btn-label-short" aria-hidden="true">
-        {short}
-      </span>
-    </>
+    <span class="btn-label" aria-hidden="true">
+      {name}
+    </span>
   );
 }
 
@@ -87,11 +82,11 @@ export function TopBar(props: TopBarProps) {
           onClick={props.onShare}
         >
           <IconShare />
-          <ActionLabel name="Share profiles" short="Share" />
+          <ActionLabel name="Share profiles" />
         </button>
         <button type="button" class="text-btn" aria-label="Buy me a dab" title="Buy me a dab" onClick={props.onSupport}>
           <IconDab />
-          <ActionLabel name="Buy me a dab" short="Dab" />
+          <ActionLabel name="Buy me a dab" />
         </button>
         {state.connected && (
           <>
@@ -105,7 +100,7 @@ export function TopBar(props: TopBarProps) {
             </span>
             <button type="button" class="text-btn" aria-label="Disconnect" title="Disconnect" onClick={props.onDisconnect}>
               <IconDisconnect />
-              <ActionLabel name="Disconnect" short="Disconnect" />
+              <ActionLabel name="Disconnect" />
             </button>
           </>
         )}
