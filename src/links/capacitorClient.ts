@@ -16,8 +16,18 @@ export function createCapacitorClient(): BluetoothClient {
       const d = await BleClient.requestDevice({ services: request.services, optionalServices: request.optionalServices });
       return { deviceId: d.deviceId, name: d.name };
     },
-    connect: (deviceId, onDisconnect, timeoutMs) =>
-      BleClient.connect(deviceId, onDisconnect, timeoutMs === undefined ? undefined : { timeout: timeoutMs }),
+    connect: async (deviceId, onDisconnect, timeoutMs) => {
+      // Android reports a drop while a connection is still being made (then rejects it); only a drop of an
+      // established link counts, and only once.
+      let state: 'connecting' | 'up' | 'dropped' = 'connecting';
+      const onDrop = (id: string): void => {
+        if (state !== 'up') return;
+        state = 'dropped';
+        onDisconnect(id);
+      };
+      await BleClient.connect(deviceId, onDrop, timeoutMs === undefined ? undefined : { timeout: timeoutMs });
+      state = 'up';
+    },
     disconnect: (deviceId) => BleClient.disconnect(deviceId),
     getDevices: async (ids) => (await BleClient.getDevices(ids)).map((d) => ({ deviceId: d.deviceId, name: d.name })),
     startNotifications: (deviceId, service, characteristic, onValue) =>
