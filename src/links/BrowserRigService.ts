@@ -11,6 +11,7 @@ import {
   DEVICE_ID_KEY,
   DEVICE_TYPE_KEY,
   deviceNameKey,
+  PostConnectFlag,
   realTimers,
   sleep,
   type Logger,
@@ -19,7 +20,6 @@ import {
 } from './deps';
 
 export const HEALTH_CHECK_MS = 5000;
-export const POST_CONNECT_MS = 7000;
 export const RESTART_AFTER_DROP_MS = 15000;
 export const RESTART_AFTER_CHECK_MS = 5000;
 export const PERMITTED_POLL_MS = 250;
@@ -72,7 +72,7 @@ export class BrowserRigService extends RigCore implements RigService {
   _pickerOpen = false;
   _connecting = false;
   _healthCheckTimer: TimerHandle | undefined;
-  _postConnectTimer: TimerHandle | undefined;
+  private readonly postConnect: PostConnectFlag;
   _restartTimer: TimerHandle | undefined;
   _scanLoggedOnce = false;
   _foundLogPending = false;
@@ -103,6 +103,7 @@ export class BrowserRigService extends RigCore implements RigService {
     this.page = deps.page ?? (() => (typeof document !== 'undefined' ? document : undefined));
     this.userAgent = deps.userAgent ?? (() => (typeof navigator !== 'undefined' ? navigator.userAgent : ''));
     this.timers = deps.timers ?? realTimers;
+    this.postConnect = new PostConnectFlag(this.timers, (on) => this.updateState({ postConnectSyncing: on }));
     this.logger = deps.logger ?? consoleLogger;
     this.link = {
       isLinkUp: () => this.writeChar !== undefined,
@@ -305,12 +306,7 @@ export class BrowserRigService extends RigCore implements RigService {
   }
 
   _startPostConnectTimer(): void {
-    this.cancelPostConnectTimer();
-    this.updateState({ postConnectSyncing: true });
-    this._postConnectTimer = this.timers.setTimeout(() => {
-      this._postConnectTimer = undefined;
-      this.updateState({ postConnectSyncing: false });
-    }, POST_CONNECT_MS);
+    this.postConnect.start();
   }
 
   async _runScanLoop(): Promise<void> {
@@ -541,8 +537,7 @@ export class BrowserRigService extends RigCore implements RigService {
   }
 
   private cancelPostConnectTimer(): void {
-    if (this._postConnectTimer !== undefined) this.timers.clearTimeout(this._postConnectTimer);
-    this._postConnectTimer = undefined;
+    this.postConnect.cancel();
   }
 
   private detachNotifications(): void {

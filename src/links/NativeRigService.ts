@@ -14,6 +14,7 @@ import {
   DEVICE_ID_KEY,
   DEVICE_TYPE_KEY,
   deviceNameKey,
+  PostConnectFlag,
   realTimers,
   type Logger,
   type TimerHandle,
@@ -29,7 +30,6 @@ export const RECONNECT_AFTER_DROP_MS = 15000;
 export const AUTO_RETRY_MS = 4000;
 export const AUTO_CONNECT_TIMEOUT_MS = 5000;
 export const WATCH_AGAIN_AFTER_FAILURE_MS = 1000;
-export const POST_CONNECT_MS = 7000;
 
 const SCAN_SERVICES = [RIG_GATT.switch2.advertised, RIG_GATT.switchgo.advertised];
 const OPTIONAL_SERVICES = [RIG_GATT.switchgo.advertised, RIG_GATT.switchgo.service, RIG_GATT.switch2.service, DEVICE_INFO_SERVICE];
@@ -75,7 +75,7 @@ export class NativeRigService extends RigCore implements RigService {
   _autoFailLogged = false;
   _autoTimer: TimerHandle | undefined;
   _dropWaitTimer: TimerHandle | undefined;
-  _postConnectTimer: TimerHandle | undefined;
+  private readonly postConnect: PostConnectFlag;
   // Bumped at every loop start, so callbacks of a stopped loop cannot drive a newer one.
   _loopGen = 0;
   _scanGen = 0;
@@ -98,6 +98,7 @@ export class NativeRigService extends RigCore implements RigService {
     this.platform = deps.platform ?? currentPlatform();
     this.keepAlive = this.platform === 'android' ? (deps.keepAlive ?? sharedKeepAlive()) : undefined;
     this.timers = deps.timers ?? realTimers;
+    this.postConnect = new PostConnectFlag(this.timers, (on) => this.updateState({ postConnectSyncing: on }));
     this.logger = deps.logger ?? consoleLogger;
     this.link = {
       isLinkUp: () => this.deviceId !== undefined,
@@ -278,12 +279,7 @@ export class NativeRigService extends RigCore implements RigService {
   }
 
   _startPostConnectTimer(): void {
-    this.cancelPostConnectTimer();
-    this.updateState({ postConnectSyncing: true });
-    this._postConnectTimer = this.timers.setTimeout(() => {
-      this._postConnectTimer = undefined;
-      this.updateState({ postConnectSyncing: false });
-    }, POST_CONNECT_MS);
+    this.postConnect.start();
   }
 
   _onAppState(active: boolean): void {
@@ -482,8 +478,7 @@ export class NativeRigService extends RigCore implements RigService {
   }
 
   private cancelPostConnectTimer(): void {
-    if (this._postConnectTimer !== undefined) this.timers.clearTimeout(this._postConnectTimer);
-    this._postConnectTimer = undefined;
+    this.postConnect.cancel();
   }
 
   private keepAliveLooking(): void {

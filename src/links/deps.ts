@@ -27,6 +27,30 @@ export function sleep(timers: Timers, ms: number): Promise<void> {
   });
 }
 
+/** How long `postConnectSyncing` stays true after an automatic connection. */
+export const POST_CONNECT_MS = 7000;
+
+/** The post-connect flag: one timer that turns the flag off again, restarted at each automatic connection. */
+export class PostConnectFlag {
+  private handle: TimerHandle | undefined;
+  constructor(
+    private readonly timers: Timers,
+    private readonly set: (on: boolean) => void,
+  ) {}
+  start(): void {
+    this.cancel();
+    this.set(true);
+    this.handle = this.timers.setTimeout(() => {
+      this.handle = undefined;
+      this.set(false);
+    }, POST_CONNECT_MS);
+  }
+  cancel(): void {
+    if (this.handle !== undefined) this.timers.clearTimeout(this.handle);
+    this.handle = undefined;
+  }
+}
+
 export interface Logger {
   log(...args: unknown[]): void;
   warn(...args: unknown[]): void;
