@@ -5,6 +5,7 @@ import type { RigState } from '../rig/state';
 import { SimulatedRig } from '../sim/SimulatedRig';
 import { FakeAdvertisingEvent, FakeBluetooth, type FakeBluetoothDevice, type FakeBluetoothOptions } from '../sim/webBluetooth';
 import { BrowserRigService, type PageEvents } from './BrowserRigService';
+import { advance, settle, until } from './fakeTime';
 
 /** Page events with a visibility a test sets. */
 class FakePage extends EventTarget implements PageEvents {
@@ -106,29 +107,6 @@ function hideRigServices(device: FakeBluetoothDevice): void {
     }
     return lookup(uuid);
   };
-}
-
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-
-/** Lets fake time run in 10 ms steps until the condition holds; answers the time it took. */
-async function until(cond: () => boolean, limitMs = 60_000): Promise<number> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > limitMs) throw new Error('condition never held');
-    await advance(10);
-  }
-  return Date.now() - start;
-}
-
-/** Lets fake time run until the promise settles (at most a minute of it). */
-async function settle<T>(promise: Promise<T>): Promise<T> {
-  let done = false;
-  void promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let i = 0; i < 600 && !done; i++) await advance(100);
-  return promise;
 }
 
 beforeEach(() => {

@@ -6,6 +6,7 @@ import { KeepAlive, keepAliveConnectedText, type KeepAlivePlugin } from './keepA
 import { NativeRigService } from './NativeRigService';
 import type { NativePlatform } from './shell';
 import { FakeBluetoothClient } from '../sim/bluetoothClient';
+import { advance, settle, until } from './fakeTime';
 
 class RecordingKeepAlive implements KeepAlivePlugin {
   calls: string[] = [];
@@ -90,27 +91,6 @@ function setup(
   const scanStarts = () => client.calls.filter((c) => c === 'requestLEScan').length;
   current = { rig, client, id, watch, scanStarts, store, svc, plugin, keepAlive, appState: { emit: (a) => listener?.(a) }, logs };
   return current;
-}
-
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-
-async function until(cond: () => boolean, limitMs = 120_000): Promise<number> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > limitMs) throw new Error('condition never held');
-    await advance(10);
-  }
-  return Date.now() - start;
-}
-
-async function settle<T>(promise: Promise<T>): Promise<T> {
-  let done = false;
-  void promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let i = 0; i < 1200 && !done; i++) await advance(50);
-  return promise;
 }
 
 beforeEach(() => {
