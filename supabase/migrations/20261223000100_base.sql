@@ -89,6 +89,30 @@ revoke all on function private.require_uid() from public;
 revoke all on function private.invalid_argument(text, text) from public;
 revoke all on function private.random_code(integer, text) from public;
 
+-- Schedules a pg_cron job, creating the extension where allowed; without pg_cron the migration stops.
+create function private.schedule_job(p_name text, p_schedule text, p_command text)
+returns void
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if not exists (select 1 from pg_catalog.pg_namespace where nspname = 'cron')
+     and exists (select 1 from pg_catalog.pg_available_extensions where name = 'pg_cron') then
+    begin
+      create extension if not exists pg_cron;
+    exception when insufficient_privilege then
+      null;
+    end;
+  end if;
+  if not exists (select 1 from pg_catalog.pg_namespace where nspname = 'cron') then
+    raise exception 'pg_cron is not enabled'
+      using hint = 'Enable pg_cron under Database, Extensions in the dashboard, then apply this migration again.';
+  end if;
+  perform cron.schedule(p_name, p_schedule, p_command);
+end;
+$$;
+revoke all on function private.schedule_job(text, text, text) from public;
+
 -- Keeps updated_at honest on every table that has one.
 create function private.touch_updated_at()
 returns trigger

@@ -176,23 +176,7 @@ revoke all on function public.take_daily_snapshots(date) from public, anon, auth
 grant execute on function public.take_daily_snapshots(date) to service_role;
 
 -- Without the job the weekly and monthly boards would have no snapshots: refuse to go on without it.
-do $$
-begin
-  if not exists (select 1 from pg_namespace where nspname = 'cron')
-     and exists (select 1 from pg_available_extensions where name = 'pg_cron') then
-    begin
-      create extension if not exists pg_cron;
-    exception when insufficient_privilege then
-      null;
-    end;
-  end if;
-  if not exists (select 1 from pg_namespace where nspname = 'cron') then
-    raise exception 'pg_cron is not enabled'
-      using hint = 'Enable pg_cron under Database, Extensions in the dashboard, then apply this migration again.';
-  end if;
-  perform cron.schedule('device-stats-daily-snapshot', '5 0 * * *', 'select public.take_daily_snapshots()');
-end
-$$;
+select private.schedule_job('device-stats-daily-snapshot', '5 0 * * *', 'select public.take_daily_snapshots()');
 
 -- ---------------------------------------------------------------------------------------------------------------------
 -- Finding and matching a rig

@@ -432,20 +432,4 @@ revoke all on function public.remote_housekeeping() from public, anon, authentic
 grant execute on function public.remote_housekeeping() to service_role;
 
 -- Without the job, missed commands would linger as pending and old ones would never go: refuse to go on without it.
-do $$
-begin
-  if not exists (select 1 from pg_namespace where nspname = 'cron')
-     and exists (select 1 from pg_available_extensions where name = 'pg_cron') then
-    begin
-      create extension if not exists pg_cron;
-    exception when insufficient_privilege then
-      null;
-    end;
-  end if;
-  if not exists (select 1 from pg_namespace where nspname = 'cron') then
-    raise exception 'pg_cron is not enabled'
-      using hint = 'Enable pg_cron under Database, Extensions in the dashboard, then apply this migration again.';
-  end if;
-  perform cron.schedule('remote-housekeeping', '* * * * *', 'select public.remote_housekeeping()');
-end
-$$;
+select private.schedule_job('remote-housekeeping', '* * * * *', 'select public.remote_housekeeping()');
