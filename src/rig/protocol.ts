@@ -7,6 +7,7 @@ import {
   type CurvePoint,
   type DeviceType,
   type RigState,
+  type RigStats,
   type RigUnit,
   HEAT_MODE_STEADY,
   MAX_B9_EXTENSIONS,
@@ -391,17 +392,10 @@ export function parseCurveFrame(bytes: Uint8Array): CurveFrame | undefined {
   return { half, profile: bytes[2], points };
 }
 
+/** The 19-byte form carries every statistic but the total time; the 11-byte form only that. */
 export type StatsFrame =
-  | {
-      form: 'full';
-      favoriteTempF: number;
-      totalHeatingCycles: number;
-      mostCyclesInADay: number;
-      totalChargeCycles: number;
-      favoriteHeatingProfile: number;
-      favoriteHoldTime: number;
-    }
-  | { form: 'time'; totalTimeSeconds: number };
+  | ({ form: 'full' } & Omit<RigStats, 'totalTimeSeconds'>)
+  | ({ form: 'time' } & Pick<RigStats, 'totalTimeSeconds'>);
 
 /** A2 statistics: the 19-byte counters or the 11-byte total time, told apart by the exact length. */
 export function parseStatsFrame(bytes: Uint8Array): StatsFrame | undefined {
