@@ -1,0 +1,30 @@
+// The protected credential store: the few secrets live here, never in the plain key-value store or a log.
+
+/** Names of the secrets; each variant keeps them under these names. */
+export const SOCIAL_RECOVERY_KEY = 'switch2_social_recovery';
+export const SOCIAL_AUTH_KEY = 'switch2_social_auth';
+export const LOCAL_API_TOKEN_KEY = 'local_api_token';
+
+export interface CredentialStore {
+  /** The stored secret, or null when absent or unreadable. */
+  get(key: string): Promise<string | null>;
+  /** Stores the secret; rejects when the protected store cannot keep it. */
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Secrets kept in memory; the variant tests use. */
+export class MemoryCredentialStore implements CredentialStore {
+  readonly data = new Map<string, string>();
+  get(key: string): Promise<string | null> {
+    return Promise.resolve(this.data.get(key) ?? null);
+  }
+  set(key: string, value: string): Promise<void> {
+    this.data.set(key, value);
+    return Promise.resolve();
+  }
+  remove(key: string): Promise<void> {
+    this.data.delete(key);
+    return Promise.resolve();
+  }
+}
