@@ -5,7 +5,7 @@ import type { RigState } from '../rig/state';
 import { SimulatedRig } from '../sim/SimulatedRig';
 import { FakeAdvertisingEvent, FakeBluetooth, type FakeBluetoothDevice, type FakeBluetoothOptions } from '../sim/webBluetooth';
 import { BrowserRigService, type PageEvents } from './BrowserRigService';
-import { advance, settle, until } from './fakeTime';
+import { advance, settle, until } from './testing/fakeTime';
 
 /** Page events with a visibility a test sets. */
 class FakePage extends EventTarget implements PageEvents {

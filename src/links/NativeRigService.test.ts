@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/kv';
 import { RIG_GATT } from '../rig/protocol';
 import { SimulatedRig } from '../sim/SimulatedRig';
-import { KeepAlive, keepAliveConnectedText, type KeepAlivePlugin } from './keepAlive';
+import { KeepAlive, keepAliveConnectedText, type KeepAlivePlugin } from '../platform/keepAlive';
 import { NativeRigService } from './NativeRigService';
 import type { NativePlatform } from './shell';
 import { FakeBluetoothClient } from '../sim/bluetoothClient';
-import { advance, settle, until } from './fakeTime';
+import { advance, settle, until } from './testing/fakeTime';
 
 class RecordingKeepAlive implements KeepAlivePlugin {
   calls: string[] = [];
