@@ -277,15 +277,20 @@ describe('losing the link', () => {
     expect(state.connectionId).toBe(idBefore + 2);
   });
 
-  it('the post-connect flag of an automatic connection lasts 7000 ms', async () => {
+  it.each([
+    ['ends once the rig reported its status and five profiles', 0, 1_500],
+    ['lasts 7000 ms at most while the rig says nothing', 60_000, 7_000],
+  ])('the post-connect flag of an automatic connection %s', async (_, reportDelay, endsBy) => {
     const s = setup({ saved: true });
+    s.rig.setReportDelay(reportDelay);
     s.svc.setAutoConnectEnabled(true);
     s.svc.startBackgroundScan();
     await until(() => s.svc.getState().postConnectSyncing);
-    await advance(6_980);
-    expect(s.svc.getState().postConnectSyncing).toBe(true);
-    await advance(20);
-    expect(s.svc.getState().postConnectSyncing).toBe(false);
+    const raisedAt = Date.now();
+    await until(() => !s.svc.getState().postConnectSyncing);
+    expect(Date.now() - raisedAt).toBeLessThanOrEqual(endsBy);
+    if (reportDelay > 0) expect(Date.now() - raisedAt).toBeGreaterThanOrEqual(6_980);
+    else expect(s.svc.getState()).toMatchObject({ connected: true });
   });
 
   it('a silent death is found by the health check within 5000 ms, and the scan restarts 5000 ms after that', async () => {

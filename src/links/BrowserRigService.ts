@@ -497,7 +497,7 @@ export class BrowserRigService implements RigService {
   private checkLinkAlive(): void {
     if (!this.getState().connected || this.server?.connected === true) return;
     this.stopHealthCheck();
-    this.core.linkEnded();
+    this.core.linkEnded({ keepSettling: true });
     if (this._userDisconnected) return;
     this._foundLogPending = true;
     this._scanning = false;
