@@ -469,7 +469,7 @@ describe('background scan', () => {
     expect(device.watchingAdvertisements).toBe(false);
   });
 
-  it('an advertisement seen during a loop pause connects 2000 ms later, holding the loop off meanwhile', async () => {
+  it('an advertisement seen during a loop pause leaves the loop free: the next loop try reconnects, with one attempt at a time', async () => {
     // every GATT step takes 100 ms: a switched-off rig's connection fails after that
     const { svc, device, rig, watch } = setup({ saved: true, fake: { gattLatencyMs: 100 } });
     rig.powerOff();
@@ -480,12 +480,14 @@ describe('background scan', () => {
     rig.powerOn();
     device.dispatchEvent(new FakeAdvertisingEvent(device, [rig.gatt.advertised], rig.name, -60));
     const attempts = watch.attempts;
-    await advance(1_999);
-    expect(watch.attempts).toBe(attempts);
-    await advance(50);
+    const seenAt = Date.now();
+    await advance(500);
     expect(watch.attempts).toBe(attempts + 1);
-    await advance(1_500);
-    expect(svc.getState().connected).toBe(true);
+    await until(() => svc.getState().connected);
+    expect(Date.now() - seenAt).toBeLessThan(2_000);
+    // the advertisement's settle wait ends on a linked rig and makes no attempt of its own
+    await advance(3_000);
+    expect(watch.attempts).toBe(attempts + 1);
     expect(watch.maxInFlight).toBe(1);
   });
 });
