@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { openDatabase, type ApiRole, type TestDb } from './db';
 import { AuthService } from './auth';
 import { signJwt, verifyJwt } from './jwt';
+import { RealtimeHub } from './realtime';
 import { handleRest, RestError } from './rest';
 
 export interface LocalBackendOptions {
@@ -16,6 +17,10 @@ export interface LocalBackendOptions {
   accessTokenSeconds?: number;
   /** Loopback port; 0 (the default) takes a free one. */
   port?: number;
+  /** Serve Realtime channels (on by default). */
+  realtime?: boolean;
+  /** Further routes below the backend's address, e.g. the functions; answering false passes the request on. */
+  extraRoutes?: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
 }
 
 export interface LocalBackend {
@@ -126,6 +131,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         throw err;
       }
     }
+    if (options.extraRoutes && (await options.extraRoutes(req, res, url))) return;
     throw new HttpError(404, { message: 'no route' });
   }
 
@@ -140,7 +146,15 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  const realtime = options.realtime === false ? undefined : new RealtimeHub(db, secret);
+  await realtime?.start(server);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   auth = new AuthService({
     pg: db.pg,
@@ -157,6 +171,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     jwtSecret: secret,
     db,
     async close() {
+      await realtime?.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       if (ownsDb) await db.close();
