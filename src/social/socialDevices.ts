@@ -27,9 +27,9 @@ export interface RigCounters {
   mostInDay: number;
   chargeCycles: number;
   totalSeconds: number;
-  favTemp: number;
-  favProfile: number;
-  favHold: number;
+  favTemp: number | null;
+  favProfile: number | null;
+  favHold: number | null;
 }
 
 export interface RigIdentity {
