@@ -82,7 +82,7 @@ describe('the bridge to the host', () => {
     const credentials = new MemoryCredentialStore();
     const bridge = new LocalBridge({ host, credentials });
     const handler = vi.fn(async () => answer);
-    bridge.start(handler);
+    bridge.startLocalBridge(handler);
     await flush();
     expect(host.of('local_configure').map((c) => c.args)).toEqual([{ token: credentials.data.get(LOCAL_API_TOKEN_KEY) }]);
 
@@ -105,7 +105,7 @@ describe('the bridge to the host', () => {
 
   it('answers a failing handler with its message', async () => {
     const host = new FakeHost();
-    new LocalBridge({ host, credentials: new MemoryCredentialStore() }).start(() => Promise.reject(new Error('store broke')));
+    new LocalBridge({ host, credentials: new MemoryCredentialStore() }).startLocalBridge(() => Promise.reject(new Error('store broke')));
     await flush();
     host.emit('local:command', { id: 'x', action: 'stop' });
     await flush();
@@ -116,7 +116,7 @@ describe('the bridge to the host', () => {
     const host = new FakeHost();
     let open!: () => void;
     host.listenGate = new Promise((resolve) => (open = resolve));
-    const stop = new LocalBridge({ host, credentials: new MemoryCredentialStore() }).start(async () => answer);
+    const stop = new LocalBridge({ host, credentials: new MemoryCredentialStore() }).startLocalBridge(async () => answer);
     stop();
     open();
     await flush();
@@ -134,7 +134,7 @@ describe('the bridge to the host', () => {
       await slow;
       return null;
     };
-    const stop = new LocalBridge({ host, credentials }).start(async () => answer);
+    const stop = new LocalBridge({ host, credentials }).startLocalBridge(async () => answer);
     await flush();
     stop();
     release();
@@ -146,15 +146,15 @@ describe('the bridge to the host', () => {
   it('publishes with the time, an empty record when there is no state, and ignores a failing host', async () => {
     const host = new FakeHost();
     const bridge = new LocalBridge({ host, credentials: new MemoryCredentialStore() });
-    bridge.publish(false, undefined);
+    bridge.publishLocalState(false, undefined);
     host.failing = true;
-    bridge.publish(true, undefined);
+    bridge.publishLocalState(true, undefined);
     await flush();
     expect(host.of('local_publish_state').map((c) => c.args)).toEqual([
       { enabled: false, state: {}, updatedAt: '2026-12-23T20:00:00.000Z' },
       { enabled: true, state: {}, updatedAt: '2026-12-23T20:00:00.000Z' },
     ]);
-    expect(await bridge.callCount()).toBe(0);
+    expect(await bridge.localCallCount()).toBe(0);
   });
 
   it('a host that throws at once is ignored too', () => {
@@ -164,22 +164,22 @@ describe('the bridge to the host', () => {
       },
       onHostEvent: () => () => {},
     };
-    expect(() => new LocalBridge({ host, credentials: new MemoryCredentialStore() }).publish(true, undefined)).not.toThrow();
+    expect(() => new LocalBridge({ host, credentials: new MemoryCredentialStore() }).publishLocalState(true, undefined)).not.toThrow();
   });
 
   it('outside the desktop host does nothing at all', async () => {
     const credentials = new MemoryCredentialStore();
     const bridge = new LocalBridge({ host: undefined, credentials });
     expect(bridge.inHost).toBe(false);
-    bridge.start(async () => answer)();
-    bridge.publish(true, undefined);
+    bridge.startLocalBridge(async () => answer)();
+    bridge.publishLocalState(true, undefined);
     await flush();
-    expect(await bridge.callCount()).toBe(0);
+    expect(await bridge.localCallCount()).toBe(0);
     expect(credentials.data.size).toBe(0);
   });
 
   it('reads the call count from the host', async () => {
-    expect(await new LocalBridge({ host: new FakeHost(), credentials: new MemoryCredentialStore() }).callCount()).toBe(7);
+    expect(await new LocalBridge({ host: new FakeHost(), credentials: new MemoryCredentialStore() }).localCallCount()).toBe(7);
   });
 });
 

@@ -104,7 +104,7 @@ export class LocalBridge {
    * Configures the host with the token and answers every "local:command" with the handler's answer. The stop may
    * come before the start has finished: then nothing more is sent and the listener goes as soon as it exists.
    */
-  start(handler: LocalCommandHandler): () => void {
+  startLocalBridge(handler: LocalCommandHandler): () => void {
     const host = this.host;
     if (!host) return () => {};
     let stopped = false;
@@ -159,7 +159,7 @@ export class LocalBridge {
   }
 
   /** Hands the host the state to serve (or withdraws it); failures are ignored. */
-  publish(enabled: boolean, state: AutomationState | undefined): void {
+  publishLocalState(enabled: boolean, state: AutomationState | undefined): void {
     const host = this.host;
     if (!host) return;
     const updatedAt = new Date(this.now()).toISOString();
@@ -167,7 +167,7 @@ export class LocalBridge {
   }
 
   /** How many local HTTP calls the host has served; 0 outside the host or when it cannot say. */
-  async callCount(): Promise<number> {
+  async localCallCount(): Promise<number> {
     if (!this.host) return 0;
     try {
       const n = await this.host.callHost('local_call_count', {});

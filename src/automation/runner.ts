@@ -136,13 +136,13 @@ export class AutomationRunner {
 
   private publishLocal(): void {
     const state = this.snapshot();
-    if (state) this.o.bridge.publish(true, state);
+    if (state) this.o.bridge.publishLocalState(true, state);
   }
 
   private startLocal(): void {
     this.publishLocal();
     this.localTimer = setInterval(() => this.publishLocal(), LOCAL_PUBLISH_INTERVAL_MS);
-    this.localStop = this.o.bridge.start((action, args) => this.runForChannel(LOCAL_SOURCE, action, args));
+    this.localStop = this.o.bridge.startLocalBridge((action, args) => this.runForChannel(LOCAL_SOURCE, action, args));
   }
 
   private startRemote(): void {
@@ -159,7 +159,7 @@ export class AutomationRunner {
       this.localStop = undefined;
       clearInterval(this.localTimer);
       this.localTimer = undefined;
-      this.o.bridge.publish(false, undefined);
+      this.o.bridge.publishLocalState(false, undefined);
     }
     if (this.remoteOn) {
       try {
