@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HEAT_MODE_CUSTOM, HEAT_MODE_HILL } from '../rig/state';
-import { ACTION_NAMES } from './actions';
+import { ACTIONS, ACTION_NAMES, type ArgRule } from './actions';
 import {
   APP_ERROR_TEXT,
   CommandRefusal,
@@ -480,8 +480,39 @@ describe('any command, any arguments', () => {
     fc.dictionary(fc.constantFrom(...argNames), anyValue, { maxKeys: 4 }),
     anyValue,
   );
+  /** Arguments the table's rules accept, so that most commands get past their checks and reach the rig. */
+  const validValue = (rule: ArgRule): fc.Arbitrary<unknown> => {
+    switch (rule.kind) {
+      case 'whole':
+        return fc.integer({ min: rule.low, max: rule.high });
+      case 'profile':
+        return fc.oneof(fc.integer({ min: rule.low, max: rule.high }), fc.constant(null), fc.constant(undefined));
+      case 'choice':
+        return fc.constantFrom(...rule.values);
+      case 'boolean':
+        return fc.boolean();
+      case 'heatMode':
+        return fc.constantFrom('steady', 'Ascent', 'DESCENT', 'valley', 'hill', 161, 225, 241);
+      case 'lightMode':
+        return fc.constantFrom('Blue', 'grape ape', 'Calm', 'Stealth', 3, 14, 29, 18);
+      case 'curve':
+        return fc
+          .array(fc.integer({ min: -3, max: 10 }), { minLength: 1, maxLength: 5 })
+          .map((steps) => steps.reduce<{ temp: number; time: number }[]>((pts, d) => [...pts, { temp: pts[pts.length - 1].temp + d, time: pts.length * 2 }], [{ temp: 400, time: 0 }]));
+    }
+  };
+  const validCommand = fc.constantFrom(...ACTIONS).chain((spec) =>
+    fc.record({
+      action: fc.constant<string>(spec.name),
+      args: fc.record(Object.fromEntries(spec.args.map((a) => [a.name, fc.oneof({ weight: 4, arbitrary: validValue(a.rule) }, { weight: 1, arbitrary: anyValue })]))) as fc.Arbitrary<unknown>,
+    }),
+  );
   const anyAction = fc.oneof(fc.constantFrom(...ACTION_NAMES), fc.constantFrom('launch', 'toggle_hold', 'start_clean', 'fire', 'START', ''));
-  const commands = fc.array(fc.record({ action: anyAction, args: anyArgs, pause: fc.integer({ min: 0, max: 2000 }) }), { minLength: 1, maxLength: 8 });
+  const anyCommand = fc.oneof({ weight: 3, arbitrary: validCommand }, { weight: 1, arbitrary: fc.record({ action: anyAction, args: anyArgs }) });
+  const commands = fc.array(
+    fc.tuple(anyCommand, fc.integer({ min: 0, max: 2000 })).map(([c, pause]) => ({ ...c, pause })),
+    { minLength: 1, maxLength: 10 },
+  );
 
   it('never fails other than by refusal, and heats only through start, or +10 and quick adjust mid-session', async () => {
     await fc.assert(
