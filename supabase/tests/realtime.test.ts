@@ -110,6 +110,16 @@ describe('private channels', () => {
     else expect(status).toMatch(/^CHANNEL_ERROR: .*Unauthorized/);
   });
 
+  it("the rig broadcast channel is joined and written by its owner only", async () => {
+    const owner = await signedIn('rig-owner');
+    const other = await signedIn('rig-other');
+    const { data: channel } = await owner.client.rpc('my_channel');
+    expect(channel).toMatch(/^[0-9a-f]{64}$/);
+    const topic = `rig:${channel as string}`;
+    expect(await subscribed(owner.client.channel(topic, { config: { private: true } }))).toBe('SUBSCRIBED');
+    expect(await subscribed(other.client.channel(topic, { config: { private: true } }))).toMatch(/^CHANNEL_ERROR: .*Unauthorized/);
+  });
+
   it('refuses an anonymous caller', async () => {
     const anon = standinClient(stand.url, stand.anonKey, { realtime: { transport: WebSocket as never } });
     clients.push(anon);
