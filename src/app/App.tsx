@@ -31,6 +31,7 @@ import { ErrorToast } from './connection/ErrorToast';
 import { LoadingOverlay } from './connection/LoadingOverlay';
 import { overlayContent } from './connection/overlay';
 import { useConnectionFlows } from './connection/useConnectionFlows';
+import { useAppUpdate } from './pwa/useAppUpdate';
 import './controller/controller.css';
 
 export interface AppServices {
@@ -131,6 +132,7 @@ export function App({ services }: { services?: AppServices }) {
   const sheets = useSheets();
   const [shareOpen, setShareOpen] = useState(false);
   const iconsRef = useRef<HTMLDivElement>(null);
+  useAppUpdate(platform.shell.web, !state.connected && !rig.connecting);
 
   const { changeView } = views;
   const { closeSheet } = sheets;
