@@ -87,6 +87,9 @@ describe('installable app', () => {
 
       await page.getByRole('button', { name: 'Switch 2', exact: true }).click();
       await page.getByRole('button', { name: 'Fire' }).waitFor();
+      // views loaded on first use come from the precache too
+      await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Deals' }).click();
+      await page.getByRole('region', { name: 'Deals' }).getByText('TOVRINDABS').waitFor();
       expect(errors).toEqual([]);
     } finally {
       await context.close();
