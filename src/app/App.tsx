@@ -33,7 +33,7 @@ import { useConnectionFlows } from './connection/useConnectionFlows';
 import { useAppUpdate } from './pwa/useAppUpdate';
 import { useSupportAction } from './support/useSupportAction';
 import { useSupportPrompt } from './support/useSupportPrompt';
-import { SupportPrompt } from './support/SupportPrompt';
+import { LazySupportPrompt } from './support/LazySupportPrompt';
 import { LazyDealsView } from './deals/LazyDealsView';
 import './controller/controller.css';
 
@@ -252,7 +252,7 @@ export function App({ services }: { services?: AppServices }) {
         )}
         {/* drawn by the app, not the sheet: a running clean keeps its dialog whatever happens to the sheet */}
         {cleaning.dialogOpen && <CleaningDialog assist={cleaning} connected={state.connected} />}
-        {supportPrompt.open && <SupportPrompt onAnswer={supportPrompt.answer} />}
+        {supportPrompt.open && <LazySupportPrompt onAnswer={supportPrompt.answer} />}
         {flows.autoConnectInfoOpen && <AutoConnectDialog copiedFlag={flows.copiedFlag} onCopy={(f) => void flows.copy(f)} onClose={flows.closeAutoConnectInfo} />}
       </div>
       {flows.overlayVisible && <LoadingOverlay content={overlay} />}

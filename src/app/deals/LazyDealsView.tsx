@@ -1,25 +1,5 @@
-// Loads the Deals view on first use; nothing is drawn in its place meanwhile.
-import { useEffect, useState } from 'preact/hooks';
+// The Deals view, loaded on first use.
+import { lazyComponent } from '../support/lazyComponent';
 import type { DealsViewProps } from './DealsView';
 
-type DealsModule = typeof import('./DealsView');
-let loaded: DealsModule | undefined;
-
-export function LazyDealsView(props: DealsViewProps) {
-  const [module, setModule] = useState<DealsModule | undefined>(loaded);
-  useEffect(() => {
-    if (module) return;
-    let live = true;
-    import('./DealsView').then(
-      (m) => {
-        loaded = m;
-        if (live) setModule(m);
-      },
-      (err: unknown) => console.warn('the Deals view could not load:', err),
-    );
-    return () => {
-      live = false;
-    };
-  }, [module]);
-  return module ? <module.DealsView {...props} /> : null;
-}
+export const LazyDealsView = lazyComponent<DealsViewProps>(() => import('./DealsView').then((m) => m.DealsView), 'the Deals view');

@@ -15,7 +15,11 @@ function AngryFace() {
   );
 }
 
-export function SupportPrompt({ onAnswer }: { onAnswer(choice: TovrinelAnswer): void }) {
+export interface SupportPromptProps {
+  onAnswer(choice: TovrinelAnswer): void;
+}
+
+export function SupportPrompt({ onAnswer }: SupportPromptProps) {
   return (
     <Dialog
       title="support tovrinel?"
