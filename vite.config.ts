@@ -29,6 +29,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,webp,webm,woff2}'],
         cleanupOutdatedCaches: true,
+        // the page answers only its own paths, as the static server does; anything else stays a 404
+        navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
       },
     }),
   ],

@@ -60,6 +60,11 @@ describe('installable app', () => {
 
       const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
       expect(scope).toBe(served.url);
+      // with the worker in charge, a path that is not the app's is still a 404, as from the server
+      await page.reload();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      const missing = await page.goto(`${served.url}some/page`);
+      expect(missing?.status()).toBe(404);
     } finally {
       await context.close();
     }
