@@ -1,6 +1,7 @@
 // The installable app: manifest, icons and service worker, and a start with the network cut after a first visit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
+import { appendFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { buildApp, chromiumPath } from './harness';
 import { startServe, type Served } from '../serve';
@@ -96,6 +97,46 @@ describe('installable app', () => {
       await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Deals' }).click();
       await page.getByRole('region', { name: 'Deals' }).getByText('TOVRINDABS').waitFor();
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a new build waits while a rig is linked and is applied once it is not', async () => {
+    const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
+    const page = await context.newPage();
+    try {
+      await page.goto(`${served.url}?demo=1`);
+      await page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        if (reg.active?.state !== 'activated') await new Promise((done) => reg.active?.addEventListener('statechange', done));
+      });
+      // a later visit: the worker is in charge of the page
+      await page.reload();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await page.getByRole('button', { name: 'Switch 2', exact: true }).click();
+      await page.getByRole('button', { name: 'Fire' }).waitFor();
+      // a mark that a reload would wipe
+      await page.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true));
+
+      // a new build: the worker script differs by a byte
+      appendFileSync(join(dir, 'sw.js'), '\n// next build\n');
+      await page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        await reg?.update();
+        const waiting = () => reg?.waiting?.state === 'installed';
+        for (let i = 0; i < 100 && !waiting(); i++) await new Promise((done) => setTimeout(done, 50));
+      });
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe('installed');
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage)).toBe(true);
+
+      const reloaded = page.waitForEvent('load');
+      await page.getByRole('button', { name: 'Disconnect' }).click();
+      await reloaded;
+      await page.getByRole('heading', { name: 'Connect your Switch' }).waitFor();
+      expect(await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage)).toBeUndefined();
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
     } finally {
       await context.close();
     }
