@@ -1,23 +1,15 @@
 // The rig link of the plain web page: Web Bluetooth with its chooser, permitted-device list and advertisement watch.
 import type { KeyValueStore } from '../platform/kv';
 import { safeGet, safeSet } from '../platform/kv';
+import { forwardCommands, type RigCommands } from '../rig/commands';
 import { RigCore } from '../rig/core';
+import { deviceNameKey } from '../rig/profileStore';
 import { DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC, RIG_GATT } from '../rig/protocol';
 import { DEVICE_TYPES, type DeviceType } from '../rig/state';
-import type { RigService } from '../rig/types';
-import {
-  consoleLogger,
-  defaultStore,
-  DEVICE_ID_KEY,
-  DEVICE_TYPE_KEY,
-  deviceNameKey,
-  PostConnectFlag,
-  realTimers,
-  sleep,
-  type Logger,
-  type TimerHandle,
-  type Timers,
-} from './deps';
+import type { RigLink, RigService, StateCallback } from '../rig/types';
+import { realTimers, sleep, type TimerHandle, type Timers } from '../platform/timers';
+import { defaultStore, DEVICE_ID_KEY, DEVICE_TYPE_KEY, linkLogger, type LinkLogger } from './deps';
+import type { RigState } from '../rig/state';
 
 export const HEALTH_CHECK_MS = 5000;
 export const RESTART_AFTER_DROP_MS = 15000;
@@ -47,7 +39,7 @@ export interface BrowserLinkDeps {
   userAgent?: () => string;
   timers?: Timers;
   store?: KeyValueStore;
-  logger?: Logger;
+  logger?: LinkLogger;
 }
 
 interface Discovered {
@@ -60,7 +52,15 @@ const otherType = (t: DeviceType): DeviceType => (t === 'switch2' ? 'switchgo' :
 const asDeviceType = (v: string | null): DeviceType | undefined =>
   DEVICE_TYPES.includes(v as DeviceType) ? (v as DeviceType) : undefined;
 
-export class BrowserRigService extends RigCore implements RigService {
+// The rig operations are the core's, put on the service by forwardCommands.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface BrowserRigService extends RigCommands {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class BrowserRigService implements RigService {
+  /** State, write queue, stamps and commands; this service drives it with its Web Bluetooth link. */
+  readonly core: RigCore;
+  private readonly store: KeyValueStore;
   device: BluetoothDevice | undefined;
   server: BluetoothRemoteGATTServer | undefined;
   writeChar: BluetoothRemoteGATTCharacteristic | undefined;
@@ -72,7 +72,6 @@ export class BrowserRigService extends RigCore implements RigService {
   _pickerOpen = false;
   _connecting = false;
   _healthCheckTimer: TimerHandle | undefined;
-  private readonly postConnect: PostConnectFlag;
   _restartTimer: TimerHandle | undefined;
   _scanLoggedOnce = false;
   _foundLogPending = false;
@@ -84,7 +83,7 @@ export class BrowserRigService extends RigCore implements RigService {
   private readonly page: () => PageEvents | undefined;
   private readonly userAgent: () => string;
   private readonly timers: Timers;
-  private readonly logger: Logger;
+  private readonly logger: ReturnType<typeof linkLogger>;
   private _handlerDevice: BluetoothDevice | undefined;
   // The loop that last started watching a device owns that watch; an older loop ending must not stop it.
   private readonly _watchOwners = new WeakMap<BluetoothDevice, AbortController>();
@@ -94,24 +93,21 @@ export class BrowserRigService extends RigCore implements RigService {
   readonly handleVisibilityChange: () => void;
 
   constructor(deps: BrowserLinkDeps = {}) {
-    const store = deps.store ?? defaultStore();
-    super(
-      { isLinkUp: () => false, writeBytes: () => Promise.reject(new Error('no link')), readFirmwareBytes: () => Promise.reject(new Error('no link')), linkDeviceName: () => undefined },
-      store,
-    );
+    this.store = deps.store ?? defaultStore();
     this.bluetooth = deps.bluetooth ?? (() => (typeof navigator !== 'undefined' ? navigator.bluetooth : undefined));
     this.page = deps.page ?? (() => (typeof document !== 'undefined' ? document : undefined));
     this.userAgent = deps.userAgent ?? (() => (typeof navigator !== 'undefined' ? navigator.userAgent : ''));
     this.timers = deps.timers ?? realTimers;
-    this.postConnect = new PostConnectFlag(this.timers, (on) => this.updateState({ postConnectSyncing: on }));
-    this.logger = deps.logger ?? consoleLogger;
-    this.link = {
+    this.logger = linkLogger(deps.logger);
+    const link: RigLink = {
       isLinkUp: () => this.writeChar !== undefined,
       writeBytes: (bytes) => this.writeToRig(bytes),
       readFirmwareBytes: () => this.readFirmwareValue(),
       canReadFirmware: () => this.server?.connected === true,
       linkDeviceName: () => this.device?.name,
     };
+    this.core = new RigCore(link, this.store, { timers: this.timers, logger: this.logger });
+    forwardCommands(this, () => this.core);
     this.handleNotification = (event: Event) => this.onValueChanged(event);
     this.handleVisibilityChange = () => this.onVisibilityChange();
     try {
@@ -122,6 +118,14 @@ export class BrowserRigService extends RigCore implements RigService {
   }
 
   // ---- outward operations ----
+
+  getState(): RigState {
+    return this.core.getState();
+  }
+
+  setStateCallback(callback: StateCallback | undefined): void {
+    this.core.setStateCallback(callback);
+  }
 
   isSupported(): boolean {
     return this.bluetooth() !== undefined;
@@ -178,14 +182,11 @@ export class BrowserRigService extends RigCore implements RigService {
       const found = await this.discoverService(type);
       this.writeChar = found.write;
       await this.setupNotifications(found.notify);
-      this.linkDown();
-      this.resetLink(device.name);
-      this.readFirmware();
       this._pickerOpen = false;
       this._userDisconnected = false;
-      this.updateState({ connected: true, deviceType: type, a3ReceivedCount: 0, a9ReceivedCount: 0 });
+      const synced = this.core.linkEstablished(type, device.name, false);
       this.startHealthCheck();
-      await this.syncTime();
+      await synced;
       safeSet(this.store, DEVICE_ID_KEY, device.id);
       const name = device.name?.trim();
       if (name) safeSet(this.store, deviceNameKey(type), name);
@@ -213,14 +214,10 @@ export class BrowserRigService extends RigCore implements RigService {
       const found = await this.discoverService(this.storedType());
       this.writeChar = found.write;
       await this.setupNotifications(found.notify);
-      this.linkDown();
-      this.resetLink(device.name);
-      this.readFirmware();
       this._userDisconnected = false;
-      this.updateState({ connected: true, deviceType: found.type, a3ReceivedCount: 0, a9ReceivedCount: 0 });
-      this._startPostConnectTimer();
+      const synced = this.core.linkEstablished(found.type, device.name, true);
       this.startHealthCheck();
-      await this.syncTime();
+      await synced;
       safeSet(this.store, DEVICE_ID_KEY, device.id);
       return true;
     } catch (e) {
@@ -237,10 +234,7 @@ export class BrowserRigService extends RigCore implements RigService {
     this._scanning = false;
     this.cancelRestart();
     this.stopHealthCheck();
-    this.cancelPostConnectTimer();
-    this.linkDown();
-    this.updateState({ connected: false, heating: false, deviceType: undefined, postConnectSyncing: false });
-    this.resetLink();
+    this.core.linkEnded();
     this.closeServer();
     this.detachNotifications();
     this.device = undefined;
@@ -303,10 +297,6 @@ export class BrowserRigService extends RigCore implements RigService {
   stopHealthCheck(): void {
     if (this._healthCheckTimer !== undefined) this.timers.clearInterval(this._healthCheckTimer);
     this._healthCheckTimer = undefined;
-  }
-
-  _startPostConnectTimer(): void {
-    this.postConnect.start();
   }
 
   async _runScanLoop(): Promise<void> {
@@ -406,15 +396,11 @@ export class BrowserRigService extends RigCore implements RigService {
     this.writeChar = found.write;
     await this.setupNotifications(found.notify);
     stillWanted();
-    this.linkDown();
-    this.resetLink(device.name);
-    this.readFirmware();
     const type: DeviceType = found.write.uuid === RIG_GATT.switchgo.write ? 'switchgo' : 'switch2';
     safeSet(this.store, DEVICE_TYPE_KEY, type);
-    this.updateState({ connected: true, deviceType: type, a3ReceivedCount: 0, a9ReceivedCount: 0 });
-    this._startPostConnectTimer();
+    const synced = this.core.linkEstablished(type, device.name, true);
     this.startHealthCheck();
-    await this.syncTime();
+    await synced;
     safeSet(this.store, DEVICE_ID_KEY, device.id);
     if (this._foundLogPending) {
       this._foundLogPending = false;
@@ -428,10 +414,11 @@ export class BrowserRigService extends RigCore implements RigService {
     const abort = typeof AbortController === 'function' ? new AbortController() : undefined;
     const onAdvert = async (): Promise<void> => {
       if (this.getState().connected || !running() || this._pickerOpen || this._connecting) return;
+      // The settle wait holds no mark, so the retry loop keeps trying meanwhile; the attempt itself is exclusive.
+      await sleep(this.timers, ADVERT_SETTLE_MS);
+      if (this.getState().connected || !running() || this._pickerOpen || this._userDisconnected || this._connecting) return;
       this._connecting = true;
       try {
-        await sleep(this.timers, ADVERT_SETTLE_MS);
-        if (this.getState().connected || !running() || this._pickerOpen || this._userDisconnected) return;
         this.server = await this.gattOf(rig).connect();
         if (!running() || this.getState().connected) {
           this.dropServer();
@@ -485,15 +472,12 @@ export class BrowserRigService extends RigCore implements RigService {
     if (!source || source !== this.notifyChar) return;
     const value = source.value;
     if (!value || typeof value.byteLength !== 'number') return;
-    this.handleNotificationData(new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength)));
+    this.core.handleNotificationData(new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength)));
   }
 
   private onDrop(): void {
     this.stopHealthCheck();
-    this.cancelPostConnectTimer();
-    this.linkDown();
-    this.updateState({ connected: false, heating: false, deviceType: undefined, postConnectSyncing: false });
-    this.resetLink();
+    this.core.linkEnded();
     if (this._userDisconnected || !this._autoConnectEnabled) return;
     this._foundLogPending = true;
     this._scanning = false;
@@ -514,9 +498,7 @@ export class BrowserRigService extends RigCore implements RigService {
   private checkLinkAlive(): void {
     if (!this.getState().connected || this.server?.connected === true) return;
     this.stopHealthCheck();
-    this.linkDown();
-    this.updateState({ connected: false, heating: false, deviceType: undefined });
-    this.resetLink();
+    this.core.linkEnded({ keepSettling: true });
     if (this._userDisconnected) return;
     this._foundLogPending = true;
     this._scanning = false;
@@ -534,10 +516,6 @@ export class BrowserRigService extends RigCore implements RigService {
   private cancelRestart(): void {
     if (this._restartTimer !== undefined) this.timers.clearTimeout(this._restartTimer);
     this._restartTimer = undefined;
-  }
-
-  private cancelPostConnectTimer(): void {
-    this.postConnect.cancel();
   }
 
   private detachNotifications(): void {

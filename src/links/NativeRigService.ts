@@ -1,26 +1,18 @@
 // The rig link of the phone shells and the desktop host: scan for the saved rig, settle, connect, and wait out drops.
 import type { KeyValueStore } from '../platform/kv';
 import { safeGet, safeSet } from '../platform/kv';
+import { forwardCommands, type RigCommands } from '../rig/commands';
 import { RigCore } from '../rig/core';
+import { deviceNameKey } from '../rig/profileStore';
 import { DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC, RIG_GATT } from '../rig/protocol';
-import { DEVICE_TYPES, initialState, type DeviceType } from '../rig/state';
-import type { RigService } from '../rig/types';
-import { capacitorAppState, type AppStateSource } from './appState';
+import { DEVICE_TYPES, initialState, type DeviceType, type RigState } from '../rig/state';
+import type { RigLink, RigService, StateCallback } from '../rig/types';
+import { capacitorAppState, type AppStateSource } from '../platform/appState';
+import { sharedKeepAlive, type KeepAlive } from '../platform/keepAlive';
+import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
 import type { BluetoothClient, BluetoothInitOptions } from './BluetoothClient';
 import { createCapacitorClient } from './capacitorClient';
-import {
-  consoleLogger,
-  defaultStore,
-  DEVICE_ID_KEY,
-  DEVICE_TYPE_KEY,
-  deviceNameKey,
-  PostConnectFlag,
-  realTimers,
-  type Logger,
-  type TimerHandle,
-  type Timers,
-} from './deps';
-import { sharedKeepAlive, type KeepAlive } from './keepAlive';
+import { defaultStore, DEVICE_ID_KEY, DEVICE_TYPE_KEY, linkLogger, type LinkLogger } from './deps';
 import { currentPlatform, type NativePlatform } from './shell';
 
 export { initialState };
@@ -46,7 +38,7 @@ export interface NativeLinkDeps {
   appState?: AppStateSource;
   timers?: Timers;
   store?: KeyValueStore;
-  logger?: Logger;
+  logger?: LinkLogger;
 }
 
 /** One link generation: its callbacks count only while it is the current one. */
@@ -54,7 +46,15 @@ interface LinkToken {
   readonly deviceId: string;
 }
 
-export class NativeRigService extends RigCore implements RigService {
+// The rig operations are the core's, put on the service by forwardCommands.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface NativeRigService extends RigCommands {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class NativeRigService implements RigService {
+  /** State, write queue, stamps and commands; this service drives it with its plugin link. */
+  readonly core: RigCore;
+  private readonly store: KeyValueStore;
   deviceId: string | undefined;
   deviceType: DeviceType | undefined;
   deviceName: string | undefined;
@@ -75,7 +75,6 @@ export class NativeRigService extends RigCore implements RigService {
   _autoFailLogged = false;
   _autoTimer: TimerHandle | undefined;
   _dropWaitTimer: TimerHandle | undefined;
-  private readonly postConnect: PostConnectFlag;
   // Bumped at every loop start, so callbacks of a stopped loop cannot drive a newer one.
   _loopGen = 0;
   _scanGen = 0;
@@ -84,23 +83,18 @@ export class NativeRigService extends RigCore implements RigService {
   readonly platform: NativePlatform;
   private readonly keepAlive: KeepAlive | undefined;
   private readonly timers: Timers;
-  private readonly logger: Logger;
+  private readonly logger: ReturnType<typeof linkLogger>;
   private _link: LinkToken | undefined;
   private _attempt: Promise<boolean> | undefined;
 
   constructor(deps: NativeLinkDeps = {}) {
-    const store = deps.store ?? defaultStore();
-    super(
-      { isLinkUp: () => false, writeBytes: () => Promise.reject(new Error('no link')), readFirmwareBytes: () => Promise.reject(new Error('no link')), linkDeviceName: () => undefined },
-      store,
-    );
+    this.store = deps.store ?? defaultStore();
     this.client = deps.client ?? createCapacitorClient();
     this.platform = deps.platform ?? currentPlatform();
     this.keepAlive = this.platform === 'android' ? (deps.keepAlive ?? sharedKeepAlive()) : undefined;
     this.timers = deps.timers ?? realTimers;
-    this.postConnect = new PostConnectFlag(this.timers, (on) => this.updateState({ postConnectSyncing: on }));
-    this.logger = deps.logger ?? consoleLogger;
-    this.link = {
+    this.logger = linkLogger(deps.logger);
+    const link: RigLink = {
       isLinkUp: () => this.deviceId !== undefined,
       writeBytes: (bytes) => {
         const id = this.deviceId;
@@ -115,6 +109,8 @@ export class NativeRigService extends RigCore implements RigService {
       canReadFirmware: () => this.deviceId !== undefined,
       linkDeviceName: () => this.deviceName,
     };
+    this.core = new RigCore(link, this.store, { timers: this.timers, logger: this.logger });
+    forwardCommands(this, () => this.core);
     if (this.platform === 'ios') {
       const source = deps.appState ?? capacitorAppState;
       try {
@@ -126,6 +122,14 @@ export class NativeRigService extends RigCore implements RigService {
   }
 
   // ---- outward operations ----
+
+  getState(): RigState {
+    return this.core.getState();
+  }
+
+  setStateCallback(callback: StateCallback | undefined): void {
+    this.core.setStateCallback(callback);
+  }
 
   isSupported(): boolean {
     return true;
@@ -196,12 +200,8 @@ export class NativeRigService extends RigCore implements RigService {
       this.deviceType = type;
       await this.client.connect(device.deviceId, () => this.onLinkDropped(link));
       await this.setupNotifications(link);
-      this.linkDown();
-      this.resetLink(this.deviceName);
-      this.readFirmware();
       this._userDisconnected = false;
-      this.updateState({ connected: true, deviceType: type, a3ReceivedCount: 0, a9ReceivedCount: 0 });
-      await this.syncTime();
+      await this.core.linkEstablished(type, this.deviceName, false);
       safeSet(this.store, DEVICE_ID_KEY, device.deviceId);
       safeSet(this.store, DEVICE_TYPE_KEY, type);
       this.keepAliveConnected(this.deviceName);
@@ -236,11 +236,8 @@ export class NativeRigService extends RigCore implements RigService {
     }
     this.deviceId = undefined;
     this.deviceType = undefined;
-    this.cancelPostConnectTimer();
-    this.linkDown();
-    this.updateState({ connected: false, heating: false, deviceType: undefined, postConnectSyncing: false });
     this.deviceName = undefined;
-    this.resetLink();
+    this.core.linkEnded();
   }
 
   // ---- link steps ----
@@ -258,7 +255,7 @@ export class NativeRigService extends RigCore implements RigService {
     const current = token ?? this._link;
     await this.client.startNotifications(id, this.svcUuid, this.notifyUuid, (bytes) => {
       // Values of a link that has since been replaced or closed are not this rig's news any more.
-      if (current === undefined || this._link === current) this.handleNotificationData(bytes);
+      if (current === undefined || this._link === current) this.core.handleNotificationData(bytes);
     });
   }
 
@@ -267,19 +264,12 @@ export class NativeRigService extends RigCore implements RigService {
     this._link = undefined;
     this.deviceId = undefined;
     this.deviceType = undefined;
-    this.linkDown();
-    this.cancelPostConnectTimer();
-    this.updateState({ connected: false, heating: false, deviceType: undefined, postConnectSyncing: false });
     this.deviceName = undefined;
-    this.resetLink();
+    this.core.linkEnded();
     this._droppedAt = this.timers.now();
     if (this._autoConnectEnabled) this.keepAliveWaiting();
     else this.keepAliveStop();
     this._startAutoLoop();
-  }
-
-  _startPostConnectTimer(): void {
-    this.postConnect.start();
   }
 
   _onAppState(active: boolean): void {
@@ -437,15 +427,11 @@ export class NativeRigService extends RigCore implements RigService {
       await this.setupNotifications(token);
       // A user's disconnect or a manual connection during the wait has taken the link over.
       if (this._link !== token) throw new Error('link replaced while starting notifications');
-      this.linkDown();
-      this.resetLink();
-      this.readFirmware();
-      this.updateState({ connected: true, deviceType: type, a3ReceivedCount: 0, a9ReceivedCount: 0 });
-      this._startPostConnectTimer();
+      const synced = this.core.linkEstablished(type, undefined, true);
       this.keepAliveConnected(undefined);
       void this._stopAutoLoop();
       this._autoFailLogged = false;
-      await this.syncTime();
+      await synced;
       return true;
     } catch (e) {
       this.logAutoFailure('[BLE] auto connect attempt failed, still trying:', e);
@@ -456,8 +442,7 @@ export class NativeRigService extends RigCore implements RigService {
       if (wasCurrent) {
         this.deviceId = undefined;
         this.deviceType = undefined;
-        this.cancelPostConnectTimer();
-        this.updateState({ connected: false, deviceType: undefined, postConnectSyncing: false });
+        this.core.linkEnded();
       }
       return false;
     }
@@ -477,10 +462,6 @@ export class NativeRigService extends RigCore implements RigService {
     return this.platform === 'android' ? { androidNeverForLocation: true } : undefined;
   }
 
-  private cancelPostConnectTimer(): void {
-    this.postConnect.cancel();
-  }
-
   private keepAliveLooking(): void {
     void this.keepAlive?.looking();
   }
@@ -498,7 +479,7 @@ export class NativeRigService extends RigCore implements RigService {
   }
 }
 
-// The one place the Bluetooth client is chosen; the desktop host bridge joins here when it exists.
+// The one place the Bluetooth client is chosen.
 function chooseBluetoothClient(): BluetoothClient {
   return createCapacitorClient();
 }

@@ -8,7 +8,7 @@ import { FakeBluetoothClient } from '../sim/bluetoothClient';
 import { SimulatedRig, seededRandom } from '../sim/SimulatedRig';
 import { FakeBluetooth } from '../sim/webBluetooth';
 import { BrowserRigService } from './BrowserRigService';
-import { KeepAlive } from './keepAlive';
+import { KeepAlive } from '../platform/keepAlive';
 import { NativeRigService } from './NativeRigService';
 
 const SCENARIOS = 1000;

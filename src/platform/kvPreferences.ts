@@ -1,6 +1,7 @@
 // The phone shells' store: native preferences, read into memory once at start so reads stay immediate,
 // and written through in the background.
 import type { KeyValueStore } from './kv';
+import { SerialQueue } from './serialQueue';
 
 /** The part of @capacitor/preferences this store uses. */
 export interface PreferencesBackend {
@@ -13,7 +14,7 @@ export interface PreferencesBackend {
 export class PreferencesStore implements KeyValueStore {
   private readonly data = new Map<string, string>();
   /** Writes in call order, so a later write never lands before an earlier one. */
-  private chain: Promise<void> = Promise.resolve();
+  private readonly writes = new SerialQueue();
 
   private constructor(private readonly backend: PreferencesBackend) {}
 
@@ -53,13 +54,17 @@ export class PreferencesStore implements KeyValueStore {
     this.enqueue(() => this.backend.remove({ key }));
   }
 
+  keys(): string[] {
+    return [...this.data.keys()];
+  }
+
   /** Resolves when every write so far has reached the backend (or failed). */
   flush(): Promise<void> {
-    return this.chain;
+    return this.writes.idle();
   }
 
   private enqueue(write: () => Promise<void>): void {
-    this.chain = this.chain.then(write).catch(() => {
+    this.writes.run(write).catch(() => {
       // a lost native write keeps the in-memory value for this run
     });
   }

@@ -36,9 +36,13 @@ export type RigCommandName = (typeof RIG_COMMAND_NAMES)[number];
 /** The rig operations, typed from the core that implements them. */
 export type RigCommands = Pick<RigCore, RigCommandName>;
 
-/** Puts every rig operation on `target`, each calling the same operation on whatever `source()` answers at call time. */
+/**
+ * Puts every rig operation on `target`, each calling the same operation on whatever `source()` answers at call
+ * time. An operation the target's class defines itself (a clamp, say) is left to it.
+ */
 export function forwardCommands(target: object, source: () => RigCommands): void {
   for (const name of RIG_COMMAND_NAMES) {
+    if (name in target) continue;
     Object.defineProperty(target, name, {
       configurable: true,
       writable: true,

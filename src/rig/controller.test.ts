@@ -1,11 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CONNECT_FAILED_TEXT, CONNECT_REFUSED_TEXT, RigController } from './controller';
-import { LIGHT_MODES } from './state';
-import type { RigService, StateCallback } from './types';
+import { forwardCommands } from './commands';
+import { RigCore } from './core';
+import { PROFILE_TEMPS_KEY, PROFILE_HOLD_TIMES_KEY } from './profileStore';
+import { RigServiceProxy } from './proxy';
+import { createInitialState, LIGHT_MODES, type RigState } from './state';
+import type { RigLink, RigService, StateCallback } from './types';
+import { MemoryStore } from '../platform/kv';
 
 function fakeProxy(overrides: Partial<RigService> = {}) {
   let callback: StateCallback | undefined;
+  let state: RigState = createInitialState();
   const proxy = {
+    getState: () => state,
     isSupported: () => true,
     hasPermissionsBackend: vi.fn<() => boolean>(() => false),
     setStateCallback: (cb: StateCallback | undefined) => (callback = cb),
@@ -21,7 +28,11 @@ function fakeProxy(overrides: Partial<RigService> = {}) {
     setStealthMode: vi.fn(),
   };
   Object.assign(proxy, overrides);
-  return { proxy, push: (p: Parameters<StateCallback>[0]) => callback?.(p) };
+  const push = (p: Parameters<StateCallback>[0]) => {
+    state = { ...state, ...p };
+    callback?.(p);
+  };
+  return { proxy, push };
 }
 
 describe('connecting', () => {
@@ -101,10 +112,10 @@ describe('state and forwarding', () => {
     expect(proxy.setTemperature).toHaveBeenCalledWith(sent);
   });
 
-  it("returns the service's answer where the screens need it, and nothing where they don't", async () => {
+  it("answers the service's answer for every operation", async () => {
     const { proxy } = fakeProxy();
     const controller = new RigController(proxy as unknown as RigService);
-    expect(await controller.setProfile(2)).toBeUndefined();
+    expect(await controller.setProfile(2)).toBe(true);
     expect(proxy.setProfile).toHaveBeenCalledWith(2);
     expect(await controller.setProfileMode(3, 209)).toBe(false);
     expect(await controller.setHoldTime(40, 2)).toBe(true);
@@ -126,5 +137,53 @@ describe('state and forwarding', () => {
     controller.error = 'x';
     controller.clearError();
     expect(controller.error).toBeUndefined();
+  });
+});
+
+describe('one state record', () => {
+  const idleLink: RigLink = {
+    isLinkUp: () => false,
+    writeBytes: () => Promise.reject(new Error('no link')),
+    readFirmwareBytes: () => Promise.reject(new Error('no link')),
+    linkDeviceName: () => undefined,
+  };
+
+  function restartedApp() {
+    const store = new MemoryStore({
+      [PROFILE_TEMPS_KEY]: JSON.stringify({ 1: 420, 2: 480 }),
+      [PROFILE_HOLD_TIMES_KEY]: JSON.stringify({ 3: 45 }),
+    });
+    const core = new RigCore(idleLink, store);
+    const browser = {
+      getState: () => core.getState(),
+      setStateCallback: (cb: StateCallback | undefined) => core.setStateCallback(cb),
+      isSupported: () => true,
+      hasPermissionsBackend: () => false,
+      setAutoConnectEnabled: () => undefined,
+      connect: async () => false,
+      tryAutoConnect: async () => false,
+      startBackgroundScan: () => undefined,
+      stopBackgroundScan: () => undefined,
+      disconnect: async () => undefined,
+    };
+    forwardCommands(browser, () => core);
+    const proxy = new RigServiceProxy({ browser: browser as unknown as RigService, inNativeShell: () => false, loadNative: () => Promise.reject(new Error('none')) });
+    return { core, controller: new RigController(proxy) };
+  }
+
+  it('shows the stored per-profile values before the rig reports anything', () => {
+    const { controller } = restartedApp();
+    expect(controller.state.profileTemps).toEqual({ 1: 420, 2: 480 });
+    expect(controller.state.profileHoldTimes).toEqual({ 3: 45 });
+  });
+
+  it("is the core's own record after every update, and a partial that changes nothing tells nobody", () => {
+    const { core, controller } = restartedApp();
+    const listener = vi.fn();
+    controller.subscribe(listener);
+    core.updateState({ battery: 77 });
+    expect(controller.state).toBe(core.getState());
+    core.updateState({ battery: 77 });
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });

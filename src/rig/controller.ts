@@ -1,5 +1,6 @@
 // What the screens and the automation layer drive the rig through: state, connection progress and errors.
-import { clamp, createInitialState, LIGHT_MODES, MAX_TEMP_F, type CurvePoint, type DeviceType, type RigState, type RigUnit } from './state';
+import { forwardCommands, type RigCommands } from './commands';
+import { clamp, LIGHT_MODES, MAX_TEMP_F, type DeviceType, type RigState } from './state';
 import type { RigService } from './types';
 
 export const CONNECT_REFUSED_TEXT = 'Failed to connect. Make sure the device is on and nearby.';
@@ -13,8 +14,12 @@ function failureText(e: unknown): string {
   return typeof message === 'string' && message.trim() !== '' ? message : CONNECT_FAILED_TEXT;
 }
 
+// The rig operations are the proxy's, put on the controller by forwardCommands; setTemperature adds its clamp.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface RigController extends RigCommands {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class RigController {
-  state: RigState = createInitialState();
   connecting = false;
   error: string | undefined;
   readonly isSupported: boolean;
@@ -23,10 +28,13 @@ export class RigController {
 
   constructor(private readonly proxy: RigService) {
     this.isSupported = proxy.isSupported();
-    proxy.setStateCallback((partial) => {
-      this.state = { ...this.state, ...partial };
-      this.emit();
-    });
+    forwardCommands(this, () => proxy);
+    proxy.setStateCallback(() => this.emit());
+  }
+
+  /** The rig's one state record, the service's own: nothing here keeps a copy. */
+  get state(): RigState {
+    return this.proxy.getState();
   }
 
   /** Follows the service actually in use. */
@@ -69,83 +77,9 @@ export class RigController {
     this.emit();
   }
 
-  async setTemperature(tempF: number): Promise<void> {
-    await this.proxy.setTemperature(clamp(tempF, CONTROLLER_MIN_TEMP_F, MAX_TEMP_F));
-  }
-
-  async setProfile(profile: number): Promise<void> {
-    await this.proxy.setProfile(profile);
-  }
-  async setHeatMode(mode: number): Promise<void> {
-    await this.proxy.setHeatMode(mode);
-  }
-  async setCustomCurve(points: readonly CurvePoint[]): Promise<void> {
-    await this.proxy.setCustomCurve(points);
-  }
-  async startHeat(): Promise<void> {
-    await this.proxy.startHeat();
-  }
-  async stopHeat(): Promise<void> {
-    await this.proxy.stopHeat();
-  }
-  async addTime(): Promise<void> {
-    await this.proxy.addTime();
-  }
-  async startClean(): Promise<void> {
-    await this.proxy.startClean();
-  }
-  async stopClean(): Promise<void> {
-    await this.proxy.stopClean();
-  }
-  async setHaptic(on: boolean): Promise<void> {
-    await this.proxy.setHaptic(on);
-  }
-  async setBrightness(percent: number): Promise<void> {
-    await this.proxy.setBrightness(percent);
-  }
-  async setLightMode(value: number): Promise<void> {
-    await this.proxy.setLightMode(value);
-  }
-  async setAutoShutOff(minutes: number): Promise<void> {
-    await this.proxy.setAutoShutOff(minutes);
-  }
-  async toggleHold(): Promise<void> {
-    await this.proxy.toggleHold();
-  }
-  async stealthFire(): Promise<void> {
-    await this.proxy.stealthFire();
-  }
-
-  setProfileMode(profile: number, mode: number): Promise<boolean> {
-    return this.proxy.setProfileMode(profile, mode);
-  }
-  setProfileCustomCurve(profile: number, points: readonly CurvePoint[]): Promise<boolean> {
-    return this.proxy.setProfileCustomCurve(profile, points);
-  }
-  setProfileTemperature(profile: number, tempF: number): Promise<boolean> {
-    return this.proxy.setProfileTemperature(profile, tempF);
-  }
-  setRigUnit(unit: RigUnit): Promise<boolean> {
-    return this.proxy.setRigUnit(unit);
-  }
-  nudgeTemp(direction: 1 | -1): Promise<boolean> {
-    return this.proxy.nudgeTemp(direction);
-  }
-  setHoldTime(seconds: number, profile?: number): Promise<boolean> {
-    return this.proxy.setHoldTime(seconds, profile);
-  }
-  getDeviceName(): Promise<string | undefined> {
-    return this.proxy.getDeviceName();
-  }
-  setDeviceName(name: string): Promise<boolean> {
-    return this.proxy.setDeviceName(name);
-  }
-  getDeviceSerial(): string | undefined {
-    return this.proxy.getDeviceSerial();
-  }
-
-  setStealthMode(on: boolean): void {
-    this.proxy.setStealthMode(on);
+  /** The screens never ask below the controller's lowest target. */
+  setTemperature(tempF: number): Promise<boolean> {
+    return this.proxy.setTemperature(clamp(tempF, CONTROLLER_MIN_TEMP_F, MAX_TEMP_F));
   }
 
   private emit(): void {

@@ -1,5 +1,8 @@
-// The one stateful core both rig services share: state, write queue, stamps, notification handler, commands.
+// The one stateful core both rig services compose: state, write queue, stamps, notification handler, commands,
+// and the link-up and link-down sequences.
 import { safeGet, safeSet, type KeyValueStore } from '../platform/kv';
+import { SerialQueue } from '../platform/serialQueue';
+import { consoleLogger, realTimers, sleep, type Logger, type TimerHandle, type Timers } from '../platform/timers';
 import {
   buildB9,
   buildCleanPacket,
@@ -43,6 +46,7 @@ import {
   MAX_TEMP_OFFSET_F,
   MIN_TEMP_F,
   NUDGE_STEP_F,
+  PROFILE_COUNT,
   EXTENSION_STEP_S,
   clampTempF,
   createInitialState,
@@ -53,6 +57,7 @@ import {
   linkHasQuickAdjust,
   maxExtensionsFor,
   type CurvePoint,
+  type DeviceType,
   type ProfileMap,
   type RigState,
   type RigUnit,
@@ -67,6 +72,13 @@ export const NAME_PACKET_PAUSE_MS = 100;
 export const HOLD_STOP_PAUSE_MS = 500;
 export const HOLD_STEP_PAUSE_MS = 200;
 export const MAX_CURVE_POINTS = 6;
+/** The longest `postConnectSyncing` stays true after an automatic connection; it ends once the rig reported itself. */
+export const POST_CONNECT_MS = 7000;
+
+export interface CoreDeps {
+  timers?: Timers;
+  logger?: Logger;
+}
 
 /**
  * A shallow merge into a new record, as a spread would do, but with one fixed shape: several times faster per
@@ -117,25 +129,28 @@ function mergeState(a: RigState, partial: Partial<RigState>): RigState {
 }
 
 const writeDone = (): boolean => true;
-const writeFailed = (err: unknown): boolean => {
-  console.error('Write failed:', err);
-  return false;
-};
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Logs and answers false for a profile the rig does not have, so no other profile is written instead. */
-function refuseProfile(profile: number): boolean {
-  if (isProfileNumber(profile)) return false;
-  console.error('Profile must be 1-5');
+/** True when applying the partial would change no field of the record. */
+function changesNothing(state: RigState, partial: Partial<RigState>): boolean {
+  const current = state as unknown as Record<string, unknown>;
+  const source = partial as Record<string, unknown>;
+  for (const key in source) if (current[key] !== source[key]) return false;
   return true;
 }
 
 export class RigCore implements MachineFields {
-  protected link: RigLink;
+  private readonly link: RigLink;
   readonly store: KeyValueStore;
+  readonly timers: Timers;
+  readonly logger: Logger;
   private state: RigState;
   private stateCallback: StateCallback | undefined;
+  private postConnectTimer: TimerHandle | undefined;
+  private readonly writes = new SerialQueue();
+  private readonly writeFailed = (err: unknown): boolean => {
+    this.logger.error('Write failed:', err);
+    return false;
+  };
 
   settingsReceived = false;
   _lastSettingsAt = 0;
@@ -151,20 +166,20 @@ export class RigCore implements MachineFields {
   preHoldMode = PRE_HOLD_MODE_START;
   preHoldTemp = PRE_HOLD_TEMP_START;
   stealthMode = false;
-  statsRefreshTimer: ReturnType<typeof setTimeout> | undefined;
+  statsRefreshTimer: TimerHandle | undefined;
   _deviceSerial: string | undefined;
   _connSeq = 0;
   _savedProfileModes: ProfileMap<number> | undefined;
-  /** Tail of the serial write queue; never rejects. */
-  writeQueue: Promise<boolean> = Promise.resolve(true);
   /** Tail of the settings-packet line: B9s leave their wait in the order they were asked for. */
   private _b9Turn: Promise<void> = Promise.resolve();
   private _firmwareText: string | undefined;
   private _firmwareDate: number | undefined;
 
-  constructor(link: RigLink, store: KeyValueStore) {
+  constructor(link: RigLink, store: KeyValueStore, deps: CoreDeps = {}) {
     this.link = link;
     this.store = store;
+    this.timers = deps.timers ?? realTimers;
+    this.logger = deps.logger ?? consoleLogger;
     // The load fills the start record before anyone listens, so it is not reported.
     this.state = { ...createInitialState(), ...loadProfileData(store) };
   }
@@ -179,9 +194,20 @@ export class RigCore implements MachineFields {
     this.stateCallback = cb;
   }
 
+  /** Merges the partial into a new record and reports it; a partial that changes nothing is not reported. */
   updateState(partial: Partial<RigState>): void {
+    if (changesNothing(this.state, partial)) return;
     this.state = mergeState(this.state, partial);
     this.stateCallback?.(partial);
+    if (this.postConnectTimer !== undefined && this.rigReportedItself()) {
+      this.cancelPostConnect();
+      this.updateState({ postConnectSyncing: false });
+    }
+  }
+
+  /** Status and all five profile temperatures have come in on this link: nothing is left to settle. */
+  private rigReportedItself(): boolean {
+    return this.state.a9ReceivedCount >= 1 && this.state.a3ReceivedCount >= PROFILE_COUNT;
   }
 
   private firmwareDateNow(): number | undefined {
@@ -200,13 +226,13 @@ export class RigCore implements MachineFields {
       const outcome = handleFrame({
         state: this.state,
         fields: this,
-        now: Date.now(),
+        now: this.timers.now(),
         firmwareDate: this.firmwareDateNow(),
         bytes,
       });
       this.apply(outcome);
     } catch (err) {
-      console.error('BLE notification handler crashed:', err);
+      this.logger.error('BLE notification handler crashed:', err);
     }
   }
 
@@ -238,27 +264,27 @@ export class RigCore implements MachineFields {
         break;
       case 'setBrightness':
         void this.setBrightness(effect.percent).then((ok) => {
-          if (!ok) console.warn('[BLE] advanced stealth could not set the brightness');
+          if (!ok) this.logger.warn('[BLE] advanced stealth could not set the brightness');
         });
         break;
       case 'statsTimer':
         this.cancelStatsRefresh();
         if (effect.start) {
-          this.statsRefreshTimer = setTimeout(() => {
+          this.statsRefreshTimer = this.timers.setTimeout(() => {
             this.statsRefreshTimer = undefined;
             this.requestStatsRefresh();
           }, STATS_REFRESH_DELAY_MS);
         }
         break;
       case 'modePacket':
-        this.modeChangedAt = Date.now();
+        this.modeChangedAt = this.timers.now();
         void this.write(buildModePacket(effect.profile, effect.mode)).then((ok) => {
-          if (!ok) console.warn('[BLE] could not restore the heat mode after hold');
+          if (!ok) this.logger.warn('[BLE] could not restore the heat mode after hold');
         });
         break;
       case 'tempPacket':
         void this.writeTempPacket(effect.tempF, effect.profile).then((ok) => {
-          if (!ok) console.warn('[BLE] could not restore the temperature after hold');
+          if (!ok) this.logger.warn('[BLE] could not restore the temperature after hold');
         });
         break;
     }
@@ -266,7 +292,7 @@ export class RigCore implements MachineFields {
 
   private cancelStatsRefresh(): void {
     if (this.statsRefreshTimer !== undefined) {
-      clearTimeout(this.statsRefreshTimer);
+      this.timers.clearTimeout(this.statsRefreshTimer);
       this.statsRefreshTimer = undefined;
     }
   }
@@ -293,6 +319,48 @@ export class RigCore implements MachineFields {
     this.settingsReceived = false;
   }
 
+  /**
+   * A new link is up; `automatic` connections raise the post-connect flag while the rig reports itself.
+   * Answers when the clock packet that opens every link has been written.
+   */
+  linkEstablished(type: DeviceType, name: string | undefined, automatic: boolean): Promise<void> {
+    this.linkDown();
+    this.resetLink(name);
+    this.readFirmware();
+    this.updateState({ connected: true, deviceType: type, a3ReceivedCount: 0, a9ReceivedCount: 0 });
+    if (automatic) this.startPostConnect();
+    return this.syncTime();
+  }
+
+  /**
+   * The link is gone, dropped or closed by the user: the screens see an idle, unlinked rig. A loss found by the
+   * health check leaves the post-connect flag to its own timer.
+   */
+  linkEnded(options: { keepSettling?: boolean } = {}): void {
+    this.linkDown();
+    if (options.keepSettling) {
+      this.updateState({ connected: false, heating: false, deviceType: undefined });
+    } else {
+      this.cancelPostConnect();
+      this.updateState({ connected: false, heating: false, deviceType: undefined, postConnectSyncing: false });
+    }
+    this.resetLink();
+  }
+
+  startPostConnect(): void {
+    this.cancelPostConnect();
+    this.updateState({ postConnectSyncing: true });
+    this.postConnectTimer = this.timers.setTimeout(() => {
+      this.postConnectTimer = undefined;
+      this.updateState({ postConnectSyncing: false });
+    }, POST_CONNECT_MS);
+  }
+
+  cancelPostConnect(): void {
+    if (this.postConnectTimer !== undefined) this.timers.clearTimeout(this.postConnectTimer);
+    this.postConnectTimer = undefined;
+  }
+
   readFirmware(): void {
     if (!this.canReadFirmware()) return;
     void this.readFirmwareAttempt(this.state.connectionId, true);
@@ -312,18 +380,18 @@ export class RigCore implements MachineFields {
       bytes = await this.link.readFirmwareBytes();
     } catch {
       if (mayRetry && this.state.connectionId === connectionId) {
-        setTimeout(() => {
-          if (this.state.connectionId !== connectionId) console.warn('[BLE] could not read firmware version');
+        this.timers.setTimeout(() => {
+          if (this.state.connectionId !== connectionId) this.logger.warn('[BLE] could not read firmware version');
           else if (this.canReadFirmware()) void this.readFirmwareAttempt(connectionId, false);
         }, FIRMWARE_RETRY_MS);
       } else {
-        console.warn('[BLE] could not read firmware version');
+        this.logger.warn('[BLE] could not read firmware version');
       }
       return;
     }
     if (this.state.connectionId !== connectionId) {
       // the retry's answer belongs to a gone link, so this link is left without a version like a failed read
-      if (!mayRetry) console.warn('[BLE] could not read firmware version');
+      if (!mayRetry) this.logger.warn('[BLE] could not read firmware version');
       return;
     }
     const text = cleanDeviceText(bytes);
@@ -333,18 +401,18 @@ export class RigCore implements MachineFields {
   settingsReady(waitMs: number = SETTINGS_WAIT_MS): Promise<boolean> {
     if (this.settingsReceived) return Promise.resolve(true);
     const connectionId = this.state.connectionId;
-    const startedAt = Date.now();
+    const startedAt = this.timers.now();
     return new Promise((resolve) => {
       const poll = (): void => {
         if (!this.state.connected || this.state.connectionId !== connectionId) return resolve(false);
         if (this.settingsReceived) return resolve(true);
-        if (Date.now() - startedAt >= waitMs) {
-          console.warn("[BLE] rig hasn't reported its settings yet; not sending b9 with guessed values");
+        if (this.timers.now() - startedAt >= waitMs) {
+          this.logger.warn("[BLE] rig hasn't reported its settings yet; not sending b9 with guessed values");
           return resolve(false);
         }
-        setTimeout(poll, SETTINGS_POLL_MS);
+        this.timers.setTimeout(poll, SETTINGS_POLL_MS);
       };
-      setTimeout(poll, SETTINGS_POLL_MS);
+      this.timers.setTimeout(poll, SETTINGS_POLL_MS);
     });
   }
 
@@ -371,6 +439,13 @@ export class RigCore implements MachineFields {
     return safeGet(this.store, key) ?? undefined;
   }
 
+  /** Logs and answers true for a profile the rig does not have, so no other profile is written instead. */
+  private refuseProfile(profile: number): boolean {
+    if (isProfileNumber(profile)) return false;
+    this.logger.error('Profile must be 1-5');
+    return true;
+  }
+
   // ---- the write queue ----------------------------------------------------------------------------------------
 
   private linkUp(): boolean {
@@ -388,17 +463,14 @@ export class RigCore implements MachineFields {
   /** Appends one write; `stillWanted` is asked when its turn comes, so a packet meant for a gone link is dropped. */
   private enqueue(bytes: Uint8Array, stillWanted?: () => boolean): Promise<boolean> {
     if (!this.linkUp()) return Promise.resolve(false);
-    const run = (): boolean | Promise<boolean> => {
+    return this.writes.run((): boolean | Promise<boolean> => {
       if (stillWanted && !stillWanted()) return false;
       try {
-        return this.link.writeBytes(bytes).then(writeDone, writeFailed);
+        return this.link.writeBytes(bytes).then(writeDone, this.writeFailed);
       } catch (err) {
-        return writeFailed(err);
+        return this.writeFailed(err);
       }
-    };
-    const result = this.writeQueue.then(run);
-    this.writeQueue = result;
-    return result;
+    });
   }
 
   async writeB9(heatingOn: boolean, extensions?: number, options?: B9Options): Promise<boolean> {
@@ -438,7 +510,7 @@ export class RigCore implements MachineFields {
   }
 
   writeModePacket(mode: number): Promise<boolean> {
-    this.modeChangedAt = Date.now();
+    this.modeChangedAt = this.timers.now();
     return this.write(buildModePacket(this.currentProfile, mode));
   }
 
@@ -453,10 +525,7 @@ export class RigCore implements MachineFields {
   }
 
   async setProfileTemperature(profile: number, tempF: number): Promise<boolean> {
-    if (!isProfileNumber(profile)) {
-      console.error('Profile must be 1-5');
-      return false;
-    }
+    if (this.refuseProfile(profile)) return false;
     const t = clampTempF(tempF);
     const profileTemps = { ...this.state.profileTemps, [profile]: t };
     const update: Partial<RigState> = { profileTemps };
@@ -467,13 +536,13 @@ export class RigCore implements MachineFields {
   }
 
   async setProfile(profile: number): Promise<boolean> {
-    if (refuseProfile(profile)) return false;
+    if (this.refuseProfile(profile)) return false;
     const s = this.state;
     const update: Partial<RigState> = { profile, customCurve: s.profileCustomCurves[profile] ?? [] };
     if (s.profileTemps[profile]) update.targetTemp = s.profileTemps[profile];
     if (s.profileModes[profile]) update.heatMode = s.profileModes[profile];
     this.updateState(update);
-    this.profileChangedAt = Date.now();
+    this.profileChangedAt = this.timers.now();
     return this.writeB9(this.state.heating, this.state.sessionExtend, { profile });
   }
 
@@ -483,20 +552,20 @@ export class RigCore implements MachineFields {
     const profileModes = { ...this.state.profileModes, [c]: mode };
     this.updateState({ profileModes, heatMode: mode });
     this.saveModes(profileModes);
-    this.modeChangedAt = Date.now();
+    this.modeChangedAt = this.timers.now();
     return this.write(buildModePacket(c, mode));
   }
 
   async setProfileMode(profile: number, mode: number): Promise<boolean> {
-    if (refuseProfile(profile) || !isHeatModeCode(mode)) return false;
+    if (this.refuseProfile(profile) || !isHeatModeCode(mode)) return false;
     this.updateState({ profileModes: { ...this.state.profileModes, [profile]: mode } });
     if (profile === this.state.profile) this.updateState({ heatMode: mode });
-    this.modeChangedAt = Date.now();
+    this.modeChangedAt = this.timers.now();
     return this.write(buildModePacket(profile, mode));
   }
 
   async setHoldTime(seconds: number, profile?: number): Promise<boolean> {
-    if (profile !== undefined && refuseProfile(profile)) return false;
+    if (profile !== undefined && this.refuseProfile(profile)) return false;
     const s = wireSeconds(seconds);
     const p = profile ?? this.currentProfile;
     const profileHoldTimes = { ...this.state.profileHoldTimes, [p]: s };
@@ -512,7 +581,7 @@ export class RigCore implements MachineFields {
   }
 
   async setProfileCustomCurve(profile: number, points: readonly CurvePoint[]): Promise<boolean> {
-    if (refuseProfile(profile)) return false;
+    if (this.refuseProfile(profile)) return false;
     return this.sendCurve(profile, points, profile === this.state.profile);
   }
 
@@ -531,9 +600,9 @@ export class RigCore implements MachineFields {
     saveProfileMap(this.store, PROFILE_CURVES_KEY, profileCustomCurves);
     const [first, second] = buildCurvePackets(profile, curve);
     await this.write(buildModePacket(profile, HEAT_MODE_CUSTOM));
-    await sleep(CURVE_PACKET_PAUSE_MS);
+    await sleep(this.timers, CURVE_PACKET_PAUSE_MS);
     await this.write(first);
-    await sleep(CURVE_PACKET_PAUSE_MS);
+    await sleep(this.timers, CURVE_PACKET_PAUSE_MS);
     return this.write(second);
   }
 
@@ -548,7 +617,7 @@ export class RigCore implements MachineFields {
       sessionMaxReached: s.sessionMaxReached,
       maxExtensions: s.maxExtensions,
     };
-    this._lastStartAt = Date.now();
+    this._lastStartAt = this.timers.now();
     this.updateState({
       heating: true,
       countdown: s.holdTime,
@@ -574,7 +643,7 @@ export class RigCore implements MachineFields {
 
   async stopHeat(): Promise<boolean> {
     const s = this.state;
-    this._lastStopAt = Date.now();
+    this._lastStopAt = this.timers.now();
     const offset = s.tempOffset;
     const before: Partial<RigState> = { heating: s.heating, countdown: s.countdown, sessionExtend: s.sessionExtend };
     this.updateState({ heating: false, countdown: 0, sessionExtend: 0 });
@@ -587,7 +656,7 @@ export class RigCore implements MachineFields {
     const s = this.state;
     // +10 only extends a running session; a tap landing after the end must not start the heater again
     if (!s.heating || s.sessionMaxReached || s.sessionExtend >= s.maxExtensions) return false;
-    this._lastAddTimeAt = Date.now();
+    this._lastAddTimeAt = this.timers.now();
     const e = Math.min(s.sessionExtend + 1, s.maxExtensions);
     this.updateState({ countdown: Math.min(MAX_SESSION_S, s.countdown + EXTENSION_STEP_S), sessionExtend: e });
     return this.writeB9(true, e);
@@ -602,7 +671,7 @@ export class RigCore implements MachineFields {
     if (!linkHasQuickAdjust(s) || !s.heating || this._holdActive) return false;
     const n = s.tempOffset + direction * NUDGE_STEP_F;
     if (Math.abs(n) > MAX_TEMP_OFFSET_F) return false;
-    this._lastNudgeAt = Date.now();
+    this._lastNudgeAt = this.timers.now();
     const old = s.tempOffset;
     this.updateState({ tempOffset: n });
     const ok = await this.writeB9(true, s.sessionExtend, { offset: n });
@@ -618,19 +687,19 @@ export class RigCore implements MachineFields {
       this.preHoldMode = s.heatMode;
       this.preHoldTemp = s.targetTemp;
       const t = s.temperature;
-      const enteredAt = Date.now();
+      const enteredAt = this.timers.now();
       const connectionId = s.connectionId;
       this.holdEnteredAt = enteredAt;
       this._holdActive = true;
       this.updateState({ holdActive: true, heatMode: HEAT_MODE_STEADY, targetTemp: t });
       const sameLink = (): boolean => this.state.connectionId === connectionId;
       await this.writeB9(false, 0);
-      await sleep(HOLD_STOP_PAUSE_MS);
+      await sleep(this.timers, HOLD_STOP_PAUSE_MS);
       // the steps belong to the rig the hold began on, not to whatever link came up meanwhile
       if (sameLink()) await this.writeModePacket(HEAT_MODE_STEADY);
-      await sleep(HOLD_STEP_PAUSE_MS);
+      await sleep(this.timers, HOLD_STEP_PAUSE_MS);
       if (sameLink()) await this.writeTempPacket(t, c);
-      await sleep(HOLD_STEP_PAUSE_MS);
+      await sleep(this.timers, HOLD_STEP_PAUSE_MS);
       // Restart only the session the user held: not after a stop, a hold switched off, or on another link.
       const holdStillWanted =
         this._holdActive && this.holdEnteredAt === enteredAt && this._lastStopAt < enteredAt && this.state.connectionId === connectionId;
@@ -652,10 +721,10 @@ export class RigCore implements MachineFields {
       this._holdActive = false;
       this.updateState({ holdActive: false, heatMode: mode, targetTemp: tempF });
       await this.writeB9(false, 0);
-      await sleep(HOLD_STOP_PAUSE_MS);
+      await sleep(this.timers, HOLD_STOP_PAUSE_MS);
       // a value never known is not sent: the rig's profile keeps its own instead of Steady or 250 °F
       if (isHeatModeCode(mode) && sameLink()) await this.writeModePacket(mode);
-      await sleep(HOLD_STEP_PAUSE_MS);
+      await sleep(this.timers, HOLD_STEP_PAUSE_MS);
       if (tempF > 0 && sameLink()) await this.writeTempPacket(tempF, c);
     }
   }
@@ -663,7 +732,7 @@ export class RigCore implements MachineFields {
   // ---- settings ---------------------------------------------------------------------------------------------
 
   private changeSetting(update: Partial<RigState>): Promise<boolean> {
-    this._lastSettingsAt = Date.now();
+    this._lastSettingsAt = this.timers.now();
     this.updateState(update);
     return this.writeB9(this.state.heating, this.state.sessionExtend);
   }
@@ -702,7 +771,7 @@ export class RigCore implements MachineFields {
   async setDeviceName(name: string): Promise<boolean> {
     const [first, second] = buildNamePackets(name);
     if (!(await this.write(first))) return false;
-    await sleep(NAME_PACKET_PAUSE_MS);
+    await sleep(this.timers, NAME_PACKET_PAUSE_MS);
     const ok = await this.write(second);
     if (ok) safeSet(this.store, deviceNameKey(this.state.deviceType), deviceNameForWire(name));
     return ok;

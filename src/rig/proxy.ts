@@ -1,5 +1,6 @@
 // The one process-wide rig service: the browser link from the first moment, the native link once its module loads.
-import type { CurvePoint, DeviceType, RigState, RigUnit } from './state';
+import { forwardCommands, type RigCommands } from './commands';
+import type { DeviceType, RigState } from './state';
 import type { RigService, StateCallback } from './types';
 
 export interface NativeModule {
@@ -15,6 +16,11 @@ export interface ProxyEnvironment {
   warn?: (...args: unknown[]) => void;
 }
 
+// The rig operations go to the chosen service, put on the proxy by forwardCommands.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface RigServiceProxy extends RigCommands {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class RigServiceProxy implements RigService {
   service: RigService;
   pendingCallback: StateCallback | undefined;
@@ -23,6 +29,7 @@ export class RigServiceProxy implements RigService {
 
   constructor(private readonly env: ProxyEnvironment) {
     this.service = env.browser;
+    forwardCommands(this, () => this.service);
   }
 
   /** Chooses the service once; later calls answer the first choice. */
@@ -93,83 +100,5 @@ export class RigServiceProxy implements RigService {
   }
   getState(): RigState {
     return this.service.getState();
-  }
-  setTemperature(tempF: number): Promise<boolean> {
-    return this.service.setTemperature(tempF);
-  }
-  setProfile(profile: number): Promise<boolean> {
-    return this.service.setProfile(profile);
-  }
-  setHeatMode(mode: number): Promise<boolean> {
-    return this.service.setHeatMode(mode);
-  }
-  setProfileMode(profile: number, mode: number): Promise<boolean> {
-    return this.service.setProfileMode(profile, mode);
-  }
-  setCustomCurve(points: readonly CurvePoint[]): Promise<boolean> {
-    return this.service.setCustomCurve(points);
-  }
-  setProfileCustomCurve(profile: number, points: readonly CurvePoint[]): Promise<boolean> {
-    return this.service.setProfileCustomCurve(profile, points);
-  }
-  setProfileTemperature(profile: number, tempF: number): Promise<boolean> {
-    return this.service.setProfileTemperature(profile, tempF);
-  }
-  setHoldTime(seconds: number, profile?: number): Promise<boolean> {
-    return this.service.setHoldTime(seconds, profile);
-  }
-  startHeat(): Promise<boolean> {
-    return this.service.startHeat();
-  }
-  stopHeat(): Promise<boolean> {
-    return this.service.stopHeat();
-  }
-  addTime(): Promise<boolean> {
-    return this.service.addTime();
-  }
-  fire(): Promise<boolean> {
-    return this.service.fire();
-  }
-  stealthFire(): Promise<boolean> {
-    return this.service.stealthFire();
-  }
-  nudgeTemp(direction: 1 | -1): Promise<boolean> {
-    return this.service.nudgeTemp(direction);
-  }
-  toggleHold(): Promise<void> {
-    return this.service.toggleHold();
-  }
-  startClean(): Promise<boolean> {
-    return this.service.startClean();
-  }
-  stopClean(): Promise<boolean> {
-    return this.service.stopClean();
-  }
-  setHaptic(on: boolean): Promise<boolean> {
-    return this.service.setHaptic(on);
-  }
-  setBrightness(percent: number): Promise<boolean> {
-    return this.service.setBrightness(percent);
-  }
-  setLightMode(value: number): Promise<boolean> {
-    return this.service.setLightMode(value);
-  }
-  setAutoShutOff(minutes: number): Promise<boolean> {
-    return this.service.setAutoShutOff(minutes);
-  }
-  setRigUnit(unit: RigUnit): Promise<boolean> {
-    return this.service.setRigUnit(unit);
-  }
-  setStealthMode(on: boolean): void {
-    this.service.setStealthMode(on);
-  }
-  getDeviceName(): Promise<string | undefined> {
-    return this.service.getDeviceName();
-  }
-  getDeviceSerial(): string | undefined {
-    return this.service.getDeviceSerial();
-  }
-  setDeviceName(name: string): Promise<boolean> {
-    return this.service.setDeviceName(name);
   }
 }

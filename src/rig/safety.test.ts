@@ -47,18 +47,19 @@ class SafetyLink implements RigLink {
 }
 
 /** The core with a check at the one door every settings packet passes. */
-class CheckedCore extends RigCore {
-  heatOpsRunning = 0;
-  constructor(readonly safety: SafetyLink) {
-    super(safety, new MemoryStore());
-  }
-  override writeB9(heatingOn: boolean, extensions?: number, options?: B9Options): Promise<boolean> {
+type CheckedCore = RigCore & { heatOpsRunning: number; readonly safety: SafetyLink };
+
+function checkedCore(safety: SafetyLink): CheckedCore {
+  const core = Object.assign(new RigCore(safety, new MemoryStore()), { heatOpsRunning: 0, safety });
+  const writeB9 = core.writeB9.bind(core);
+  core.writeB9 = (heatingOn: boolean, extensions?: number, options?: B9Options): Promise<boolean> => {
     if (heatingOn) {
-      if (this.heatOpsRunning === 0 && !this.getState().heating) this.safety.violations.push('heating B9 asked for while idle');
-      else this.safety.tickets++;
+      if (core.heatOpsRunning === 0 && !core.getState().heating) safety.violations.push('heating B9 asked for while idle');
+      else safety.tickets++;
     }
-    return super.writeB9(heatingOn, extensions, options);
-  }
+    return writeB9(heatingOn, extensions, options);
+  };
+  return core;
 }
 
 interface StatusFields {
@@ -181,7 +182,7 @@ const runArb = fc
 /** Runs the steps the way the links drive the core: loss clears the settings flag and resets the link. */
 async function runSteps(steps: Step[]): Promise<CheckedCore> {
   const link = new SafetyLink();
-  const core = new CheckedCore(link);
+  const core = checkedCore(link);
   core.resetLink('Switch 2');
   core.updateState({ connected: true, deviceType: 'switch2' });
   for (const step of steps) {
@@ -322,7 +323,7 @@ describe('heater safety over random sequences of commands and rig reports', () =
 
   it('the checks themselves catch a heating packet sent while idle', async () => {
     const link = new SafetyLink();
-    const core = new CheckedCore(link);
+    const core = checkedCore(link);
     core.resetLink('Switch 2');
     core.updateState({ connected: true });
     link.a9Seen = true;

@@ -1,5 +1,6 @@
 // Contracts between the rig core, its links and the layers above.
-import type { CurvePoint, DeviceType, RigState, RigUnit } from './state';
+import type { RigCommands } from './commands';
+import type { DeviceType, RigState } from './state';
 
 export type StateCallback = (partial: Partial<RigState>) => void;
 
@@ -20,8 +21,8 @@ export interface RigLink {
   linkDeviceName(): string | undefined;
 }
 
-/** Every operation a rig service offers; the proxy and the controller forward these. */
-export interface RigService {
+/** How a rig service is connected, watched and read; the rig operations themselves come from `RigCommands`. */
+export interface RigConnection {
   isSupported(): boolean;
   hasPermissionsBackend(): boolean;
   setStateCallback(callback: StateCallback | undefined): void;
@@ -32,31 +33,7 @@ export interface RigService {
   stopBackgroundScan(): void;
   disconnect(): Promise<void>;
   getState(): RigState;
-
-  setTemperature(tempF: number): Promise<boolean>;
-  setProfile(profile: number): Promise<boolean>;
-  setHeatMode(mode: number): Promise<boolean>;
-  setProfileMode(profile: number, mode: number): Promise<boolean>;
-  setCustomCurve(points: readonly CurvePoint[]): Promise<boolean>;
-  setProfileCustomCurve(profile: number, points: readonly CurvePoint[]): Promise<boolean>;
-  setProfileTemperature(profile: number, tempF: number): Promise<boolean>;
-  setHoldTime(seconds: number, profile?: number): Promise<boolean>;
-  startHeat(): Promise<boolean>;
-  stopHeat(): Promise<boolean>;
-  addTime(): Promise<boolean>;
-  fire(): Promise<boolean>;
-  stealthFire(): Promise<boolean>;
-  nudgeTemp(direction: 1 | -1): Promise<boolean>;
-  toggleHold(): Promise<void>;
-  startClean(): Promise<boolean>;
-  stopClean(): Promise<boolean>;
-  setHaptic(on: boolean): Promise<boolean>;
-  setBrightness(percent: number): Promise<boolean>;
-  setLightMode(value: number): Promise<boolean>;
-  setAutoShutOff(minutes: number): Promise<boolean>;
-  setRigUnit(unit: RigUnit): Promise<boolean>;
-  setStealthMode(on: boolean): void;
-  getDeviceName(): Promise<string | undefined>;
-  getDeviceSerial(): string | undefined;
-  setDeviceName(name: string): Promise<boolean>;
 }
+
+/** Every operation a rig service offers; the proxy and the controller forward these. */
+export interface RigService extends RigConnection, RigCommands {}

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { CleaningDialog, useCleaningAssist } from './CleaningDialog';
-import { fakeRig } from './fakeRig';
+import { fakeRig } from './testing/fakeRig';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

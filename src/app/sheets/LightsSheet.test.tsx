@@ -5,7 +5,7 @@ import { createInitialState, type RigState } from '../../rig/state';
 import { createMemoryPlatform, setPlatform } from '../../platform';
 import { applyRemoteSettings } from '../settings';
 import { FIRMWARE_NOTE, LightsSheet, useAdvancedStealth, visibleThemes } from './LightsSheet';
-import { fakeRig } from './fakeRig';
+import { fakeRig } from './testing/fakeRig';
 
 const CHRISTMAS = ['Candy Cane', 'Deck The Halls', 'Poinsettia', 'Icicles', 'Sleigh Bells', 'Wintergreen'];
 const HALLOWEEN = ['Candy Corn', 'Redrum', 'Skull & Bones', 'Witches Brew', 'Jack-O-Lantern'];

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { createInitialState, type RigState } from '../../rig/state';
 import { SettingsSheet, useDeviceName } from './SettingsSheet';
 import { CleaningDialog, useCleaningAssist } from './CleaningDialog';
-import { fakeRig } from './fakeRig';
+import { fakeRig } from './testing/fakeRig';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

@@ -1,16 +1,10 @@
 // The rig operations the sheets use; the app's RigController provides them all.
+import type { RigCommands } from '../../rig/commands';
 
-export interface SheetRig {
-  setHaptic(on: boolean): Promise<unknown>;
-  setAutoShutOff(minutes: number): Promise<unknown>;
-  getDeviceName(): Promise<string | undefined>;
-  setDeviceName(name: string): Promise<boolean>;
-  startClean(): Promise<unknown>;
-  stopClean(): Promise<unknown>;
-  setBrightness(percent: number): Promise<unknown>;
-  setLightMode(value: number): Promise<unknown>;
-  setStealthMode(on: boolean): unknown;
-}
+export type SheetRig = Pick<
+  RigCommands,
+  'setHaptic' | 'setAutoShutOff' | 'getDeviceName' | 'setDeviceName' | 'startClean' | 'stopClean' | 'setBrightness' | 'setLightMode' | 'setStealthMode'
+>;
 
 /** Runs a rig operation whose answer the screen does not wait for; the screen follows the rig's state instead. */
 export function fireAndForget(run: () => unknown): void {

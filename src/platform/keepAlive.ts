@@ -1,5 +1,6 @@
 // The Android "KeepAlive" plugin: a foreground notification that keeps the app alive while the link waits.
 import { registerPlugin } from '@capacitor/core';
+import { SerialQueue } from './serialQueue';
 
 export interface KeepAlivePlugin {
   start(options: { text: string }): Promise<unknown>;
@@ -17,7 +18,7 @@ export const keepAliveConnectedText = (name: string | undefined): string => `Con
  */
 export class KeepAlive {
   running = false;
-  private chain: Promise<void> = Promise.resolve();
+  private readonly steps = new SerialQueue();
 
   constructor(private readonly plugin: KeepAlivePlugin) {}
 
@@ -50,7 +51,7 @@ export class KeepAlive {
 
   /** Completes when every step asked for so far has run. */
   idle(): Promise<void> {
-    return this.chain;
+    return this.steps.idle();
   }
 
   private async start(text: string): Promise<void> {
@@ -64,10 +65,9 @@ export class KeepAlive {
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {
-    this.chain = this.chain.then(step).catch((e: unknown) => {
+    return this.steps.run(step).catch((e: unknown) => {
       console.warn('[BLE] keep-alive notification failed:', e);
     });
-    return this.chain;
   }
 }
 

@@ -1,6 +1,6 @@
 // A stand-in for the rig controller in sheet tests: records every call, answers what the test says.
 import { vi } from 'vitest';
-import type { SheetRig } from './types';
+import type { SheetRig } from '../types';
 
 export function fakeRig(answers: { deviceName?: () => Promise<string | undefined>; setDeviceName?: () => Promise<boolean> } = {}) {
   const calls: string[] = [];
