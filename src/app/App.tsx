@@ -1,5 +1,5 @@
 // The one main screen object: owns the controller and all screen state, and hosts every view, sheet and dialog.
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useRef, useState } from 'preact/hooks';
 import { getRigServiceProxy } from '../links/rigService';
 import { RigController } from '../rig/controller';
 import { platform as currentPlatform, type Platform } from '../platform';
@@ -8,13 +8,8 @@ import { config } from '../config';
 import { BottomNav, type AppView } from './components/BottomNav';
 import { Dialog } from './components/Dialog';
 import { IconBack } from './icons';
-import {
-  clampThreshold,
-  isSocialOn,
-  readAppSettings,
-  subscribeAppSettings,
-  writeAppSetting,
-} from './settings';
+import { clampThreshold, isSocialOn } from './settings';
+import type { AppSettingsStore } from '../features/appSettings';
 import { SettingsSheet, useDeviceName } from './sheets/SettingsSheet';
 import { LightsSheet, useAdvancedStealth } from './sheets/LightsSheet';
 import { StatsSheet } from './sheets/StatsSheet';
@@ -22,7 +17,9 @@ import { CleaningDialog, useCleaningAssist } from './sheets/CleaningDialog';
 import { ControllerScreen } from './controller/ControllerScreen';
 import { TopBar, type SheetName } from './controller/TopBar';
 import type { ScreenController, ScreenProxy } from './controller/types';
-import { fireAndForget, useRig } from './controller/useRig';
+import { fireAndForget, rigStore } from './controller/useRig';
+import { useStore } from './useStore';
+import { useFeatures } from './useFeatures';
 import { useHoldDurations } from './controller/useHoldDurations';
 import { useDisplayUnit } from './controller/useTarget';
 import { AutoConnectDialog } from './connection/AutoConnectDialog';
@@ -65,27 +62,18 @@ export function useViews(store: KeyValueStore) {
   return { view, changeView, socialOn, socialReturnCount };
 }
 
-/** The low-battery warning's settings as the settings sheet shows them. */
-function useLowBatterySettings(store: KeyValueStore) {
-  const [enabled, setEnabled] = useState(() => readAppSettings(store).lowBatteryEnabled);
-  const [threshold, setThreshold] = useState(() => readAppSettings(store).lowBatteryThreshold);
+/** The low-battery warning's settings as the settings sheet shows them; the store tells of every change. */
+function useLowBatterySettings(settings: AppSettingsStore) {
+  const { enabled, threshold } = useStore(settings, (s) => ({ enabled: s.lowBatteryEnabled, threshold: s.lowBatteryThreshold }));
   const changeEnabled = useCallback(
     (on: boolean) => {
-      setEnabled(on);
-      writeAppSetting('lowBatteryEnabled', on, store);
-      if (on) writeAppSetting('lowBatteryDismissed', false, store);
+      settings.write('lowBatteryEnabled', on);
+      if (on) settings.write('lowBatteryDismissed', false);
     },
-    [store],
+    [settings],
   );
-  const changeThreshold = useCallback(
-    (percent: number) => {
-      const value = clampThreshold(percent);
-      setThreshold(value);
-      writeAppSetting('lowBatteryThreshold', value, store);
-    },
-    [store],
-  );
-  return { enabled, threshold, setEnabled, setThreshold, changeEnabled, changeThreshold };
+  const changeThreshold = useCallback((percent: number) => settings.write('lowBatteryThreshold', clampThreshold(percent)), [settings]);
+  return { enabled, threshold, changeEnabled, changeThreshold };
 }
 
 /** One sheet at most; its icon toggles it. */
@@ -117,17 +105,18 @@ export function App({ services }: { services?: AppServices }) {
     return { platform: s.platform, proxy: s.proxy, controller: s.createController() };
   });
   const store = platform.store;
-  const rig = useRig(controller);
+  const rig = useStore(rigStore(controller));
   const { state } = rig;
 
   const views = useViews(store);
-  const flows = useConnectionFlows({ controller, proxy, store, clipboard: platform.clipboard }, rig);
-  const hold = useHoldDurations(store, controller, state, () => proxy.getState());
+  const features = useFeatures(controller, proxy, store);
+  const flows = useConnectionFlows({ controller, autoConnectFeature: features.autoConnect, clipboard: platform.clipboard }, rig);
+  const hold = useHoldDurations(features.hold, state.profile);
   const unit = useDisplayUnit(controller, state);
-  const stealth = useAdvancedStealth(controller, state, store);
+  const stealth = useAdvancedStealth(features.stealth);
   const deviceName = useDeviceName(controller, state);
-  const cleaning = useCleaningAssist(controller, state.temperature);
-  const lowBattery = useLowBatterySettings(store);
+  const cleaning = useCleaningAssist(features.cleaning);
+  const lowBattery = useLowBatterySettings(features.settings);
   const sheets = useSheets();
   const [shareOpen, setShareOpen] = useState(false);
   const iconsRef = useRef<HTMLDivElement>(null);
@@ -144,26 +133,12 @@ export function App({ services }: { services?: AppServices }) {
   );
   const onController = views.view === 'controller';
 
-  const { applyAutoConnect } = flows;
-  const { setEnabled: setLowBatteryEnabled, setThreshold: setLowBatteryThreshold } = lowBattery;
-  useEffect(
-    () =>
-      subscribeAppSettings((settings, source) => {
-        if (source !== 'remote') return;
-        applyAutoConnect(settings.autoConnect);
-        setLowBatteryEnabled(settings.lowBatteryEnabled);
-        setLowBatteryThreshold(settings.lowBatteryThreshold);
-      }),
-    [applyAutoConnect, setLowBatteryEnabled, setLowBatteryThreshold],
-  );
-
-  const stealthOn = stealth.stealth;
   const fire = useCallback(() => {
     // the drawn copy may be a frame behind; the service knows whether a session is running right now
     if (proxy.getState().heating) fireAndForget(controller.stopHeat());
-    else if (stealthOn) fireAndForget(controller.stealthFire());
+    else if (features.stealth.get().stealth) fireAndForget(controller.stealthFire());
     else fireAndForget(controller.startHeat());
-  }, [controller, proxy, stealthOn]);
+  }, [controller, proxy, features]);
 
   const support = useCallback(() => {
     window.open(config.supportPageUrl, '_blank', 'noopener,noreferrer');

@@ -4,7 +4,7 @@ import type { JSX } from 'preact';
 import { HEAT_MODE_CODES, HEAT_MODE_CUSTOM, HEAT_MODE_NAMES, PROFILES, isLightProfile, profileColor, toCelsiusHalf } from '../../rig/state';
 import { useSelectOnFocus } from '../components/selectOnFocus';
 import { HeatModeIcon } from './HeatModeIcon';
-import { HOLD_MAX_S, HOLD_MIN_S, parseHoldText, type HoldDurations } from './holdDurations';
+import { HOLD_MAX_S, HOLD_MIN_S, parseHoldText, type HoldDurations } from '../../features/holdDurations';
 import { ProgressRing } from './ProgressRing';
 import { nextRing, ringFraction, RING_IDLE } from './ring';
 import type { RigSnapshot, ScreenController } from './types';
