@@ -16,17 +16,17 @@ import { StatsSheet } from './sheets/StatsSheet';
 import { CleaningDialog, useCleaningAssist } from './sheets/CleaningDialog';
 import { ControllerScreen } from './controller/ControllerScreen';
 import { TopBar, type SheetName } from './controller/TopBar';
-import type { ScreenController, ScreenProxy } from './controller/types';
+import type { RigSnapshot, ScreenController, ScreenProxy } from './controller/types';
 import { fireAndForget, rigStore } from './controller/useRig';
-import { useStore } from './useStore';
+import { pick, useStore } from './useStore';
+import { Select } from './components/Select';
 import { useFeatures } from './useFeatures';
-import { useHoldDurations } from './controller/useHoldDurations';
 import { useDisplayUnit } from './controller/useTarget';
 import { AutoConnectDialog } from './connection/AutoConnectDialog';
 import { ConnectScreen, UnsupportedBanner } from './connection/ConnectScreen';
 import { ErrorToast } from './connection/ErrorToast';
 import { LoadingOverlay } from './connection/LoadingOverlay';
-import { overlayContent } from './connection/overlay';
+import { overlayContent, PROFILES_TO_LOAD } from './connection/overlay';
 import { useConnectionFlows } from './connection/useConnectionFlows';
 import './controller/controller.css';
 
@@ -99,22 +99,44 @@ function PanelView({ title, onClose, children }: { title: string; onClose(): voi
   );
 }
 
+/**
+ * What `App` itself draws from the rig: the screen switch, the connection flows and the display unit. The counts are
+ * cut to what the overlay tells apart, so a status frame that moves only a count draws nothing here.
+ */
+const appFields = ({ state, connecting, error }: RigSnapshot) => ({
+  connected: state.connected,
+  connecting,
+  error,
+  connectionId: state.connectionId,
+  postConnectSyncing: state.postConnectSyncing,
+  a3ReceivedCount: Math.min(state.a3ReceivedCount, PROFILES_TO_LOAD),
+  a9ReceivedCount: Math.min(state.a9ReceivedCount, 1),
+  linkFirmware: state.linkFirmware,
+  rigUnit: state.rigUnit,
+});
+
+const topBarFields = ({ state }: RigSnapshot) => pick(state, ['connected', 'deviceType', 'battery', 'charging']);
+const settingsFields = ({ state }: RigSnapshot) => pick(state, ['connected', 'haptic', 'autoShutOff']);
+const lightsFields = ({ state }: RigSnapshot) => pick(state, ['connected', 'lightMode', 'linkFirmware', 'brightness']);
+const statsOf = ({ state }: RigSnapshot) => state.stats;
+
 export function App({ services }: { services?: AppServices }) {
   const [{ platform, proxy, controller }] = useState(() => {
     const s = services ?? defaultServices();
     return { platform: s.platform, proxy: s.proxy, controller: s.createController() };
   });
   const store = platform.store;
-  const rig = useStore(rigStore(controller));
-  const { state } = rig;
+  const rig = rigStore(controller);
+  const shown = useStore(rig, appFields);
+  const { connected } = shown;
+  const connection = { state: shown, connecting: shown.connecting, error: shown.error };
 
   const views = useViews(store);
   const features = useFeatures(controller, proxy, store);
-  const flows = useConnectionFlows({ controller, autoConnectFeature: features.autoConnect, clipboard: platform.clipboard }, rig);
-  const hold = useHoldDurations(features.hold, state.profile);
-  const unit = useDisplayUnit(controller, state);
+  const flows = useConnectionFlows({ controller, autoConnectFeature: features.autoConnect, clipboard: platform.clipboard }, connection);
+  const unit = useDisplayUnit(controller, shown);
   const stealth = useAdvancedStealth(features.stealth);
-  const deviceName = useDeviceName(controller, state);
+  const deviceName = useDeviceName(controller, shown);
   const cleaning = useCleaningAssist(features.cleaning);
   const lowBattery = useLowBatterySettings(features.settings);
   const sheets = useSheets();
@@ -144,58 +166,75 @@ export function App({ services }: { services?: AppServices }) {
     window.open(config.supportPageUrl, '_blank', 'noopener,noreferrer');
   }, []);
 
-  const overlay = overlayContent({
-    connecting: rig.connecting,
-    connected: state.connected,
-    postConnectSyncing: state.postConnectSyncing,
-    a3ReceivedCount: state.a3ReceivedCount,
-    a9ReceivedCount: state.a9ReceivedCount,
-  });
+  const overlay = overlayContent(shown);
 
   return (
     <div class="app">
       {/* the loading overlay blocks every input, keyboard included */}
       <div class="app-content" inert={flows.overlayVisible}>
-        <TopBar
-          state={state}
-          openSheet={sheets.openSheet}
-          onToggleSheet={sheets.toggleSheet}
-          shareOpen={shareOpen}
-          onShare={() => setShareOpen(true)}
-          onSupport={support}
-          onDisconnect={() => fireAndForget(controller.disconnect())}
-          iconsRef={iconsRef}
-          inert={!onController}
-        />
+        <Select from={rig} pick={topBarFields}>
+          {(state) => (
+            <TopBar
+              state={state}
+              openSheet={sheets.openSheet}
+              onToggleSheet={sheets.toggleSheet}
+              shareOpen={shareOpen}
+              onShare={() => setShareOpen(true)}
+              onSupport={support}
+              onDisconnect={() => fireAndForget(controller.disconnect())}
+              iconsRef={iconsRef}
+              inert={!onController}
+            />
+          )}
+        </Select>
         {!controller.isSupported && <UnsupportedBanner />}
         <main class="main" inert={!onController}>
-          {state.connected ? (
-            <ControllerScreen rig={rig} controller={controller} useCelsius={unit.useCelsius} chooseUnit={unit.chooseUnit} hold={hold} onFire={fire} />
+          {connected ? (
+            <ControllerScreen
+              rig={rig}
+              controller={controller}
+              useCelsius={unit.useCelsius}
+              chooseUnit={unit.chooseUnit}
+              holdDurations={features.hold}
+              onFire={fire}
+            />
           ) : (
-            <ConnectScreen supported={controller.isSupported} connecting={rig.connecting} onConnect={(type) => void flows.connect(type)} />
+            <ConnectScreen supported={controller.isSupported} connecting={shown.connecting} onConnect={(type) => void flows.connect(type)} />
           )}
         </main>
 
         {sheets.openSheet === 'settings' && (
-          <SettingsSheet
-            rig={controller}
-            state={state}
-            deviceName={deviceName}
-            cleaning={cleaning}
-            autoConnect={flows.autoConnect}
-            onAutoConnectChange={flows.changeAutoConnect}
-            onAutoConnectInfo={flows.openAutoConnectInfo}
-            lowBatteryEnabled={lowBattery.enabled}
-            lowBatteryThreshold={lowBattery.threshold}
-            onLowBatteryEnabledChange={lowBattery.changeEnabled}
-            onLowBatteryThresholdChange={lowBattery.changeThreshold}
-            showAppsLink={platform.shell.web}
-            onClose={sheets.closeSheet}
-            anchorRef={iconsRef}
-          />
+          <Select from={rig} pick={settingsFields}>
+            {(state) => (
+              <SettingsSheet
+                rig={controller}
+                state={state}
+                deviceName={deviceName}
+                cleaning={cleaning}
+                autoConnect={flows.autoConnect}
+                onAutoConnectChange={flows.changeAutoConnect}
+                onAutoConnectInfo={flows.openAutoConnectInfo}
+                lowBatteryEnabled={lowBattery.enabled}
+                lowBatteryThreshold={lowBattery.threshold}
+                onLowBatteryEnabledChange={lowBattery.changeEnabled}
+                onLowBatteryThresholdChange={lowBattery.changeThreshold}
+                showAppsLink={platform.shell.web}
+                onClose={sheets.closeSheet}
+                anchorRef={iconsRef}
+              />
+            )}
+          </Select>
         )}
-        {sheets.openSheet === 'lights' && <LightsSheet rig={controller} state={state} stealth={stealth} onClose={sheets.closeSheet} anchorRef={iconsRef} />}
-        {sheets.openSheet === 'stats' && <StatsSheet stats={state.stats} onClose={sheets.closeSheet} anchorRef={iconsRef} />}
+        {sheets.openSheet === 'lights' && (
+          <Select from={rig} pick={lightsFields}>
+            {(state) => <LightsSheet rig={controller} state={state} stealth={stealth} onClose={sheets.closeSheet} anchorRef={iconsRef} />}
+          </Select>
+        )}
+        {sheets.openSheet === 'stats' && (
+          <Select from={rig} pick={statsOf}>
+            {(stats) => <StatsSheet stats={stats} onClose={sheets.closeSheet} anchorRef={iconsRef} />}
+          </Select>
+        )}
 
         {views.view === 'social' && (
           <PanelView title="Social" onClose={() => views.changeView('controller')}>
@@ -210,7 +249,7 @@ export function App({ services }: { services?: AppServices }) {
 
         <BottomNav view={views.view} onChangeView={showView} showDeals={platform.shell.web} store={store} />
 
-        <ErrorToast error={rig.error} onDismiss={() => controller.clearError()} />
+        <ErrorToast error={shown.error} onDismiss={() => controller.clearError()} />
 
         {shareOpen && (
           <Dialog
@@ -226,7 +265,7 @@ export function App({ services }: { services?: AppServices }) {
           </Dialog>
         )}
         {/* drawn by the app, not the sheet: a running clean keeps its dialog whatever happens to the sheet */}
-        {cleaning.dialogOpen && <CleaningDialog assist={cleaning} connected={state.connected} />}
+        {cleaning.dialogOpen && <CleaningDialog assist={cleaning} connected={connected} />}
         {flows.autoConnectInfoOpen && <AutoConnectDialog copiedFlag={flows.copiedFlag} onCopy={(f) => void flows.copy(f)} onClose={flows.closeAutoConnectInfo} />}
       </div>
       {flows.overlayVisible && <LoadingOverlay content={overlay} />}

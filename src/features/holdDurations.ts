@@ -121,11 +121,12 @@ export class HoldDurationsFeature implements Readable<HoldDurationsState> {
   private sliderTimer: unknown;
   private holdTimer: unknown;
   private seen: Seen | undefined;
-  private readonly later = coalesced(() => this.follow());
+  private readonly later: () => void;
 
   constructor(private readonly deps: HoldDurationsDeps) {
     this.state = new Store<HoldDurationsState>({ holdDurations: loadHoldDurations(deps.store) });
     this.timers = deps.timers ?? systemTimers;
+    this.later = coalesced(() => this.follow(), this.timers);
   }
 
   get(): HoldDurationsState {

@@ -31,7 +31,7 @@ export interface Features {
 
 export function createFeatures(deps: FeaturesDeps): Features {
   const settings = appSettingsFor(deps.store);
-  const stealthDeps: StealthDeps = { rig: deps.rig, source: deps.source, settings };
+  const stealthDeps: StealthDeps = { rig: deps.rig, source: deps.source, settings, timers: deps.timers };
   const features = {
     settings,
     hold: new HoldDurationsFeature({ rig: deps.rig, source: deps.source, latest: deps.latest, store: deps.store, timers: deps.timers }),

@@ -1,7 +1,7 @@
 // Advanced Stealth: the rig's lights dark while idle, bright only for a session, given back when it is switched off.
 import type { RigState } from '../rig/state';
 import type { AppSettingsStore } from './appSettings';
-import { coalesced, fireAndForget, Store, type Readable, type RigCommandsPick, type RigStateSource } from './store';
+import { coalesced, fireAndForget, Store, type FeatureTimers, type Readable, type RigCommandsPick, type RigStateSource } from './store';
 
 export const FULL_BRIGHTNESS = 100;
 
@@ -16,6 +16,7 @@ export interface StealthDeps {
   rig: RigCommandsPick<'setBrightness' | 'setStealthMode'>;
   source: RigStateSource;
   settings: AppSettingsStore;
+  timers?: FeatureTimers;
 }
 
 type Seen = Pick<RigState, 'connected' | 'brightness'> & { stealth: boolean };
@@ -32,10 +33,11 @@ export class StealthFeature implements Readable<StealthState> {
   private applied: boolean | undefined;
   private seen: Seen | undefined;
   private started = false;
-  private readonly later = coalesced(() => this.follow());
+  private readonly later: () => void;
 
   constructor(private readonly deps: StealthDeps) {
     this.state = new Store<StealthState>({ stealth: deps.settings.get().advancedStealth, localBrightness: FULL_BRIGHTNESS });
+    this.later = coalesced(() => this.follow(), deps.timers);
   }
 
   get(): StealthState {

@@ -93,17 +93,18 @@ export function fireAndForget(run: () => unknown): void {
 }
 
 /**
- * Calls `run` once after the current task's synchronous work, however often it was asked for: reactions to the rig's
- * state never run inside the rig's own update, and a burst of updates is looked at once, as a screen does.
+ * Calls `run` once on a later turn of the event loop, however often it was asked for meanwhile: reactions to the rig's
+ * state never run inside the rig's own update or ahead of the packet an operation is still queueing, and a burst of
+ * updates is looked at once, as a drawn screen's effects are.
  */
-export function coalesced(run: () => void): () => void {
+export function coalesced(run: () => void, timers: FeatureTimers = systemTimers): () => void {
   let queued = false;
   return () => {
     if (queued) return;
     queued = true;
-    queueMicrotask(() => {
+    timers.setTimeout(() => {
       queued = false;
       run();
-    });
+    }, 0);
   };
 }

@@ -3,7 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import type { DeviceType } from '../../rig/state';
 import type { ClipboardService } from '../../platform/clipboard';
 import type { AutoConnectFeature } from '../../features/autoConnect';
-import type { RigSnapshot, ScreenController } from '../controller/types';
+import type { RigState } from '../../rig/state';
+import type { ScreenController } from '../controller/types';
 import { useStore } from '../useStore';
 import { OVERLAY_LIMIT_MS, rigReady } from './overlay';
 
@@ -16,7 +17,14 @@ export interface ConnectionFlowsDeps {
   clipboard: ClipboardService;
 }
 
-export function useConnectionFlows({ controller, autoConnectFeature, clipboard }: ConnectionFlowsDeps, rig: RigSnapshot) {
+/** What these flows follow of the controller: its progress, its error, and the counts the overlay waits for. */
+export interface ConnectionRig {
+  state: Pick<RigState, 'connected' | 'a3ReceivedCount' | 'a9ReceivedCount' | 'postConnectSyncing'>;
+  connecting: boolean;
+  error: string | undefined;
+}
+
+export function useConnectionFlows({ controller, autoConnectFeature, clipboard }: ConnectionFlowsDeps, rig: ConnectionRig) {
   const autoConnect = useStore(autoConnectFeature, (s) => s.autoConnect);
   const [autoConnectInfoOpen, setAutoConnectInfoOpen] = useState(false);
   const [copiedFlag, setCopiedFlag] = useState<string | undefined>(undefined);
@@ -67,7 +75,7 @@ export function useConnectionFlows({ controller, autoConnectFeature, clipboard }
 }
 
 /** The overlay wanted until the rig has sent its status and five profiles, or 8000 ms after the last connect change. */
-export function useLoadingOverlay(rig: RigSnapshot) {
+export function useLoadingOverlay(rig: Omit<ConnectionRig, 'error'>) {
   const { connected, a3ReceivedCount, a9ReceivedCount, postConnectSyncing } = rig.state;
   const { connecting } = rig;
   const [overlayShown, setOverlayShown] = useState(false);

@@ -1,4 +1,5 @@
 // A rig state a test moves by hand, told to listeners as the controller tells its own.
+import { vi } from 'vitest';
 import { createInitialState, type RigState } from '../../rig/state';
 import type { Listener, RigStateSource } from '../store';
 
@@ -23,7 +24,8 @@ export function testStateSource(initial: Partial<RigState> = {}): TestStateSourc
   };
 }
 
-/** Lets the features' coalesced reactions run. */
-export const settle = async (): Promise<void> => {
-  for (let i = 0; i < 3; i++) await Promise.resolve();
-};
+/** Lets the features' reactions, which run on the next turn of the event loop, happen. */
+export async function settle(): Promise<void> {
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+  else await new Promise<void>((done) => setTimeout(done, 0));
+}
