@@ -121,8 +121,15 @@ describe('components drawn per status frame on the connected controller screen',
     render(<App services={{ platform, proxy: rig.proxy, createController: () => rig.controller }} />);
     await rig.frame({ heating: true, countdown: 30 });
     const heating = await rendersPerFrame(rig, 10, (i) => ({ temperature: 400 + i * 10, countdown: 29 - i }));
-    console.log(`components drawn per heating status frame: ${heating.max} (${heating.names.join(', ')})`);
     expect(screen.getByText('20s remaining')).toBeTruthy();
-    expect(heating.max).toBeLessThanOrEqual(IDLE_FRAME_RENDER_LIMIT);
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    const withSheet = await rendersPerFrame(rig, 10, (i) => ({ temperature: 500 + i * 10, countdown: 19 - i }));
+    console.log(
+      `components drawn per heating status frame: ${heating.max} (${heating.names.join(', ')}), with the settings sheet open: ${withSheet.max}`,
+    );
+    expect(screen.getByText('10s remaining')).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Settings' })).toBeTruthy();
+    expect(heating.names).toEqual(['FireArea', 'ProgressRing', 'TemperatureNow']);
+    expect(withSheet.names).toEqual(heating.names);
   });
 });
