@@ -157,9 +157,9 @@ export function App({ services }: { services?: AppServices }) {
 
   const fire = useCallback(() => {
     // the drawn copy may be a frame behind; the service knows whether a session is running right now
-    if (proxy.getState().heating) fireAndForget(controller.stopHeat());
-    else if (features.stealth.get().stealth) fireAndForget(controller.stealthFire());
-    else fireAndForget(controller.startHeat());
+    if (proxy.getState().heating) fireAndForget(() => controller.stopHeat());
+    else if (features.stealth.get().stealth) fireAndForget(() => controller.stealthFire());
+    else fireAndForget(() => controller.startHeat());
   }, [controller, proxy, features]);
 
   const support = useCallback(() => {
@@ -181,7 +181,7 @@ export function App({ services }: { services?: AppServices }) {
               shareOpen={shareOpen}
               onShare={() => setShareOpen(true)}
               onSupport={support}
-              onDisconnect={() => fireAndForget(controller.disconnect())}
+              onDisconnect={() => fireAndForget(() => controller.disconnect())}
               iconsRef={iconsRef}
               inert={!onController}
             />

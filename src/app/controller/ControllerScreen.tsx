@@ -131,7 +131,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
                 aria-pressed={current}
                 title={profileNames?.[p] || undefined}
                 disabled={!connected}
-                onClick={() => fireAndForget(controller.setProfile(p))}
+                onClick={() => fireAndForget(() => controller.setProfile(p))}
               >
                 {p}
               </button>
@@ -194,7 +194,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
               class={`mode-btn${code === mode ? ' is-current' : ''}`}
               aria-pressed={code === mode}
               disabled={!connected || state.holdActive}
-              onClick={() => fireAndForget(controller.setHeatMode(code))}
+              onClick={() => fireAndForget(() => controller.setHeatMode(code))}
             >
               <HeatModeIcon code={code} />
               <span>{HEAT_MODE_NAMES[code]}</span>
@@ -264,11 +264,11 @@ function FireArea({ rig, controller, color, onFire }: FireAreaProps) {
         {state.heating && (
           <>
             {showExtend && (
-              <button type="button" class="extend-btn" disabled={!connected} onClick={() => fireAndForget(controller.addTime())}>
+              <button type="button" class="extend-btn" disabled={!connected} onClick={() => fireAndForget(() => controller.addTime())}>
                 +10
               </button>
             )}
-            <button type="button" class="stop-btn" disabled={!connected} onClick={() => fireAndForget(controller.stopHeat())}>
+            <button type="button" class="stop-btn" disabled={!connected} onClick={() => fireAndForget(() => controller.stopHeat())}>
               Stop
             </button>
           </>

@@ -1,5 +1,6 @@
 // Press-and-hold of the target arrows: steps that speed up while held, sends limited to one per 80 ms.
 import { clamp, toCelsiusHalf, toFahrenheit } from '../../rig/state';
+import { systemTimers, type FeatureTimers } from '../../features/store';
 
 export const ARROW_SEND_INTERVAL_MS = 80;
 export const ARROW_FIRST_REPEAT_MS = 350;
@@ -12,11 +13,7 @@ export const ARROW_MAX_F = 650;
 export const ARROW_MIN_C = 149;
 export const ARROW_MAX_C = 343;
 
-export interface ArrowTimers {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type ArrowTimers = FeatureTimers;
 
 export interface ArrowHooks {
   /** Show a value (in the display unit) in the target field. */
@@ -36,11 +33,7 @@ export interface PressStart {
   targetTempF: number;
 }
 
-export const realTimers: ArrowTimers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+export { systemTimers as realTimers };
 
 /** Reads a number typed in the display unit: a decimal in °C ("," as "."), an integer in °F. */
 export function parseTypedTemp(text: string, celsius: boolean): number | undefined {
@@ -71,7 +64,7 @@ export class TargetArrows {
 
   constructor(
     private readonly hooks: ArrowHooks,
-    private readonly timers: ArrowTimers = realTimers,
+    private readonly timers: ArrowTimers = systemTimers,
   ) {}
 
   press(start: PressStart): void {

@@ -21,7 +21,4 @@ export function rigStore(controller: ScreenController): Readable<RigSnapshot> {
   return store;
 }
 
-/** Calls an operation whose answer the screen does not wait for. */
-export function fireAndForget(p: Promise<unknown> | void): void {
-  if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch((e: unknown) => console.warn(e));
-}
+export { fireAndForget } from '../../features/store';
