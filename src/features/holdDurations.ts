@@ -110,6 +110,9 @@ export interface HoldDurationsDeps {
 
 type Seen = Pick<RigState, 'profileHoldTimes' | 'profile' | 'connected' | 'holdActive'>;
 
+const differs = (seen: Seen, s: RigState): boolean =>
+  seen.profileHoldTimes !== s.profileHoldTimes || seen.profile !== s.profile || seen.connected !== s.connected || seen.holdActive !== s.holdActive;
+
 /**
  * Per-profile hold durations: local edits, taking the rig's values, pushing the current profile's value to the rig,
  * and ending a hold after the duration it began with.
@@ -144,7 +147,11 @@ export class HoldDurationsFeature implements Readable<HoldDurationsState> {
 
   /** Follows the rig from now on; answers the action that stops it and its timers. */
   start(): () => void {
-    const off = this.deps.source.subscribe(this.later);
+    const off = this.deps.source.subscribe(() => {
+      // most status frames change none of the fields followed here, and cost nothing more
+      if (this.seen && !differs(this.seen, this.deps.source.getState())) return;
+      this.later();
+    });
     this.follow();
     return () => {
       off();

@@ -49,7 +49,12 @@ export class StealthFeature implements Readable<StealthState> {
   }
 
   start(): () => void {
-    const offRig = this.deps.source.subscribe(this.later);
+    const offRig = this.deps.source.subscribe(() => {
+      // most status frames change neither the link nor the brightness, and cost nothing more
+      const { connected, brightness } = this.deps.source.getState();
+      if (this.seen && this.seen.connected === connected && this.seen.brightness === brightness) return;
+      this.later();
+    });
     const offSettings = this.deps.settings.subscribe((settings, source) => {
       if (source === 'remote') this.show(settings.advancedStealth);
     });
