@@ -6,6 +6,7 @@ import { AppSettingsStore } from './appSettings';
 import { AutoConnectFeature } from './autoConnect';
 import { CLEANING_REFUSAL, CleaningFeature } from './cleaning';
 import { createFeatures } from './index';
+import { HoldDurationsFeature } from './holdDurations';
 import { StealthFeature } from './stealth';
 import { SimLinkedCore } from './testing/simRig';
 import { settle, testStateSource } from './testing/stateSource';
@@ -154,6 +155,20 @@ describe('the cleaning assist, with the rig core and a simulated rig', () => {
     expect(cleaning.get()).toEqual({ starting: false, cleaning: false, countdown: undefined });
     await wait(40_000);
     expect(rig.stopClean).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a stopped feature', () => {
+  it('sends nothing for a rig change it heard just before it stopped', async () => {
+    const source = testStateSource({ connected: false, profile: 2 });
+    const rig = { setHoldTime: vi.fn(), toggleHold: vi.fn(), setBrightness: vi.fn(), setStealthMode: vi.fn() };
+    const settings = new AppSettingsStore(new MemoryStore({ switch2_stealth: '1' }));
+    const features = [new HoldDurationsFeature({ rig, source, store: new MemoryStore() }), new StealthFeature({ rig, source, settings })];
+    const stopAll = features.map((f) => f.start());
+    source.set({ connected: true, holdActive: true, heating: true });
+    stopAll.forEach((stop) => stop());
+    await wait(60_000);
+    expect([rig.setHoldTime, rig.toggleHold, rig.setBrightness, rig.setStealthMode].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0]);
   });
 });
 

@@ -124,6 +124,7 @@ export class HoldDurationsFeature implements Readable<HoldDurationsState> {
   private sliderTimer: unknown;
   private holdTimer: unknown;
   private seen: Seen | undefined;
+  private running = false;
   private readonly later: () => void;
 
   constructor(private readonly deps: HoldDurationsDeps) {
@@ -152,9 +153,11 @@ export class HoldDurationsFeature implements Readable<HoldDurationsState> {
       if (this.seen && !differs(this.seen, this.deps.source.getState())) return;
       this.later();
     });
+    this.running = true;
     this.follow();
     return () => {
       off();
+      this.running = false;
       this.seen = undefined;
       this.clear('sliderTimer');
       this.clear('holdTimer');
@@ -195,6 +198,8 @@ export class HoldDurationsFeature implements Readable<HoldDurationsState> {
   }
 
   private follow(): void {
+    // a look already asked for when the feature stopped finds nothing to do
+    if (!this.running) return;
     const s = this.deps.source.getState();
     const prev = this.seen;
     this.seen = { profileHoldTimes: s.profileHoldTimes, profile: s.profile, connected: s.connected, holdActive: s.holdActive };

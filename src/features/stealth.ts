@@ -87,10 +87,12 @@ export class StealthFeature implements Readable<StealthState> {
   private show(on: boolean): void {
     this.state.update({ stealth: on });
     // a change of the setting is no rig update: it may be applied at once
-    if (this.started) this.follow();
+    this.follow();
   }
 
   private follow(): void {
+    // a look already asked for when the feature stopped finds nothing to do
+    if (!this.started) return;
     const { connected, brightness } = this.deps.source.getState();
     const stealth = this.get().stealth;
     const prev = this.seen;
