@@ -1,4 +1,4 @@
-// Builds the app once, serves it on the loopback address and drives Debian's Chromium against it.
+// Serves the production build on the loopback address and drives Chromium against it.
 import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -65,8 +65,17 @@ export interface Suite {
   close(): Promise<void>;
 }
 
+/** The build the run's global setup made, when this file runs under it. */
+async function sharedBuild(): Promise<string | undefined> {
+  if (!process.env.VITEST) return undefined;
+  const { inject } = await import('vitest');
+  return inject('e2eAppDir');
+}
+
+/** Serves the run's shared build (or a build of its own outside the test run) and launches Chromium. */
 export async function startSuite(): Promise<Suite> {
-  const dir = await buildApp();
+  const shared = await sharedBuild();
+  const dir = shared ?? (await buildApp());
   const server = await serve(dir);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   return {
@@ -75,7 +84,7 @@ export async function startSuite(): Promise<Suite> {
     async close() {
       await browser.close();
       await server.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (!shared) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
