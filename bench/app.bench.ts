@@ -156,7 +156,7 @@ async function main(): Promise<void> {
 
     const appServer = await serve(appDir);
     const emptyServer = await serve(emptyDir);
-    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    const browser = await chromium.launch({ executablePath: await chromiumPath() });
     try {
       const emptyPage = await browser.newPage();
       await emptyPage.goto(emptyServer.url);

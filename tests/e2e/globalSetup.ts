@@ -1,17 +1,21 @@
-// Builds the app once for every browser test file of the run; each file serves the same output.
+// Builds the app and finds Chromium once for every browser test file of the run (so a packaged one unpacks once).
 import { rmSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
+import { chromiumPath } from './chromium';
 import { buildApp } from './harness';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** The production build the browser test files serve. */
     e2eAppDir: string;
+    /** The Chromium they launch. */
+    e2eChromium: string;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => void> {
-  const dir = await buildApp();
+  const [dir, chromium] = await Promise.all([buildApp(), chromiumPath()]);
   project.provide('e2eAppDir', dir);
+  project.provide('e2eChromium', chromium);
   return () => rmSync(dir, { recursive: true, force: true });
 }

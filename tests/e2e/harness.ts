@@ -1,5 +1,4 @@
 // Serves the production build on the loopback address and drives Chromium against it.
-import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -7,22 +6,12 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath } from './chromium';
 import { build } from 'vite';
 
 const repo = resolve(import.meta.dirname, '../..');
 
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
+export { chromiumPath, launchChromium } from './chromium';
 
 export async function buildApp(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'redodur-e2e-'));
@@ -65,26 +54,26 @@ export interface Suite {
   close(): Promise<void>;
 }
 
-/** The build the run's global setup made, when this file runs under it. */
-async function sharedBuild(): Promise<string | undefined> {
+/** The build and the Chromium the run's global setup found, when this file runs under it. */
+async function shared(): Promise<{ appDir: string; chromium: string } | undefined> {
   if (!process.env.VITEST) return undefined;
   const { inject } = await import('vitest');
-  return inject('e2eAppDir');
+  return { appDir: inject('e2eAppDir'), chromium: inject('e2eChromium') };
 }
 
 /** Serves the run's shared build (or a build of its own outside the test run) and launches Chromium. */
 export async function startSuite(): Promise<Suite> {
-  const shared = await sharedBuild();
-  const dir = shared ?? (await buildApp());
+  const run = await shared();
+  const dir = run?.appDir ?? (await buildApp());
   const server = await serve(dir);
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const browser = await chromium.launch({ executablePath: run?.chromium ?? (await chromiumPath()) });
   return {
     browser,
     url: server.url,
     async close() {
       await browser.close();
       await server.close();
-      if (!shared) rmSync(dir, { recursive: true, force: true });
+      if (!run) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
