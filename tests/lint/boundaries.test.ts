@@ -8,15 +8,15 @@ const repo = resolve(import.meta.dirname, '../..');
 const eslint = new ESLint({
   cwd: repo,
   overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
-  ruleFilter: ({ ruleId }) => ruleId === 'redodur/layer-boundaries',
+  ruleFilter: ({ ruleId }) => ruleId === 'redodur/layer-boundaries' || ruleId === 'no-restricted-globals',
 });
 
-/** The layer rule's messages for `code` as if it were the file at `path`. */
+/** The layer rules' messages for `code` as if it were the file at `path`. */
 async function boundaryErrors(path: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: resolve(repo, path) });
   const fatal = result.messages.filter((m) => m.fatal);
   if (fatal.length) throw new Error(fatal.map((m) => m.message).join('; '));
-  return result.messages.filter((m) => m.ruleId === 'redodur/layer-boundaries').map((m) => m.message);
+  return result.messages.map((m) => m.message);
 }
 
 describe('layer boundaries', () => {
@@ -24,6 +24,7 @@ describe('layer boundaries', () => {
     ['src/rig/probe.ts', "import { BrowserRigService } from '../links/BrowserRigService';"],
     ['src/rig/probe.ts', "export { App } from '../app/App';"],
     ['src/rig/probe.ts', "import { h } from 'preact';"],
+    ['src/rig/probe.ts', 'export const wide = window.innerWidth;'],
     ['src/rig/inner/probe.ts', "import type { Suite } from '../../features/hold';"],
     ['src/links/probe.ts', "import { SimulatedRig } from '../sim/SimulatedRig';"],
     ['src/links/probe.ts', "import { useState } from 'preact/hooks';"],
@@ -38,7 +39,7 @@ describe('layer boundaries', () => {
 
   it.each([
     ['src/rig/probe.ts', "import { MemoryStore } from '../platform/kv';\nimport { parseStatusFrame } from './protocol';"],
-    ['src/rig/probe.test.ts', "import { SimulatedRig } from '../sim/SimulatedRig';"],
+    ['src/rig/probe.test.ts', "import { SimulatedRig } from '../sim/SimulatedRig';\nconst w = window;"],
     ['src/links/probe.ts', "import { RigCore } from '../rig/core';\nimport { MemoryStore } from '../platform/kv';\nimport { App as Cap } from '@capacitor/app';"],
     ['src/links/probe.test.ts', "import { SimulatedRig } from '../sim/SimulatedRig';"],
     ['src/links/testing/probe.ts', "import { SimulatedRig } from '../../sim/SimulatedRig';"],
