@@ -1,7 +1,7 @@
 // Builds the app and finds Chromium once for every browser test file of the run (so a packaged one unpacks once).
 import { rmSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
-import { chromiumPath } from './chromium';
+import { findChromium, type ChromiumLaunch } from './chromium';
 import { buildApp } from './harness';
 
 declare module 'vitest' {
@@ -9,12 +9,12 @@ declare module 'vitest' {
     /** The production build the browser test files serve. */
     e2eAppDir: string;
     /** The Chromium they launch. */
-    e2eChromium: string;
+    e2eChromium: ChromiumLaunch;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => void> {
-  const [dir, chromium] = await Promise.all([buildApp(), chromiumPath()]);
+  const [dir, chromium] = await Promise.all([buildApp(), findChromium()]);
   project.provide('e2eAppDir', dir);
   project.provide('e2eChromium', chromium);
   return () => rmSync(dir, { recursive: true, force: true });

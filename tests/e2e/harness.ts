@@ -5,13 +5,13 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { createRequire } from 'node:module';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from './chromium';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, type ChromiumLaunch } from './chromium';
 import { build } from 'vite';
 
 const repo = resolve(import.meta.dirname, '../..');
 
-export { chromiumPath, launchChromium } from './chromium';
+export { findChromium, launchChromium, type ChromiumLaunch } from './chromium';
 
 export async function buildApp(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'redodur-e2e-'));
@@ -61,7 +61,7 @@ export interface Suite {
 }
 
 /** The build and the Chromium the run's global setup found, when this file runs under it. */
-async function shared(): Promise<{ appDir: string; chromium: string } | undefined> {
+async function shared(): Promise<{ appDir: string; chromium: ChromiumLaunch } | undefined> {
   if (!process.env.VITEST) return undefined;
   const { inject } = await import('vitest');
   return { appDir: inject('e2eAppDir'), chromium: inject('e2eChromium') };
@@ -72,7 +72,7 @@ export async function startSuite(): Promise<Suite> {
   const run = await shared();
   const dir = run?.appDir ?? (await buildApp());
   const server = await serve(dir);
-  const browser = await chromium.launch({ executablePath: run?.chromium ?? (await chromiumPath()) });
+  const browser = await launchChromium({}, run?.chromium);
   return {
     browser,
     url: server.url,
