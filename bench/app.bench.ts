@@ -24,8 +24,8 @@ const ms = (n: number): string => `${n.toFixed(3)} ms`;
 const ratio = (a: number, b: number): string => (b > 0 ? `${(a / b).toFixed(1)}x` : 'n/a');
 
 /**
- * Puts the app's own Preact `options` on the window, one assignment at start, so the bench can count component
- * renders with `options.diffed` only while it counts.
+ * Puts the app's own Preact `options` on the window, one assignment at start, so the bench can hook component
+ * renders only while it counts them.
  */
 function exposePreactOptions(): Plugin {
   return {
@@ -89,7 +89,7 @@ async function clockOf(page: Page): Promise<{ isolated: boolean; stepUs: number 
 
 interface FrameFigures {
   ms: number[];
-  /** Component renders per frame, counted through Preact's options.diffed. */
+  /** Component renders per frame, counted through Preact's render hook. */
   components: number[];
 }
 
@@ -98,14 +98,16 @@ async function timeStatusFrames(page: Page, frames: number): Promise<FrameFigure
   return page.evaluate(
     ([count, interval]) =>
       new Promise<FrameFigures>((done) => {
-        type Options = { diffed?: (vnode: { type: unknown }) => void };
+        // options._render (shipped as `__r`) runs right before each component's render; `diffed` would also count
+        // the memoised ones that bail out
+        type Options = { __r?: (vnode: unknown) => void };
         const w = window as unknown as { __redodurPreactOptions: Options; __redodurDemo: { rigs: Array<{ setStatusInterval(ms: number): void }> } };
         const options = w.__redodurPreactOptions;
-        const previousDiffed = options.diffed;
+        const previousRender = options.__r;
         let rendered = 0;
-        options.diffed = (vnode) => {
-          if (typeof vnode.type === 'function') rendered++;
-          previousDiffed?.(vnode);
+        options.__r = (vnode) => {
+          rendered++;
+          previousRender?.(vnode);
         };
         const samples: number[] = [];
         const components: number[] = [];
@@ -115,7 +117,7 @@ async function timeStatusFrames(page: Page, frames: number): Promise<FrameFigure
           components.push(rendered - e.data[1]);
           if (samples.length === count) {
             EventTarget.prototype.dispatchEvent = original;
-            options.diffed = previousDiffed;
+            options.__r = previousRender;
             done({ ms: samples, components });
           }
         };
