@@ -69,6 +69,9 @@ function packagedLibraries(binDir: string, version: string): string {
 
 /** The headless Chromium of @sparticuz/chromium, unpacked into the temp folder on first use (Linux x64 only). */
 async function npmChromium(): Promise<ChromiumLaunch> {
+  if (process.platform !== 'linux' || process.arch !== 'x64') {
+    throw new Error(`Chromium not found: install it or set CHROMIUM_PATH (the packaged one runs on Linux x64 only, this is ${process.platform} ${process.arch})`);
+  }
   let pkg: { executablePath(): Promise<string> };
   let root: string;
   try {
