@@ -107,14 +107,18 @@ async function benchFrames(): Promise<void> {
   const handler = (bytes: Uint8Array): void => core.handleNotificationData(bytes);
   const full = screen.onValue;
 
-  for (const f of [bare, handler, full]) timeFrames(f, frames);
-  const runs: number[][] = [[], [], []];
-  for (let r = 0; r < RUNS; r++) [bare, handler, full].forEach((f, i) => runs[i].push(timeFrames(f, frames)));
-  const [b, h, s] = runs.map(median);
+  // the same frame again and again: only the frame counter moves, nothing the screens show
+  const same = new Array<Uint8Array>(16).fill(frames[3]);
+  const cases: Array<[(bytes: Uint8Array) => void, Uint8Array[]]> = [[bare, frames], [handler, frames], [full, frames], [full, same]];
+  for (const [f, input] of cases) timeFrames(f, input);
+  const runs: number[][] = cases.map(() => []);
+  for (let r = 0; r < RUNS; r++) cases.forEach(([f, input], i) => runs[i].push(timeFrames(f, input)));
+  const [b, h, s, u] = runs.map(median);
   console.log(`A9 frame, bare parse:                        ${b.toFixed(3)} µs (median of ${RUNS} x ${FRAMES_PER_RUN})`);
   console.log(`A9 frame, core handler + state callback:     ${h.toFixed(3)} µs  (${(h / b).toFixed(2)}x bare parse)`);
   console.log(`A9 frame, link + core + screens' listener:   ${s.toFixed(3)} µs  (${(s / b).toFixed(2)}x bare parse; target <= 0.5 µs)`);
-  console.log(`  snapshots the listener kept per frame:     ${(screen.renders() / (FRAMES_PER_RUN * (RUNS + 1) + 1)).toFixed(2)}`);
+  console.log(`A9 frame unchanged, same path:               ${u.toFixed(3)} µs  (${(u / b).toFixed(2)}x bare parse)`);
+  console.log(`  new snapshots the listener took per frame: ${(screen.renders() / (2 * FRAMES_PER_RUN * (RUNS + 1) + 1)).toFixed(2)}`);
   if (seen === 0 || screen.renders() === 0 || sink === undefined) console.log('(nothing reached a listener: the figures are void)');
 }
 
