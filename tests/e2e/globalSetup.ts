@@ -2,7 +2,7 @@
 import { rmSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
 import { findChromium, type ChromiumLaunch } from './chromium';
-import { buildApp } from './harness';
+import { buildFreshApp } from './harness';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,7 +14,7 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => void> {
-  const [dir, chromium] = await Promise.all([buildApp(), findChromium()]);
+  const [dir, chromium] = await Promise.all([buildFreshApp(), findChromium()]);
   project.provide('e2eAppDir', dir);
   project.provide('e2eChromium', chromium);
   return () => rmSync(dir, { recursive: true, force: true });

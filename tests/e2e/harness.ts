@@ -1,6 +1,6 @@
 // Serves the production build on the loopback address and drives Chromium against it.
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -13,9 +13,19 @@ const repo = resolve(import.meta.dirname, '../..');
 
 export { findChromium, launchChromium, type ChromiumLaunch } from './chromium';
 
-export async function buildApp(): Promise<string> {
+/** A new production build in a temp folder of its own. */
+export async function buildFreshApp(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'redodur-e2e-'));
   await build({ root: repo, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
+/** A build the caller owns and may change and remove: a copy of the run's shared build, or a new one outside a run. */
+export async function buildApp(): Promise<string> {
+  const run = await shared();
+  if (!run) return buildFreshApp();
+  const outDir = mkdtempSync(join(tmpdir(), 'redodur-e2e-'));
+  cpSync(run.appDir, outDir, { recursive: true });
   return outDir;
 }
 
@@ -60,17 +70,24 @@ export interface Suite {
   close(): Promise<void>;
 }
 
-/** The build and the Chromium the run's global setup found, when this file runs under it. */
+/** The build and the Chromium the run's global setup made ready, when this file runs under it. */
 async function shared(): Promise<{ appDir: string; chromium: ChromiumLaunch } | undefined> {
   if (!process.env.VITEST) return undefined;
   const { inject } = await import('vitest');
-  return { appDir: inject('e2eAppDir'), chromium: inject('e2eChromium') };
+  const appDir = inject('e2eAppDir');
+  const chromium = inject('e2eChromium');
+  return appDir && chromium ? { appDir, chromium } : undefined;
+}
+
+/** Chromium, headless: the one the run's global setup found, or one found now. */
+export async function launchBrowser(): Promise<Browser> {
+  return launchChromium({}, (await shared())?.chromium);
 }
 
 /** Serves the run's shared build (or a build of its own outside the test run) and launches Chromium. */
 export async function startSuite(): Promise<Suite> {
   const run = await shared();
-  const dir = run?.appDir ?? (await buildApp());
+  const dir = run?.appDir ?? (await buildFreshApp());
   const server = await serve(dir);
   const browser = await launchChromium({}, run?.chromium);
   return {
