@@ -1,4 +1,5 @@
 // npm test: typecheck, lint and the tests run side by side; each one's output is printed as one block when it ends.
+/* global console, process, performance, Buffer */
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
