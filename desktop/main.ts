@@ -1,0 +1,154 @@
+// `npm run desktop`: builds the app when needed, starts the host, opens the window and prints the page's address.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { config } from '../src/config';
+import { SimulatedBluetooth, UnavailableBluetooth } from './bluetooth/simulated';
+import { startHost, type DesktopHost } from './host';
+import { DEFAULT_API_PORT } from './localApi';
+import { openAppWindow } from './window';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Flags {
+  simulated: boolean;
+  noWindow: boolean;
+  apiPort: number;
+  appPort: number | undefined;
+  updateUrl: string;
+  browser: string | undefined;
+}
+
+const USAGE = `Usage: npm run desktop -- [--simulated] [--no-window] [--api-port N] [--app-port N] [--update-url URL] [--browser PATH]`;
+
+function portValue(text: string | undefined, flag: string): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${flag} needs a port number from 0 to 65535.`);
+  return n;
+}
+
+export function parseFlags(argv: string[]): Flags {
+  const flags: Flags = {
+    simulated: false,
+    noWindow: false,
+    apiPort: DEFAULT_API_PORT,
+    appPort: undefined,
+    updateUrl: `${config.updateServerUrl.replace(/\/$/, '')}/latest.json`,
+    browser: undefined,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const [name, inline] = argv[i].split('=', 2) as [string, string | undefined];
+    const value = (): string | undefined => inline ?? argv[++i];
+    if (name === '--simulated') flags.simulated = true;
+    else if (name === '--no-window') flags.noWindow = true;
+    else if (name === '--api-port') flags.apiPort = portValue(value(), name);
+    else if (name === '--app-port') flags.appPort = portValue(value(), name);
+    else if (name === '--update-url') flags.updateUrl = value() ?? '';
+    else if (name === '--browser') flags.browser = value();
+    else throw new Error(`Unknown option ${argv[i]}.\n${USAGE}`);
+  }
+  return flags;
+}
+
+function configDir(): string {
+  const base = process.platform === 'win32' ? (process.env.APPDATA ?? homedir()) : (process.env.XDG_CONFIG_HOME ?? join(homedir(), '.config'));
+  return join(base, 'redodur-desktop');
+}
+
+/** The app port of the last launch: the page's stored settings belong to its origin, so it is kept when free. */
+function rememberedAppPort(file: string): number {
+  try {
+    const n = Number((JSON.parse(readFileSync(file, 'utf8')) as { appPort?: unknown }).appPort);
+    return Number.isInteger(n) && n > 0 && n < 65536 ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function buildIfMissing(distDir: string): Promise<void> {
+  if (existsSync(join(distDir, 'index.html'))) return;
+  console.log('Building the app…');
+  const { build } = await import('vite');
+  await build({ root: repo, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+}
+
+function version(): string {
+  try {
+    return String((JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as { version?: unknown }).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+async function main(): Promise<void> {
+  let flags: Flags;
+  try {
+    flags = parseFlags(process.argv.slice(2));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(2);
+  }
+  const distDir = join(repo, 'dist');
+  await buildIfMissing(distDir);
+  const dir = configDir();
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stateFile = join(dir, 'host.json');
+
+  let host: DesktopHost | undefined;
+  let browserChild: ReturnType<typeof openAppWindow>['child'];
+  let stopping = false;
+  const shutdown = async (code: number): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    browserChild?.kill();
+    await host?.stop().catch(() => undefined);
+    process.exit(code);
+  };
+  const restart = (): void => {
+    void (async () => {
+      stopping = true;
+      browserChild?.kill();
+      await host?.stop().catch(() => undefined);
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', detached: true });
+      child.unref();
+      process.exit(0);
+    })();
+  };
+
+  try {
+    host = await startHost({
+      distDir,
+      bluetooth: flags.simulated ? new SimulatedBluetooth() : new UnavailableBluetooth(),
+      apiPort: flags.apiPort,
+      appPort: flags.appPort ?? rememberedAppPort(stateFile),
+      updateManifestUrl: flags.updateUrl || undefined,
+      version: version(),
+      downloadDir: join(dir, 'updates'),
+      onRestart: restart,
+    });
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    console.error(e.code === 'EADDRINUSE' ? `Port ${flags.apiPort} is taken: is Redodur already running? Use --api-port to pick another.` : `The desktop host could not start: ${e.message}`);
+    process.exit(1);
+  }
+  try {
+    writeFileSync(stateFile, JSON.stringify({ appPort: host.appPort }), { mode: 0o600 });
+  } catch {
+    // the next launch picks a port again
+  }
+
+  console.log(`Redodur desktop host${flags.simulated ? ' (simulated rig)' : ''}. Local API on http://127.0.0.1:${host.apiPort}/state`);
+  console.log(host.appUrl);
+  if (!flags.noWindow) {
+    const opened = openAppWindow(host.appUrl, join(dir, 'browser-profile'), flags.browser);
+    browserChild = opened.child;
+    // Closing the app window ends the application.
+    browserChild?.on('exit', () => void shutdown(0));
+  }
+  process.on('SIGINT', () => void shutdown(0));
+  process.on('SIGTERM', () => void shutdown(0));
+}
+
+void main();
