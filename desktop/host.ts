@@ -99,6 +99,7 @@ export class DesktopHost {
       backend: {
         token: () => this.token,
         enabled: () => this.published !== undefined,
+        pageConnected: () => this.commandPage !== undefined && this.pages.has(this.commandPage),
         publication: () => (this.published ? { state: this.published.state, updatedAt: this.published.updatedAt } : undefined),
         runCommand: (action, args, timeoutMs) => this.runCommand(action, args, timeoutMs),
       },

@@ -51,6 +51,8 @@ export interface LocalApiBackend {
   publication(): Publication | undefined;
   /** Whether the app switched the interface on. */
   enabled(): boolean;
+  /** Whether the page that configured the token is still connected. */
+  pageConnected(): boolean;
   /** Hands a command to the page; resolves with its answer or with why there is none. */
   runCommand(action: string, args: Record<string, unknown>, timeoutMs: number): Promise<CommandOutcome>;
 }
@@ -250,7 +252,6 @@ export class LocalApi {
       this.streams.delete(res);
     };
     res.on('close', drop);
-    req.on('close', drop);
   }
 
   private async command(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -283,6 +284,10 @@ export class LocalApi {
     const { action, args } = parsed;
     if (typeof action !== 'string' || action === '' || (args !== undefined && args !== null && !isRecord(args))) {
       fail(res, 'bad_request');
+      return;
+    }
+    if (!backend.pageConnected()) {
+      fail(res, 'no_page');
       return;
     }
     if (!backend.enabled()) {
