@@ -282,6 +282,28 @@ describe('restart', () => {
     expect(order).toEqual(['answered', 'restart']);
   });
 
+  it('an open page fails its waiting calls, then reconnects to the restarted host and is told the token again', async () => {
+    const { appPort, apiPort, secret } = t.host;
+    const page = track(openPage(t.host, undefined, undefined, 50));
+    const commands: string[] = [];
+    await page.listen<{ id: string; action: string }>(HOST_EVENTS.localCommand, (e) => {
+      commands.push(e.action);
+      void page.invoke(HOST_COMMANDS.localCommandResult, { id: e.id, result: { ok: true, result: {} } }).catch(() => undefined);
+    });
+    await page.invoke(HOST_COMMANDS.localConfigure, { token: TOKEN });
+    const waiting = page.invoke(HOST_COMMANDS.bleConnect, { deviceId: 'AA:BB:CC:DD:EE:FF', timeoutMs: 5000 }).catch((e: Error) => e.message);
+    await t.close();
+    expect(await waiting).toBe('The desktop host closed the connection.');
+    t = await startTestHost({ appPort, apiPort, secret, commandTimeoutMs: 300 });
+    await until(() => t.host.pageCount === 1);
+    await until(() => t.host.apiPort === apiPort);
+    const off = await postCommand(apiPort, { token: TOKEN, action: 'start' });
+    expect(off.json().code).toBe('local_api_off');
+    await page.invoke(HOST_COMMANDS.localPublishState, { enabled: true, state: {}, updatedAt: 't' });
+    expect((await postCommand(apiPort, { token: TOKEN, action: 'start' })).status).toBe(200);
+    expect(commands).toEqual(['start']);
+  });
+
   it('fails when the host cannot restart itself', async () => {
     const page = track(openPage(t.host));
     await expect(page.invoke(HOST_COMMANDS.restart)).rejects.toThrow('This host cannot restart itself.');

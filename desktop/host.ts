@@ -39,6 +39,8 @@ export interface HostOptions {
   version?: string;
   /** Where downloaded updates go. */
   downloadDir?: string;
+  /** The page secret; a restarted host keeps its predecessor's, so an open page reconnects. */
+  secret?: string;
   /** Restarts the application; called after the page got its answer. */
   onRestart?: () => void;
   log?: (line: string) => void;
@@ -75,7 +77,7 @@ function bytesArg(args: HostArgs): Uint8Array {
 }
 
 export class DesktopHost {
-  readonly secret = newSecret();
+  readonly secret: string;
   readonly api: LocalApi;
   readonly app: AppServer;
   readonly updater: Updater;
@@ -92,6 +94,7 @@ export class DesktopHost {
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: HostOptions) {
+    this.secret = options.secret ?? newSecret();
     this.log = options.log ?? ((line) => console.log(line));
     this.api = new LocalApi({
       port: options.apiPort ?? DEFAULT_API_PORT,
@@ -168,6 +171,7 @@ export class DesktopHost {
   private attach(socket: WebSocket): void {
     const page: Page = { id: this.nextPageId++, socket };
     this.pages.add(page);
+    this.log(`page ${page.id} connected`);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       void this.onPageMessage(page, data.toString());
@@ -178,6 +182,7 @@ export class DesktopHost {
 
   private detach(page: Page): void {
     if (!this.pages.delete(page)) return;
+    this.log(`page ${page.id} closed`);
     if (this.commandPage === page) this.commandPage = undefined;
     // A closed page no longer vouches for the state it published.
     if (this.published?.page === page) {

@@ -21,6 +21,28 @@ export interface Flags {
   browser: string | undefined;
 }
 
+/** What a restarting host hands the next one: the same page secret and port, and whether a window is still open. */
+const HANDOFF_ENV = 'REDODUR_DESKTOP_HANDOFF';
+
+interface Handoff {
+  secret: string;
+  appPort: number;
+  windowOpen: boolean;
+}
+
+function takeHandoff(): Handoff | undefined {
+  const raw = process.env[HANDOFF_ENV];
+  delete process.env[HANDOFF_ENV];
+  if (!raw) return undefined;
+  try {
+    const h = JSON.parse(raw) as Partial<Handoff>;
+    if (typeof h.secret !== 'string' || typeof h.appPort !== 'number') return undefined;
+    return { secret: h.secret, appPort: h.appPort, windowOpen: h.windowOpen === true };
+  } catch {
+    return undefined;
+  }
+}
+
 const USAGE = `Usage: npm run desktop -- [--simulated] [--no-window] [--api-port N] [--app-port N] [--update-url URL] [--browser PATH]`;
 
 function portValue(text: string | undefined, flag: string): number {
@@ -106,12 +128,26 @@ async function main(): Promise<void> {
     await host?.stop().catch(() => undefined);
     process.exit(code);
   };
+  const handoff = takeHandoff();
+  // The next window shares the profile folder, which the browser holds until its process has ended.
+  const closeWindow = (): Promise<void> =>
+    new Promise((done) => {
+      const child = browserChild;
+      if (!child || child.exitCode !== null) return done();
+      child.once('exit', () => done());
+      setTimeout(done, 3000).unref();
+      child.kill();
+    });
   const restart = (): void => {
     void (async () => {
       stopping = true;
-      browserChild?.kill();
+      // A window of our own closes and the next host opens a new one; a tab in the default browser reconnects by itself.
+      const windowOpen = browserChild === undefined && !flags.noWindow;
+      await closeWindow();
+      const next: Handoff | undefined = host ? { secret: host.secret, appPort: host.appPort, windowOpen } : undefined;
       await host?.stop().catch(() => undefined);
-      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', detached: true });
+      const env = { ...process.env, ...(next ? { [HANDOFF_ENV]: JSON.stringify(next) } : {}) };
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', detached: true, env });
       child.unref();
       process.exit(0);
     })();
@@ -122,7 +158,8 @@ async function main(): Promise<void> {
       distDir,
       bluetooth: flags.simulated ? new SimulatedBluetooth() : new UnavailableBluetooth(),
       apiPort: flags.apiPort,
-      appPort: flags.appPort ?? rememberedAppPort(stateFile),
+      appPort: handoff?.appPort ?? flags.appPort ?? rememberedAppPort(stateFile),
+      secret: handoff?.secret,
       updateManifestUrl: flags.updateUrl || undefined,
       version: version(),
       downloadDir: join(dir, 'updates'),
@@ -141,7 +178,7 @@ async function main(): Promise<void> {
 
   console.log(`Redodur desktop host${flags.simulated ? ' (simulated rig)' : ''}. Local API on http://127.0.0.1:${host.apiPort}/state`);
   console.log(host.appUrl);
-  if (!flags.noWindow) {
+  if (!flags.noWindow && !handoff?.windowOpen) {
     const opened = openAppWindow(host.appUrl, join(dir, 'browser-profile'), flags.browser);
     browserChild = opened.child;
     // Closing the app window ends the application.

@@ -75,11 +75,11 @@ export const postCommand = (port: number, body: unknown): Promise<Answer> =>
   send(port, { method: 'POST', path: '/command', body: typeof body === 'string' ? body : JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
 
 /** The page side: the product's HostSocket over the `ws` client, with the Origin a served page has. */
-export function openPage(host: DesktopHost, origin = `http://127.0.0.1:${host.appPort}`, secret = host.secret): HostSocket {
+export function openPage(host: DesktopHost, origin = `http://127.0.0.1:${host.appPort}`, secret = host.secret, reconnectMs = 60_000): HostSocket {
   return new HostSocket({
     url: `ws://127.0.0.1:${host.appPort}${HOST_SOCKET_PATH}`,
     secret,
-    reconnectMs: 60_000,
+    reconnectMs,
     createSocket: (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
   });
 }
