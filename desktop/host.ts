@@ -86,7 +86,7 @@ export class DesktopHost {
   private nextPageId = 1;
   private token: string | undefined;
   private commandPage: Page | undefined;
-  private published: (Publication & { page: Page }) | undefined;
+  private published: { publication: Publication; page: Page } | undefined;
   private nextCommandId = 1;
   private readonly pendingCommands = new Map<string, PendingCommand>();
   private readonly links = new Set<string>();
@@ -103,7 +103,7 @@ export class DesktopHost {
         token: () => this.token,
         enabled: () => this.published !== undefined,
         pageConnected: () => this.commandPage !== undefined && this.pages.has(this.commandPage),
-        publication: () => (this.published ? { state: this.published.state, updatedAt: this.published.updatedAt } : undefined),
+        publication: () => this.published?.publication,
         runCommand: (action, args, timeoutMs) => this.runCommand(action, args, timeoutMs),
       },
     });
@@ -325,8 +325,8 @@ export class DesktopHost {
     }
     if (!isRecord(args.state)) throw new CommandError('"state" must be a record.');
     const updatedAt = typeof args.updatedAt === 'string' ? args.updatedAt : new Date().toISOString();
-    this.published = { state: args.state, updatedAt, page };
-    this.api.publish({ state: args.state, updatedAt });
+    this.published = { publication: { state: args.state, updatedAt }, page };
+    this.api.publish(this.published.publication);
   }
 
   private commandResult(page: Page, args: HostArgs): void {

@@ -63,8 +63,10 @@ export interface LocalApiOptions {
   commandTimeoutMs?: number;
 }
 
-const json = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void => {
-  const text = JSON.stringify(body);
+const json = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void =>
+  sendText(res, status, JSON.stringify(body), headers);
+
+function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(text)),
@@ -73,11 +75,16 @@ const json = (res: ServerResponse, status: number, body: unknown, headers: Recor
     ...headers,
   });
   res.end(text);
-};
+}
 
 function fail(res: ServerResponse, code: ApiErrorCode, headers: Record<string, string> = {}): void {
   const e = API_ERRORS[code];
   json(res, e.status, { ok: false, code, error: e.error }, headers);
+}
+
+function internalError(res: ServerResponse): void {
+  if (!res.headersSent) json(res, 500, { ok: false, code: 'internal', error: 'The interface hit an error.' });
+  else res.destroy();
 }
 
 // Reads are open to pages elsewhere (overlays); /command never is.
@@ -124,6 +131,8 @@ export class LocalApi {
   private calls = 0;
   private readonly streams = new Set<ServerResponse>();
   private keepAlive: ReturnType<typeof setInterval> | undefined;
+  // Read far more often than published: each publication is written out once.
+  private cached: { publication: Publication; text: string } | undefined;
   private port: number;
   private readonly commandTimeoutMs: number;
 
@@ -131,10 +140,11 @@ export class LocalApi {
     this.port = options.port;
     this.commandTimeoutMs = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
     this.server = createServer((req, res) => {
-      this.handle(req, res).catch(() => {
-        if (!res.headersSent) json(res, 500, { ok: false, code: 'internal', error: 'The interface hit an error.' });
-        else res.destroy();
-      });
+      try {
+        this.handle(req, res);
+      } catch {
+        internalError(res);
+      }
     });
     this.server.requestTimeout = REQUEST_TIMEOUT_MS;
     this.server.headersTimeout = REQUEST_TIMEOUT_MS;
@@ -174,9 +184,14 @@ export class LocalApi {
     });
   }
 
+  private textOf(publication: Publication): string {
+    if (this.cached?.publication !== publication) this.cached = { publication, text: JSON.stringify({ ok: true, ...publication }) };
+    return this.cached.text;
+  }
+
   /** Sends one publication to every open event stream. */
   publish(publication: Publication | undefined): void {
-    if (publication) this.writeAll(`event: state\ndata: ${JSON.stringify({ ok: true, ...publication })}\n\n`);
+    if (publication) this.writeAll(`event: state\ndata: ${this.textOf(publication)}\n\n`);
     else this.writeAll('event: offline\ndata: {}\n\n');
   }
 
@@ -184,13 +199,15 @@ export class LocalApi {
     for (const s of this.streams) s.write(text);
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private handle(req: IncomingMessage, res: ServerResponse): void {
     if (!loopbackHostAllowed(req.headers.host, this.port)) {
       req.resume();
       fail(res, 'host_not_allowed', { Connection: 'close' });
       return;
     }
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.slice(0, q);
     const method = ROUTES[path];
     if (method === undefined) {
       req.resume();
@@ -204,7 +221,7 @@ export class LocalApi {
     }
     if (path === '/overlay') {
       req.resume();
-      const body = overlayPage(new URL(req.url ?? '/', 'http://127.0.0.1').searchParams);
+      const body = overlayPage(new URLSearchParams(q < 0 ? '' : url.slice(q + 1)));
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-store',
@@ -216,7 +233,7 @@ export class LocalApi {
     this.calls++;
     if (path === '/state') return this.state(req, res);
     if (path === '/events') return this.events(req, res);
-    return this.command(req, res);
+    this.command(req, res).catch(() => internalError(res));
   }
 
   private state(req: IncomingMessage, res: ServerResponse): void {
@@ -226,7 +243,7 @@ export class LocalApi {
       fail(res, 'no_state', READ_CORS);
       return;
     }
-    json(res, 200, { ok: true, ...publication }, READ_CORS);
+    sendText(res, 200, this.textOf(publication), READ_CORS);
   }
 
   private events(req: IncomingMessage, res: ServerResponse): void {
@@ -247,7 +264,7 @@ export class LocalApi {
     res.write('retry: 2000\n\n');
     this.streams.add(res);
     const publication = this.options.backend.enabled() ? this.options.backend.publication() : undefined;
-    if (publication) res.write(`event: state\ndata: ${JSON.stringify({ ok: true, ...publication })}\n\n`);
+    if (publication) res.write(`event: state\ndata: ${this.textOf(publication)}\n\n`);
     const drop = (): void => {
       this.streams.delete(res);
     };
