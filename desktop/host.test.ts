@@ -167,6 +167,22 @@ describe('POST /command', () => {
     expect([gone.status, gone.json().code]).toEqual([503, 'no_page']);
   });
 
+  it('a client that stalls mid-body is cut off with 408 and nothing reaches the page', async () => {
+    await t.close();
+    t = await startTestHost({ requestTimeoutMs: 200 });
+    const { page, commands } = await localPage(t.host, TOKEN);
+    track(page);
+    const { connect } = await import('node:net');
+    const socket = connect(api(), '127.0.0.1');
+    let reply = '';
+    socket.on('data', (c) => (reply += c.toString()));
+    const closed = new Promise((r) => socket.on('close', r));
+    socket.write(`POST /command HTTP/1.1\r\nHost: 127.0.0.1:${api()}\r\nContent-Length: 100\r\n\r\n{"token":"${TOKEN}"`);
+    await closed;
+    expect(reply).toMatch(/^HTTP\/1\.1 408/);
+    expect(commands).toEqual([]);
+  });
+
   it('an oversized body is refused whatever Content-Length claims', async () => {
     const answer = await send(api(), { method: 'POST', path: '/command', body: big, headers: { 'Transfer-Encoding': 'chunked' } });
     expect(answer.status).toBe(413);

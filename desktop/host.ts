@@ -33,6 +33,8 @@ export interface HostOptions {
   /** Port to serve the app on when free (the page's storage belongs to its origin); 0 picks a free one. */
   appPort?: number;
   commandTimeoutMs?: number;
+  /** Time a client has to send its whole request. */
+  requestTimeoutMs?: number;
   /** The update server's manifest address; none turns the update check off. */
   updateManifestUrl?: string;
   /** This build's version, compared with the manifest's. */
@@ -99,6 +101,7 @@ export class DesktopHost {
     this.api = new LocalApi({
       port: options.apiPort ?? DEFAULT_API_PORT,
       commandTimeoutMs: options.commandTimeoutMs,
+      requestTimeoutMs: options.requestTimeoutMs,
       backend: {
         token: () => this.token,
         enabled: () => this.published !== undefined,

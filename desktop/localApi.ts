@@ -9,7 +9,7 @@ export const DEFAULT_COMMAND_TIMEOUT_MS = 10_000;
 const MAX_EVENT_CLIENTS = 32;
 const EVENT_KEEPALIVE_MS = 15_000;
 // Slow or stalled clients are cut off instead of holding a connection open.
-const REQUEST_TIMEOUT_MS = 10_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 
 /** Every error the API answers: the code is stable, the text is for people. */
 export const API_ERRORS = {
@@ -61,6 +61,8 @@ export interface LocalApiOptions {
   port: number;
   backend: LocalApiBackend;
   commandTimeoutMs?: number;
+  /** A request must have arrived in full within this time, else it gets 408. */
+  requestTimeoutMs?: number;
 }
 
 const json = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void =>
@@ -139,15 +141,15 @@ export class LocalApi {
   constructor(private readonly options: LocalApiOptions) {
     this.port = options.port;
     this.commandTimeoutMs = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
-    this.server = createServer((req, res) => {
+    const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    const checks = { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1000, requestTimeout / 2)) };
+    this.server = createServer(checks, (req, res) => {
       try {
         this.handle(req, res);
       } catch {
         internalError(res);
       }
     });
-    this.server.requestTimeout = REQUEST_TIMEOUT_MS;
-    this.server.headersTimeout = REQUEST_TIMEOUT_MS;
   }
 
   /** Calls served: every request to /state, /command or /events whose Host was accepted. */

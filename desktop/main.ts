@@ -4,22 +4,12 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { config } from '../src/config';
 import { SimulatedBluetooth, UnavailableBluetooth } from './bluetooth/simulated';
 import { startHost, type DesktopHost } from './host';
-import { DEFAULT_API_PORT } from './localApi';
+import { parseFlags, type Flags } from './flags';
 import { openAppWindow } from './window';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-export interface Flags {
-  simulated: boolean;
-  noWindow: boolean;
-  apiPort: number;
-  appPort: number | undefined;
-  updateUrl: string;
-  browser: string | undefined;
-}
 
 /** What a restarting host hands the next one: the same page secret and port, and whether a window is still open. */
 const HANDOFF_ENV = 'REDODUR_DESKTOP_HANDOFF';
@@ -41,37 +31,6 @@ function takeHandoff(): Handoff | undefined {
   } catch {
     return undefined;
   }
-}
-
-const USAGE = `Usage: npm run desktop -- [--simulated] [--no-window] [--api-port N] [--app-port N] [--update-url URL] [--browser PATH]`;
-
-function portValue(text: string | undefined, flag: string): number {
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${flag} needs a port number from 0 to 65535.`);
-  return n;
-}
-
-export function parseFlags(argv: string[]): Flags {
-  const flags: Flags = {
-    simulated: false,
-    noWindow: false,
-    apiPort: DEFAULT_API_PORT,
-    appPort: undefined,
-    updateUrl: `${config.updateServerUrl.replace(/\/$/, '')}/latest.json`,
-    browser: undefined,
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const [name, inline] = argv[i].split('=', 2) as [string, string | undefined];
-    const value = (): string | undefined => inline ?? argv[++i];
-    if (name === '--simulated') flags.simulated = true;
-    else if (name === '--no-window') flags.noWindow = true;
-    else if (name === '--api-port') flags.apiPort = portValue(value(), name);
-    else if (name === '--app-port') flags.appPort = portValue(value(), name);
-    else if (name === '--update-url') flags.updateUrl = value() ?? '';
-    else if (name === '--browser') flags.browser = value();
-    else throw new Error(`Unknown option ${argv[i]}.\n${USAGE}`);
-  }
-  return flags;
 }
 
 function configDir(): string {
@@ -112,7 +71,11 @@ async function main(): Promise<void> {
     console.error(err instanceof Error ? err.message : String(err));
     process.exit(2);
   }
-  const distDir = join(repo, 'dist');
+  const distDir = flags.distDir ? resolve(flags.distDir) : join(repo, 'dist');
+  if (flags.distDir && !existsSync(join(distDir, 'index.html'))) {
+    console.error(`${distDir} has no index.html.`);
+    process.exit(2);
+  }
   await buildIfMissing(distDir);
   const dir = configDir();
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -176,7 +139,9 @@ async function main(): Promise<void> {
     // the next launch picks a port again
   }
 
-  console.log(`Redodur desktop host${flags.simulated ? ' (simulated rig)' : ''}. Local API on http://127.0.0.1:${host.apiPort}/state`);
+  console.log(
+    `Redodur desktop host${flags.simulated ? ' with a simulated rig' : ''} (pid ${process.pid}). Local API on http://127.0.0.1:${host.apiPort}/state`,
+  );
   console.log(host.appUrl);
   if (!flags.noWindow && !handoff?.windowOpen) {
     const opened = openAppWindow(host.appUrl, join(dir, 'browser-profile'), flags.browser);
