@@ -254,6 +254,10 @@ export class LocalApi {
       fail(res, 'too_many_clients', READ_CORS);
       return;
     }
+    if (req.method === 'HEAD') {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', ...READ_CORS }).end();
+      return;
+    }
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',

@@ -190,7 +190,11 @@ export class HostSocket implements HostChannel {
 }
 
 /** The channel to the host that served this page, from what it injected and the page's own address. */
-export function hostSocketFor(global: DesktopHostGlobal, location: { protocol: string; host: string }): HostSocket {
+export function hostSocketFor(
+  global: DesktopHostGlobal,
+  location: { protocol: string; host: string },
+  createSocket?: SocketFactory,
+): HostSocket {
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-  return new HostSocket({ url: `${scheme}://${location.host}${global.socketPath}`, secret: global.secret });
+  return new HostSocket({ url: `${scheme}://${location.host}${global.socketPath}`, secret: global.secret, createSocket });
 }
