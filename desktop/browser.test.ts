@@ -3,7 +3,8 @@ import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/harness';
-import { startTestHost, type TestHost } from './testing/harness';
+import { HOST_COMMANDS } from '../src/platform/host';
+import { localPage, startTestHost, type TestHost } from './testing/harness';
 
 let t: TestHost;
 let browser: Browser;
@@ -58,5 +59,27 @@ describe('in Chromium', () => {
       .then((r) => 'read ' + r.status, (e) => 'blocked ' + e.name)`);
     expect(command).toBe('blocked TypeError');
     await other.close();
+  });
+
+  it('the overlay follows the published state', async () => {
+    const { page: app } = await localPage(t.host, 'rdl_ABCDEFGHJKLMNPQRSTUVWXYZab');
+    const state = (temperature: number, heating: boolean) => ({
+      connected: true, temperature, target_temp: 540, heating, countdown: heating ? 22 : 0, profile: 4,
+      profiles: { '4': { hold_time: 44 } },
+    });
+    await app.invoke(HOST_COMMANDS.localPublishState, { enabled: true, state: state(512, true), updatedAt: 't' });
+    const overlay = await browser.newPage();
+    await overlay.goto(`http://127.0.0.1:${t.host.apiPort}/overlay?local=1&bg=%23202030`);
+    await overlay.waitForFunction(() => document.getElementById('t')?.textContent === '512°F');
+    expect(await overlay.textContent('#s')).toBe('target 540°F · 22 s');
+    const ring = await overlay.evaluate(() => [getComputedStyle(document.getElementById('ring')!).getPropertyValue('--p'), document.getElementById('ring')!.style.getPropertyValue('--c')]);
+    expect(ring).toEqual(['50', '#f97316']);
+    await app.invoke(HOST_COMMANDS.localPublishState, { enabled: true, state: state(300, false), updatedAt: 't' });
+    await overlay.waitForFunction(() => document.getElementById('t')?.textContent === '300°F');
+    expect(await overlay.textContent('#s')).toBe('target 540°F');
+    await app.invoke(HOST_COMMANDS.localPublishState, { enabled: false, state: {} });
+    await overlay.waitForFunction(() => document.getElementById('s')?.textContent === 'offline');
+    app.close();
+    await overlay.close();
   });
 });

@@ -35,7 +35,7 @@ export function overlayPage(query: URLSearchParams): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Redodur overlay</title>
 <style>
-html,body{margin:0;background:${escapeHtml(o.background)};color:${escapeHtml(o.color)};font-family:system-ui,sans-serif}
+html,body{margin:0;background:${escapeHtml(o.background)};color:${escapeHtml(o.color)};font-family:system-ui,sans-serif;text-shadow:0 1px 3px #000a}
 #o{display:inline-flex;align-items:center;gap:.4em;padding:.2em .4em;font-size:${o.size}px}
 #ring{width:1.1em;height:1.1em;border-radius:50%;background:conic-gradient(var(--c,#888) calc(var(--p,0)*1%),#0004 0)}
 #t{font-weight:700}#s{font-size:.45em;opacity:.85;line-height:1.2}
