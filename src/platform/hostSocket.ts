@@ -49,6 +49,7 @@ export class HostSocket implements HostChannel {
   private readonly listeners = new Map<string, Set<HostEventHandler>>();
   private nextId = 1;
   private closed = false;
+  private everOpened = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   // The host keeps the local token in memory only, so a host that came back is told it again.
   private lastConfigure: HostArgs | undefined;
@@ -118,7 +119,8 @@ export class HostSocket implements HostChannel {
       socket.onopen = () => {
         settled = true;
         this.opening = undefined;
-        const again = this.socket === undefined && this.lastConfigure !== undefined;
+        const again = this.everOpened;
+        this.everOpened = true;
         this.socket = socket;
         resolve(socket);
         if (again && this.lastConfigure) this.sendQuietly(socket, HOST_COMMANDS.localConfigure, this.lastConfigure);
