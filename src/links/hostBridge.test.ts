@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform, setPlatform } from '../platform';
 import { MemoryHost } from '../platform/host';
-import { HostBluetoothBridge } from './hostBridge';
+import { HostBluetoothBridge, hostBridgeFromPlatform, setHostDevicePicker } from './hostBridge';
+
+afterEach(() => {
+  setPlatform(undefined);
+  setHostDevicePicker(undefined);
+});
 
 const SVC = '0000FEE7-0000-1000-8000-00805F9B34FB';
 const CHR = '0000FEC2-0000-1000-8000-00805F9B34FB';
@@ -37,6 +43,17 @@ describe('HostBluetoothBridge', () => {
     expect(await bridge.read('D1', svc, chr)).toEqual(Uint8Array.of(83, 87, 50));
     expect(await bridge.getDevices(['D1'])).toEqual([]);
     await expect(bridge.requestDevice({ services: [], optionalServices: [] })).rejects.toThrow('No device chooser is available.');
+  });
+
+  it('exists only inside the desktop host, and asks the registered chooser', async () => {
+    setPlatform(createMemoryPlatform());
+    expect(hostBridgeFromPlatform()).toBeUndefined();
+    const host = new MemoryHost();
+    setPlatform(createMemoryPlatform({ host }));
+    const bridge = hostBridgeFromPlatform();
+    expect(bridge).toBeInstanceOf(HostBluetoothBridge);
+    setHostDevicePicker(async (request) => ({ deviceId: request.services[0] }));
+    await expect(bridge?.requestDevice({ services: ['X'], optionalServices: [] })).resolves.toEqual({ deviceId: 'X' });
   });
 
   it('subscribes once for the process and tries again after a failed subscription', async () => {

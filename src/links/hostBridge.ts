@@ -1,4 +1,5 @@
 // The BluetoothClient of the desktop app: each operation is a host command, the host's events reach the link's callbacks.
+import { hostChannel } from '../platform';
 import type { HostChannel } from '../platform/host';
 import { HOST_COMMANDS, HOST_EVENTS } from '../platform/host';
 import type { BluetoothClient, BluetoothInitOptions, ClientDevice, ClientDeviceRequest, ClientScanResult } from './BluetoothClient';
@@ -176,4 +177,10 @@ export class HostBluetoothBridge implements BluetoothClient {
     if (!bytes) throw new Error('The desktop host answered a read without bytes.');
     return bytes;
   }
+}
+
+/** The bridge inside the desktop host, else undefined: where the native link picks its client. */
+export function hostBridgeFromPlatform(): HostBluetoothBridge | undefined {
+  const host = hostChannel();
+  return host ? new HostBluetoothBridge(host) : undefined;
 }
