@@ -41,11 +41,11 @@ async function serveHost(): Promise<void> {
     secret: host.secret,
     createSocket: (url) => new WebSocket(url, { origin: `http://127.0.0.1:${host.appPort}` }) as unknown as SocketLike,
   });
-  await page.listen<{ id: string }>(HOST_EVENTS.localCommand, (e) => {
-    void page.invoke(HOST_COMMANDS.localCommandResult, { id: e.id, result: { ok: true, result: snapshot() } }).catch(() => undefined);
+  await page.onHostEvent<{ id: string }>(HOST_EVENTS.localCommand, (e) => {
+    void page.callHost(HOST_COMMANDS.localCommandResult, { id: e.id, result: { ok: true, result: snapshot() } }).catch(() => undefined);
   });
-  await page.invoke(HOST_COMMANDS.localConfigure, { token: TOKEN });
-  await page.invoke(HOST_COMMANDS.localPublishState, { enabled: true, state: snapshot(), updatedAt: UPDATED_AT });
+  await page.callHost(HOST_COMMANDS.localConfigure, { token: TOKEN });
+  await page.callHost(HOST_COMMANDS.localPublishState, { enabled: true, state: snapshot(), updatedAt: UPDATED_AT });
   process.stdout.write(`${host.apiPort}\n`);
   process.on('SIGTERM', () => {
     page.close();

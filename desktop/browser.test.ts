@@ -67,17 +67,17 @@ describe('in Chromium', () => {
       connected: true, temperature, target_temp: 540, heating, countdown: heating ? 22 : 0, profile: 4,
       profiles: { '4': { hold_time: 44 } },
     });
-    await app.invoke(HOST_COMMANDS.localPublishState, { enabled: true, state: state(512, true), updatedAt: 't' });
+    await app.callHost(HOST_COMMANDS.localPublishState, { enabled: true, state: state(512, true), updatedAt: 't' });
     const overlay = await browser.newPage();
     await overlay.goto(`http://127.0.0.1:${t.host.apiPort}/overlay?local=1&bg=%23202030`);
     await overlay.waitForFunction(() => document.getElementById('t')?.textContent === '512°F');
     expect(await overlay.textContent('#s')).toBe('target 540°F · 22 s');
     const ring = await overlay.evaluate(() => [getComputedStyle(document.getElementById('ring')!).getPropertyValue('--p'), document.getElementById('ring')!.style.getPropertyValue('--c')]);
     expect(ring).toEqual(['50', '#f97316']);
-    await app.invoke(HOST_COMMANDS.localPublishState, { enabled: true, state: state(300, false), updatedAt: 't' });
+    await app.callHost(HOST_COMMANDS.localPublishState, { enabled: true, state: state(300, false), updatedAt: 't' });
     await overlay.waitForFunction(() => document.getElementById('t')?.textContent === '300°F');
     expect(await overlay.textContent('#s')).toBe('target 540°F');
-    await app.invoke(HOST_COMMANDS.localPublishState, { enabled: false, state: {} });
+    await app.callHost(HOST_COMMANDS.localPublishState, { enabled: false, state: {} });
     await overlay.waitForFunction(() => document.getElementById('s')?.textContent === 'offline');
     app.close();
     await overlay.close();

@@ -102,13 +102,13 @@ describe('npm run desktop', () => {
       reconnectMs: 100,
       createSocket: (url) => new WebSocket(url, { origin: `http://127.0.0.1:${port}` }) as unknown as SocketLike,
     });
-    await page.invoke(HOST_COMMANDS.restart);
+    await page.callHost(HOST_COMMANDS.restart);
     await new Promise((r) => child.once('exit', r));
     await until(() => out.filter((l) => l.includes('(pid ')).length === 2, 20_000);
     const next = Number(/\(pid (\d+)\)/.exec(out.filter((l) => l.includes('(pid '))[1])?.[1]);
     pids.push(next);
     expect(next).not.toBe(child.pid);
-    await expect(page.invoke(HOST_COMMANDS.localCallCount)).resolves.toBe(0);
+    await expect(page.callHost(HOST_COMMANDS.localCallCount)).resolves.toBe(0);
     page.close();
     process.kill(next, 'SIGTERM');
     await until(() => !existsSync(`/proc/${next}`) || readFileSync(`/proc/${next}/stat`, 'utf8').includes(') Z'), 10_000);

@@ -62,9 +62,9 @@ describe('app server and page socket', () => {
 
   it('answers commands of the page it served and fails unknown ones with a text', async () => {
     const page = track(openPage(t.host));
-    await expect(page.invoke(HOST_COMMANDS.localCallCount)).resolves.toBe(0);
-    await expect(page.invoke('ble_fly')).rejects.toThrow('Unknown host command "ble_fly".');
-    await expect(page.invoke(HOST_COMMANDS.bleWrite, { deviceId: 'x', service: 's', characteristic: 'c', value: [1, 256] })).rejects.toThrow(
+    await expect(page.callHost(HOST_COMMANDS.localCallCount)).resolves.toBe(0);
+    await expect(page.callHost('ble_fly')).rejects.toThrow('Unknown host command "ble_fly".');
+    await expect(page.callHost(HOST_COMMANDS.bleWrite, { deviceId: 'x', service: 's', characteristic: 'c', value: [1, 256] })).rejects.toThrow(
       '"value" must be a list of numbers 0 to 255.',
     );
   });
@@ -109,9 +109,9 @@ describe('loopback API routes', () => {
     expect(answer.status).toBe(200);
     expect(answer.json()).toEqual({ ok: true, state: { connected: true, temperature: 420 }, updatedAt: '2026-01-01T00:00:00.000Z' });
     expect(answer.headers['access-control-allow-origin']).toBe('*');
-    await page.invoke(HOST_COMMANDS.localPublishState, { enabled: false, state: {} });
+    await page.callHost(HOST_COMMANDS.localPublishState, { enabled: false, state: {} });
     expect((await send(api(), { path: '/state' })).json().code).toBe('no_state');
-    await page.invoke(HOST_COMMANDS.localPublishState, { enabled: true, state: { connected: false }, updatedAt: 'x' });
+    await page.callHost(HOST_COMMANDS.localPublishState, { enabled: true, state: { connected: false }, updatedAt: 'x' });
     expect((await send(api(), { path: '/state' })).status).toBe(200);
     page.close();
     await until(() => t.host.pageCount === 0);
@@ -146,7 +146,7 @@ describe('POST /command', () => {
       expect([name, answer.status, answer.json().code]).toEqual([name, status, code]);
     }
     const page = track(openPage(t.host));
-    await page.invoke(HOST_COMMANDS.localConfigure, { token: TOKEN });
+    await page.callHost(HOST_COMMANDS.localConfigure, { token: TOKEN });
     const configured: [string, unknown, number, string][] = [
       ['missing token', { action: 'start' }, 401, 'unauthorized'],
       ['wrong token of the same length', { token: SAME_LENGTH_WRONG, action: 'start' }, 401, 'unauthorized'],
@@ -210,7 +210,7 @@ describe('POST /command', () => {
     const answer = await postCommand(api(), { token: TOKEN, action: 'start' });
     expect([answer.status, answer.json().code]).toEqual([504, 'timeout']);
     expect(commands).toHaveLength(1);
-    await expect(page.invoke(HOST_COMMANDS.localCommandResult, { id: commands[0].id, result: { ok: true, result: {} } })).rejects.toThrow(
+    await expect(page.callHost(HOST_COMMANDS.localCommandResult, { id: commands[0].id, result: { ok: true, result: {} } })).rejects.toThrow(
       'No command is waiting under that id.',
     );
   });
@@ -263,9 +263,9 @@ describe('events and counts', () => {
     expect(res.headers['content-type']).toContain('text/event-stream');
     await until(() => received.length === 1);
     for (const temperature of [430, 440]) {
-      await page.invoke(HOST_COMMANDS.localPublishState, { enabled: true, state: { temperature }, updatedAt: 't' });
+      await page.callHost(HOST_COMMANDS.localPublishState, { enabled: true, state: { temperature }, updatedAt: 't' });
     }
-    await page.invoke(HOST_COMMANDS.localPublishState, { enabled: false, state: {} });
+    await page.callHost(HOST_COMMANDS.localPublishState, { enabled: false, state: {} });
     await until(() => received.length === 4);
     expect(received).toEqual([
       'state {"ok":true,"state":{"connected":true,"temperature":420},"updatedAt":"2026-01-01T00:00:00.000Z"}',
@@ -283,7 +283,7 @@ describe('events and counts', () => {
     await send(api(), { path: '/state', host: 'evil.example' });
     await send(api(), { path: '/overlay' });
     await send(api(), { path: '/missing' });
-    expect(await page.invoke(HOST_COMMANDS.localCallCount)).toBe(2);
+    expect(await page.callHost(HOST_COMMANDS.localCallCount)).toBe(2);
   });
 });
 
@@ -293,7 +293,7 @@ describe('restart', () => {
     await t.close();
     t = await startTestHost({ onRestart: () => order.push('restart') });
     const page = track(openPage(t.host));
-    await page.invoke(HOST_COMMANDS.restart).then(() => order.push('answered'));
+    await page.callHost(HOST_COMMANDS.restart).then(() => order.push('answered'));
     await until(() => order.length === 2);
     expect(order).toEqual(['answered', 'restart']);
   });
@@ -302,12 +302,12 @@ describe('restart', () => {
     const { appPort, apiPort, secret } = t.host;
     const page = track(openPage(t.host, undefined, undefined, 50));
     const commands: string[] = [];
-    await page.listen<{ id: string; action: string }>(HOST_EVENTS.localCommand, (e) => {
+    await page.onHostEvent<{ id: string; action: string }>(HOST_EVENTS.localCommand, (e) => {
       commands.push(e.action);
-      void page.invoke(HOST_COMMANDS.localCommandResult, { id: e.id, result: { ok: true, result: {} } }).catch(() => undefined);
+      void page.callHost(HOST_COMMANDS.localCommandResult, { id: e.id, result: { ok: true, result: {} } }).catch(() => undefined);
     });
-    await page.invoke(HOST_COMMANDS.localConfigure, { token: TOKEN });
-    const waiting = page.invoke(HOST_COMMANDS.bleConnect, { deviceId: 'AA:BB:CC:DD:EE:FF', timeoutMs: 5000 }).catch((e: Error) => e.message);
+    await page.callHost(HOST_COMMANDS.localConfigure, { token: TOKEN });
+    const waiting = page.callHost(HOST_COMMANDS.bleConnect, { deviceId: 'AA:BB:CC:DD:EE:FF', timeoutMs: 5000 }).catch((e: Error) => e.message);
     await t.close();
     expect(await waiting).toBe('The desktop host closed the connection.');
     t = await startTestHost({ appPort, apiPort, secret, commandTimeoutMs: 300 });
@@ -315,14 +315,14 @@ describe('restart', () => {
     await until(() => t.host.apiPort === apiPort);
     const off = await postCommand(apiPort, { token: TOKEN, action: 'start' });
     expect(off.json().code).toBe('local_api_off');
-    await page.invoke(HOST_COMMANDS.localPublishState, { enabled: true, state: {}, updatedAt: 't' });
+    await page.callHost(HOST_COMMANDS.localPublishState, { enabled: true, state: {}, updatedAt: 't' });
     expect((await postCommand(apiPort, { token: TOKEN, action: 'start' })).status).toBe(200);
     expect(commands).toEqual(['start']);
   });
 
   it('fails when the host cannot restart itself', async () => {
     const page = track(openPage(t.host));
-    await expect(page.invoke(HOST_COMMANDS.restart)).rejects.toThrow('This host cannot restart itself.');
+    await expect(page.callHost(HOST_COMMANDS.restart)).rejects.toThrow('This host cannot restart itself.');
   });
 });
 
@@ -334,18 +334,18 @@ describe('Bluetooth through the host', () => {
     const scans: { deviceId: string; uuids: string[] }[] = [];
     const notes: number[][] = [];
     const lost: unknown[] = [];
-    await page.listen<{ deviceId: string; uuids: string[] }>(HOST_EVENTS.bleScan, (e) => scans.push(e));
-    await page.listen<{ value: number[] }>(HOST_EVENTS.bleNotify, (e) => notes.push(e.value));
-    await page.listen(HOST_EVENTS.bleDisconnected, (e) => lost.push(e));
-    await page.invoke(HOST_COMMANDS.bleInit);
-    await page.invoke(HOST_COMMANDS.bleScanStart, { services: [rig.gatt.advertised.toUpperCase()] });
+    await page.onHostEvent<{ deviceId: string; uuids: string[] }>(HOST_EVENTS.bleScan, (e) => scans.push(e));
+    await page.onHostEvent<{ value: number[] }>(HOST_EVENTS.bleNotify, (e) => notes.push(e.value));
+    await page.onHostEvent(HOST_EVENTS.bleDisconnected, (e) => lost.push(e));
+    await page.callHost(HOST_COMMANDS.bleInit);
+    await page.callHost(HOST_COMMANDS.bleScanStart, { services: [rig.gatt.advertised.toUpperCase()] });
     await until(() => scans.length > 0);
     expect(scans[0]).toMatchObject({ deviceId: id, name: 'Switch 2', uuids: [rig.gatt.advertised] });
-    await page.invoke(HOST_COMMANDS.bleScanStop);
-    await page.invoke(HOST_COMMANDS.bleConnect, { deviceId: id, timeoutMs: 2000 });
-    await page.invoke(HOST_COMMANDS.bleStartNotifications, { deviceId: id, service: rig.gatt.service.toUpperCase(), characteristic: rig.gatt.notify });
+    await page.callHost(HOST_COMMANDS.bleScanStop);
+    await page.callHost(HOST_COMMANDS.bleConnect, { deviceId: id, timeoutMs: 2000 });
+    await page.callHost(HOST_COMMANDS.bleStartNotifications, { deviceId: id, service: rig.gatt.service.toUpperCase(), characteristic: rig.gatt.notify });
     await until(() => notes.some((n) => n[0] === 0xa9));
-    const firmware = await page.invoke<number[]>(HOST_COMMANDS.bleRead, {
+    const firmware = await page.callHost<number[]>(HOST_COMMANDS.bleRead, {
       deviceId: id,
       service: '0000180a-0000-1000-8000-00805f9b34fb',
       characteristic: '00002a28-0000-1000-8000-00805f9b34fb',
@@ -354,14 +354,14 @@ describe('Bluetooth through the host', () => {
     rig.dropLink();
     await until(() => lost.length === 1);
     expect(lost).toEqual([{ deviceId: id }]);
-    await expect(page.invoke(HOST_COMMANDS.bleConnect, { deviceId: 'AA:BB:CC:DD:EE:FF', timeoutMs: 300 })).rejects.toThrow('Connection timeout');
+    await expect(page.callHost(HOST_COMMANDS.bleConnect, { deviceId: 'AA:BB:CC:DD:EE:FF', timeoutMs: 300 })).rejects.toThrow('Connection timeout');
   });
 
   it('lets go of the rig when the last page closes', async () => {
     const page = track(openPage(t.host));
     const rig = t.bluetooth.rigs[0];
-    await page.invoke(HOST_COMMANDS.bleInit);
-    await page.invoke(HOST_COMMANDS.bleConnect, { deviceId: t.bluetooth.idOf(rig) });
+    await page.callHost(HOST_COMMANDS.bleInit);
+    await page.callHost(HOST_COMMANDS.bleConnect, { deviceId: t.bluetooth.idOf(rig) });
     expect(t.bluetooth.client.isConnectedTo(rig)).toBe(true);
     page.close();
     await until(() => !t.bluetooth.client.isConnectedTo(rig));

@@ -94,13 +94,13 @@ export async function localPage(
 ): Promise<{ page: HostSocket; commands: CommandEvent[] }> {
   const page = openPage(host);
   const commands: CommandEvent[] = [];
-  await page.listen<CommandEvent>(HOST_EVENTS.localCommand, (e) => {
+  await page.onHostEvent<CommandEvent>(HOST_EVENTS.localCommand, (e) => {
     commands.push(e);
     const result = answer(e);
-    if (result !== undefined) void page.invoke(HOST_COMMANDS.localCommandResult, { id: e.id, result }).catch(() => undefined);
+    if (result !== undefined) void page.callHost(HOST_COMMANDS.localCommandResult, { id: e.id, result }).catch(() => undefined);
   });
-  await page.invoke(HOST_COMMANDS.localConfigure, { token });
-  await page.invoke(HOST_COMMANDS.localPublishState, { enabled: true, state: { connected: true, temperature: 420 }, updatedAt: '2026-01-01T00:00:00.000Z' });
+  await page.callHost(HOST_COMMANDS.localConfigure, { token });
+  await page.callHost(HOST_COMMANDS.localPublishState, { enabled: true, state: { connected: true, temperature: 420 }, updatedAt: '2026-01-01T00:00:00.000Z' });
   return { page, commands };
 }
 

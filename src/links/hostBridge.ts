@@ -62,9 +62,9 @@ export class HostBluetoothBridge implements BluetoothClient {
 
   private async listenAll(): Promise<void> {
     const results = await Promise.allSettled([
-      this.host.listen<ScanPayload>(HOST_EVENTS.bleScan, (p) => this.onScan(p)),
-      this.host.listen<NotifyPayload>(HOST_EVENTS.bleNotify, (p) => this.onNotify(p)),
-      this.host.listen<{ deviceId?: unknown }>(HOST_EVENTS.bleDisconnected, (p) => this.onDisconnected(p)),
+      this.host.onHostEvent<ScanPayload>(HOST_EVENTS.bleScan, (p) => this.onScan(p)),
+      this.host.onHostEvent<NotifyPayload>(HOST_EVENTS.bleNotify, (p) => this.onNotify(p)),
+      this.host.onHostEvent<{ deviceId?: unknown }>(HOST_EVENTS.bleDisconnected, (p) => this.onDisconnected(p)),
     ]);
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (!failed) return;
@@ -99,14 +99,14 @@ export class HostBluetoothBridge implements BluetoothClient {
 
   async initialize(_options?: BluetoothInitOptions): Promise<void> {
     await this.subscribe();
-    await this.host.invoke(HOST_COMMANDS.bleInit);
+    await this.host.callHost(HOST_COMMANDS.bleInit);
   }
 
   async requestLEScan(services: string[], onResult: (result: ClientScanResult) => void): Promise<void> {
     await this.subscribe();
     this.scanCallback = onResult;
     try {
-      await this.host.invoke(HOST_COMMANDS.bleScanStart, { services: services.map((s) => s.toLowerCase()) });
+      await this.host.callHost(HOST_COMMANDS.bleScanStart, { services: services.map((s) => s.toLowerCase()) });
     } catch (err) {
       if (this.scanCallback === onResult) this.scanCallback = undefined;
       throw err;
@@ -115,7 +115,7 @@ export class HostBluetoothBridge implements BluetoothClient {
 
   async stopLEScan(): Promise<void> {
     this.scanCallback = undefined;
-    await this.host.invoke(HOST_COMMANDS.bleScanStop);
+    await this.host.callHost(HOST_COMMANDS.bleScanStop);
   }
 
   requestDevice(request: ClientDeviceRequest): Promise<ClientDevice> {
@@ -128,7 +128,7 @@ export class HostBluetoothBridge implements BluetoothClient {
     await this.subscribe();
     this.disconnectCallbacks.set(deviceId, onDisconnect);
     try {
-      await this.host.invoke(HOST_COMMANDS.bleConnect, { deviceId, timeoutMs: timeoutMs ?? DEFAULT_HOST_CONNECT_TIMEOUT_MS });
+      await this.host.callHost(HOST_COMMANDS.bleConnect, { deviceId, timeoutMs: timeoutMs ?? DEFAULT_HOST_CONNECT_TIMEOUT_MS });
     } catch (err) {
       if (this.disconnectCallbacks.get(deviceId) === onDisconnect) this.disconnectCallbacks.delete(deviceId);
       throw err;
@@ -136,7 +136,7 @@ export class HostBluetoothBridge implements BluetoothClient {
   }
 
   async disconnect(deviceId: string): Promise<void> {
-    await this.host.invoke(HOST_COMMANDS.bleDisconnect, { deviceId });
+    await this.host.callHost(HOST_COMMANDS.bleDisconnect, { deviceId });
   }
 
   getDevices(_deviceIds: string[]): Promise<ClientDevice[]> {
@@ -147,7 +147,7 @@ export class HostBluetoothBridge implements BluetoothClient {
     const key = notifyKey(deviceId, service, characteristic);
     this.notifyCallbacks.set(key, onValue);
     try {
-      await this.host.invoke(HOST_COMMANDS.bleStartNotifications, {
+      await this.host.callHost(HOST_COMMANDS.bleStartNotifications, {
         deviceId,
         service: service.toLowerCase(),
         characteristic: characteristic.toLowerCase(),
@@ -160,7 +160,7 @@ export class HostBluetoothBridge implements BluetoothClient {
 
   async stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
     this.notifyCallbacks.delete(notifyKey(deviceId, service, characteristic));
-    await this.host.invoke(HOST_COMMANDS.bleStopNotifications, {
+    await this.host.callHost(HOST_COMMANDS.bleStopNotifications, {
       deviceId,
       service: service.toLowerCase(),
       characteristic: characteristic.toLowerCase(),
@@ -168,11 +168,11 @@ export class HostBluetoothBridge implements BluetoothClient {
   }
 
   async write(deviceId: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
-    await this.host.invoke(HOST_COMMANDS.bleWrite, { deviceId, service, characteristic, value: Array.from(bytes) });
+    await this.host.callHost(HOST_COMMANDS.bleWrite, { deviceId, service, characteristic, value: Array.from(bytes) });
   }
 
   async read(deviceId: string, service: string, characteristic: string): Promise<Uint8Array> {
-    const value = await this.host.invoke<unknown>(HOST_COMMANDS.bleRead, { deviceId, service, characteristic });
+    const value = await this.host.callHost<unknown>(HOST_COMMANDS.bleRead, { deviceId, service, characteristic });
     const bytes = bytesFrom(value);
     if (!bytes) throw new Error('The desktop host answered a read without bytes.');
     return bytes;

@@ -37,7 +37,7 @@ describe('host channel', () => {
     };
     const socket = hostSocketFor({ secret: 'a+b=', socketPath: '/host' }, { protocol, host }, createSocket);
     expect(made).toEqual([]);
-    await expect(Promise.all([socket.invoke('ble_init'), socket.invoke('ble_init')])).rejects.toThrow('The desktop host is not reachable.');
+    await expect(Promise.all([socket.callHost('ble_init'), socket.callHost('ble_init')])).rejects.toThrow('The desktop host is not reachable.');
     expect(made).toEqual([want]);
   });
 
@@ -45,7 +45,7 @@ describe('host channel', () => {
     const host = new MemoryHost().handle('local_call_count', () => 7);
     const p = createMemoryPlatform({ host });
     expect([p.shell.desktop, p.shell.web, p.shell.platform]).toEqual([true, false, 'desktop']);
-    await expect(p.host?.invoke('local_call_count')).resolves.toBe(7);
+    await expect(p.host?.callHost('local_call_count')).resolves.toBe(7);
     expect(createMemoryPlatform().host).toBeUndefined();
   });
 });

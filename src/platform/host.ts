@@ -39,9 +39,9 @@ export type HostEventHandler<T = unknown> = (payload: T) => void;
 
 export interface HostChannel {
   /** Runs a host command; resolves with its result, rejects with an Error carrying the host's failure text. */
-  invoke<T = unknown>(command: string, args?: HostArgs): Promise<T>;
+  callHost<T = unknown>(command: string, args?: HostArgs): Promise<T>;
   /** Resolves with the stop function once the host can deliver the event; rejects when the host is unreachable. */
-  listen<T = unknown>(event: string, handler: HostEventHandler<T>): Promise<() => void>;
+  onHostEvent<T = unknown>(event: string, handler: HostEventHandler<T>): Promise<() => void>;
 }
 
 // ---- wire format ------------------------------------------------------------------------------------------------
@@ -144,14 +144,14 @@ export class MemoryHost implements HostChannel {
     return this.calls.filter((c) => c.command === command).map((c) => c.args);
   }
 
-  async invoke<T = unknown>(command: string, args: HostArgs = {}): Promise<T> {
+  async callHost<T = unknown>(command: string, args: HostArgs = {}): Promise<T> {
     this.calls.push({ command, args });
     await Promise.resolve();
     const handler = this.handlers.get(command);
     return (handler ? await handler(args) : undefined) as T;
   }
 
-  async listen<T = unknown>(event: string, handler: HostEventHandler<T>): Promise<() => void> {
+  async onHostEvent<T = unknown>(event: string, handler: HostEventHandler<T>): Promise<() => void> {
     this.listenCalls++;
     await Promise.resolve();
     if (this.listenFailures > 0) {

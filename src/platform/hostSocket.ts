@@ -65,7 +65,7 @@ export class HostSocket implements HostChannel {
     return this.socket?.readyState === OPEN;
   }
 
-  async invoke<T = unknown>(command: string, args: HostArgs = {}): Promise<T> {
+  async callHost<T = unknown>(command: string, args: HostArgs = {}): Promise<T> {
     if (command === HOST_COMMANDS.localConfigure) this.lastConfigure = args;
     const socket = await this.open();
     const id = this.nextId++;
@@ -81,7 +81,7 @@ export class HostSocket implements HostChannel {
     });
   }
 
-  async listen<T = unknown>(event: string, handler: HostEventHandler<T>): Promise<() => void> {
+  async onHostEvent<T = unknown>(event: string, handler: HostEventHandler<T>): Promise<() => void> {
     await this.open();
     const set = this.listeners.get(event) ?? new Set<HostEventHandler>();
     const fn = handler as HostEventHandler;
