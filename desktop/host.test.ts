@@ -1,3 +1,6 @@
+import { readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { HOST_COMMANDS, HOST_EVENTS, HOST_SOCKET_PATH } from '../src/platform/host';
@@ -323,6 +326,33 @@ describe('restart', () => {
   it('fails when the host cannot restart itself', async () => {
     const page = track(openPage(t.host));
     await expect(page.callHost(HOST_COMMANDS.restart)).rejects.toThrow('This host cannot restart itself.');
+  });
+});
+
+describe('updates through the host', () => {
+  it('checks the manifest and downloads the offered package with progress events', async () => {
+    const { createServer } = await import('node:http');
+    const body = Buffer.alloc(50_000, 1);
+    const server = createServer((req, res) => {
+      if (req.url === '/latest.json') res.end(JSON.stringify({ versionName: '9.0.0', changelog: 'New.', desktopUrl: '/redodur.flatpak' }));
+      else res.writeHead(200, { 'Content-Length': String(body.length) }).end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const a = server.address();
+    const base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+    await t.close();
+    t = await startTestHost({ updateManifestUrl: `${base}/latest.json`, version: '0.1.0', downloadDir: join(tmpdir(), `redodur-dl-${process.pid}`) });
+    const page = track(openPage(t.host));
+    const progress: { received: number; total: number }[] = [];
+    await page.onHostEvent<{ received: number; total: number }>(HOST_EVENTS.updateProgress, (p) => progress.push(p));
+    const offer = await page.callHost<{ apkUrl: string; manual: boolean }>(HOST_COMMANDS.updateCheck);
+    expect(offer).toEqual({ versionName: '9.0.0', changelog: 'New.', apkUrl: `${base}/redodur.flatpak`, manual: true });
+    const { path } = await page.callHost<{ path: string }>(HOST_COMMANDS.updateDownload, { url: offer.apkUrl });
+    expect(readFileSync(path).length).toBe(body.length);
+    await until(() => progress.at(-1)?.received === body.length);
+    expect(progress.at(-1)).toEqual({ received: body.length, total: body.length });
+    rmSync(path, { force: true });
+    await new Promise<void>((r) => server.close(() => r()));
   });
 });
 
