@@ -10,7 +10,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}', 'supabase/tests/**/*.test.ts', 'tests/**/*.test.ts'], exclude: [...configDefaults.exclude, 'tests/e2e/**'] },
+        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}', 'desktop/**/*.test.ts', 'supabase/tests/**/*.test.ts', 'tests/**/*.test.ts'], exclude: [...configDefaults.exclude, 'tests/e2e/**'] },
       },
       {
         // the build is made only when a browser test file is in the run

@@ -41,6 +41,7 @@ as $$
     when 'monthly' then date_trunc('month', p_day)::date
   end
 $$;
+revoke all on function private.board_start(text, date) from public;
 
 -- The snapshot a window starting on p_start counts from: the latest up to that day, else the first one after it.
 create function private.board_base_snapshot(p_device uuid, p_start date)
