@@ -1,0 +1,59 @@
+// Turns the text-grid art in scripts/assets/art into the decoration pictures under src/assets/decor.
+// Run: node scripts/assets/build-art.mjs [--clip]   (--clip also re-encodes public/spooky.webm with ffmpeg)
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Canvas } from './png.mjs';
+import { FRAMES, FRAME_H, FRAME_W, HATS, PALETTE, POSES } from './art/neko.mjs';
+import { BAT, GIFT, JACK, PALETTE as PROPS, PUMPKIN, REINDEER, SNOWMAN, SNOW_DUST, SPIDER, TOGGLE_REINDEER, TREE, cobweb } from './art/props.mjs';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const outDir = join(repo, 'src/assets/decor');
+
+function write(name, canvas) {
+  mkdirSync(outDir, { recursive: true });
+  writeFileSync(join(outDir, name), canvas.png());
+  console.log(`${name}  ${canvas.width}×${canvas.height}`);
+}
+
+function nekoSheet(hat) {
+  const sheet = new Canvas(FRAME_W * FRAMES.length, FRAME_H, PALETTE);
+  FRAMES.forEach((name, i) => {
+    const pose = POSES[name];
+    for (const part of pose.parts) sheet.stamp(part.rows, i * FRAME_W + part.x, part.y);
+    if (hat) {
+      const rows = HATS[hat];
+      const w = rows[0].length;
+      sheet.stamp(rows, i * FRAME_W + pose.hat.x - Math.floor(w / 2), pose.hat.y - rows.length + 1);
+    }
+  });
+  return sheet;
+}
+
+write('neko.png', nekoSheet());
+write('neko-witch.png', nekoSheet('witch'));
+write('neko-santa.png', nekoSheet('santa'));
+
+/** Frames side by side in one strip. */
+function strip(frames, palette) {
+  const w = frames[0][0].length;
+  const canvas = new Canvas(w * frames.length, frames[0].length, palette);
+  frames.forEach((rows, i) => canvas.stamp(rows, i * w, 0));
+  return canvas;
+}
+
+const single = (rows) => strip([rows], PROPS);
+
+write('pumpkin.png', single(PUMPKIN));
+write('jack.png', single(JACK));
+write('spider.png', single(SPIDER));
+write('bat.png', strip(BAT, PROPS));
+write('tree.png', single(TREE));
+write('gift.png', single(GIFT));
+write('snowman.png', strip(SNOWMAN, PROPS));
+write('reindeer.png', strip(REINDEER, PROPS));
+write('toggle-reindeer.png', single(TOGGLE_REINDEER));
+write('snow-dust.png', single(SNOW_DUST));
+const web = new Canvas(20, 20, PROPS);
+cobweb(web, 20, web.palette.c);
+write('cobweb.png', web);
