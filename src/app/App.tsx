@@ -35,6 +35,7 @@ import { useSupportAction } from './support/useSupportAction';
 import { useSupportPrompt } from './support/useSupportPrompt';
 import { LazySupportPrompt } from './support/LazySupportPrompt';
 import { LazyDealsView } from './deals/LazyDealsView';
+import { DecorBar, DecorScene, useSeasons } from './decor';
 import './controller/controller.css';
 
 export interface AppServices {
@@ -136,6 +137,7 @@ export function App({ services }: { services?: AppServices }) {
   const [shareOpen, setShareOpen] = useState(false);
   const iconsRef = useRef<HTMLDivElement>(null);
   useAppUpdate(platform.shell.web, !state.connected && !rig.connecting);
+  const seasons = useSeasons();
 
   const { changeView } = views;
   const { closeSheet } = sheets;
@@ -179,6 +181,7 @@ export function App({ services }: { services?: AppServices }) {
     postConnectSyncing: state.postConnectSyncing,
     a3ReceivedCount: state.a3ReceivedCount,
     a9ReceivedCount: state.a9ReceivedCount,
+    halloween: seasons.halloween,
   });
 
   return (
@@ -194,6 +197,7 @@ export function App({ services }: { services?: AppServices }) {
           onSupport={support}
           onDisconnect={() => fireAndForget(controller.disconnect())}
           iconsRef={iconsRef}
+          halloween={seasons.halloween}
           inert={!onController}
         />
         {!controller.isSupported && <UnsupportedBanner />}
@@ -201,7 +205,7 @@ export function App({ services }: { services?: AppServices }) {
           {state.connected ? (
             <ControllerScreen rig={rig} controller={controller} useCelsius={unit.useCelsius} chooseUnit={unit.chooseUnit} hold={hold} onFire={fire} />
           ) : (
-            <ConnectScreen supported={controller.isSupported} connecting={rig.connecting} onConnect={(type) => void flows.connect(type)} />
+            <ConnectScreen supported={controller.isSupported} connecting={rig.connecting} halloween={seasons.halloween} onConnect={(type) => void flows.connect(type)} />
           )}
         </main>
 
@@ -233,7 +237,16 @@ export function App({ services }: { services?: AppServices }) {
         )}
         {views.view === 'deals' && <LazyDealsView onClose={() => views.changeView('controller')} onDonate={() => void support()} clipboard={platform.clipboard} />}
 
-        <BottomNav view={views.view} onChangeView={showView} showDeals={platform.shell.web} store={store} />
+        <BottomNav
+          view={views.view}
+          onChangeView={showView}
+          showDeals={platform.shell.web}
+          store={store}
+          halloween={seasons.halloween}
+          christmas={seasons.christmas}
+          decorations={<DecorBar view={views.view} seasons={seasons} />}
+        />
+        <DecorScene seasons={seasons} connected={state.connected} heating={state.heating} />
 
         <ErrorToast error={rig.error} onDismiss={() => controller.clearError()} />
 
