@@ -1,4 +1,5 @@
 // Turns the text-grid art in scripts/assets/art into the decoration pictures under src/assets/decor.
+/* global console */
 // Run: node scripts/assets/build-art.mjs [--clip]   (--clip also re-encodes public/spooky.webm with ffmpeg)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';

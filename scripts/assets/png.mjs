@@ -1,4 +1,5 @@
 // A small RGBA PNG encoder and a pixel canvas, so the art needs nothing beyond Node itself.
+import { Buffer } from 'node:buffer';
 import { deflateSync } from 'node:zlib';
 
 const CRC_TABLE = (() => {

@@ -165,8 +165,7 @@ function SpookyClip() {
     const el = video.current;
     if (!play || !el) return;
     el.currentTime = 0;
-    const started = el.play?.();
-    if (started && typeof started.catch === 'function') started.catch(() => setPlay(0));
+    Promise.resolve(el.play()).catch(() => setPlay(0));
   }, [play]);
   if (!play) return null;
   return <video ref={video} class="spooky-clip" src={SPOOKY_CLIP} muted playsInline preload="auto" onEnded={() => setPlay(0)} onError={() => setPlay(0)} />;
