@@ -1,11 +1,15 @@
 // Turns the text-grid art in scripts/assets/art into the decoration pictures under src/assets/decor.
-/* global console */
+/* global console, process */
 // Run: node scripts/assets/build-art.mjs [--clip]   (--clip also re-encodes public/spooky.webm with ffmpeg)
+import { Buffer } from 'node:buffer';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Canvas } from './png.mjs';
 import { FRAMES, FRAME_H, FRAME_W, HATS, PALETTE, POSES } from './art/neko.mjs';
+import { CLIP_FPS, CLIP_FRAMES, CLIP_H, CLIP_SCALE, CLIP_W, clipFrame } from './art/clip.mjs';
 import { BAT, GIFT, JACK, PALETTE as PROPS, PUMPKIN, REINDEER, SNOWMAN, SNOW_DUST, SPIDER, TOGGLE_REINDEER, TREE, cobweb } from './art/props.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -58,3 +62,23 @@ write('snow-dust.png', single(SNOW_DUST));
 const web = new Canvas(20, 20, PROPS);
 cobweb(web, 20, web.palette.c);
 write('cobweb.png', web);
+
+/** The clip is encoded only on request: the committed WebM keeps the build free of an encoder. */
+function buildClip() {
+  const scaled = [];
+  for (let i = 0; i < CLIP_FRAMES; i++) {
+    const big = new Canvas(CLIP_W * CLIP_SCALE, CLIP_H * CLIP_SCALE, {}).draw(clipFrame(i), 0, 0, CLIP_SCALE);
+    if (i % 6 === 0) writeFileSync(join(tmpdir(), `spooky-${i}.png`), big.png());
+    scaled.push(Buffer.from(big.pixels));
+  }
+  const out = join(repo, 'public/spooky.webm');
+  mkdirSync(dirname(out), { recursive: true });
+  const size = `${CLIP_W * CLIP_SCALE}x${CLIP_H * CLIP_SCALE}`;
+  const args = ['-y', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', size, '-r', String(CLIP_FPS), '-i', '-'];
+  args.push('-c:v', 'libvpx-vp9', '-pix_fmt', 'yuva420p', '-b:v', '0', '-crf', '38', '-an', '-metadata', 'title=spooky', out);
+  const run = spawnSync('ffmpeg', args, { input: Buffer.concat(scaled), stdio: ['pipe', 'inherit', 'inherit'] });
+  if (run.status !== 0) throw new Error('ffmpeg could not encode the clip');
+  console.log(`spooky.webm  ${size}, ${CLIP_FRAMES} frames at ${CLIP_FPS} fps`);
+}
+
+if (process.argv.includes('--clip')) buildClip();
