@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Canvas } from './png.mjs';
-import { FRAMES, FRAME_H, FRAME_W, HATS, PALETTE, POSES } from './art/neko.mjs';
+import { FRAMES, FRAME_H, FRAME_W, HATS, PALETTE, POSES, mirrorRows } from './art/neko.mjs';
 import { CLIP_FPS, CLIP_FRAMES, CLIP_H, CLIP_SCALE, CLIP_W, clipFrame } from './art/clip.mjs';
 import { BAT, GIFT, JACK, PALETTE as PROPS, PUMPKIN, REINDEER, SNOWMAN, SNOW_DUST, SPIDER, TOGGLE_REINDEER, TREE, cobweb } from './art/props.mjs';
 
@@ -27,7 +27,7 @@ function nekoSheet(hat) {
     const pose = POSES[name];
     for (const part of pose.parts) sheet.stamp(part.rows, i * FRAME_W + part.x, part.y);
     if (hat) {
-      const rows = HATS[hat];
+      const rows = pose.hat.mirror ? mirrorRows(HATS[hat]) : HATS[hat];
       const w = rows[0].length;
       sheet.stamp(rows, i * FRAME_W + pose.hat.x - Math.floor(w / 2), pose.hat.y - rows.length + 1);
     }

@@ -240,7 +240,7 @@ function frontPose(head, { dx = 0, paw = false, leg } = {}) {
   };
 }
 
-function mirrorRows(rows) {
+export function mirrorRows(rows) {
   return rows.map((r) => [...r].reverse().join(''));
 }
 
@@ -249,8 +249,8 @@ export const POSES = {
   awake: frontPose(HEAD.wide),
   right1: { parts: [{ rows: RUN[0], x: 0, y: 18 }], hat: { x: 25, y: 21 } },
   right2: { parts: [{ rows: RUN[1], x: 0, y: 18 }], hat: { x: 25, y: 21 } },
-  left1: { parts: [{ rows: mirrorRows(RUN[0]), x: 0, y: 18 }], hat: { x: 7, y: 21 } },
-  left2: { parts: [{ rows: mirrorRows(RUN[1]), x: 0, y: 18 }], hat: { x: 7, y: 21 } },
+  left1: { parts: [{ rows: mirrorRows(RUN[0]), x: 0, y: 18 }], hat: { x: 7, y: 21, mirror: true } },
+  left2: { parts: [{ rows: mirrorRows(RUN[1]), x: 0, y: 18 }], hat: { x: 7, y: 21, mirror: true } },
   sleep1: { parts: [{ rows: SLEEP[0], x: 0, y: 23 }], hat: { x: 13, y: 26 } },
   sleep2: { parts: [{ rows: SLEEP[1], x: 0, y: 23 }], hat: { x: 13, y: 27 } },
   sit: frontPose(HEAD.open),
