@@ -1,5 +1,5 @@
 // The season over the whole screen: colour theme, lights on the top bar, snow, bats, the spider, pops and the spooky clip.
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import gift from '../../assets/decor/gift.png';
 import bat from '../../assets/decor/bat.png';
 import spider from '../../assets/decor/spider.png';
@@ -31,14 +31,25 @@ export function Scene({ seasons, connected, heating }: SceneProps) {
     return () => root.classList.remove(SEASON_CLASSES.halloween, SEASON_CLASSES.christmas);
   }, [halloween, christmas]);
 
+  // the same vnodes on every status frame let the renderer skip the scenery
+  const scenery = useMemo(
+    () => (
+      <>
+        {christmas && <Lights />}
+        {christmas && <Snow />}
+        {halloween && <Bats />}
+        {halloween && <Spider />}
+        {halloween && <SpookyClip />}
+      </>
+    ),
+    [halloween, christmas],
+  );
+  const kind = popKind(seasons);
+  const pops = useMemo(() => <Pops kind={kind} connected={connected} heating={heating} />, [kind, connected, heating]);
   return (
     <div class="decor-scene" aria-hidden="true">
-      {christmas && <Lights />}
-      {christmas && <Snow />}
-      {halloween && <Bats />}
-      {halloween && <Spider />}
-      {halloween && <SpookyClip />}
-      <Pops kind={popKind(seasons)} connected={connected} heating={heating} />
+      {scenery}
+      {pops}
     </div>
   );
 }
