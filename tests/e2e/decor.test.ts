@@ -1,7 +1,7 @@
 // Seasonal decorations and the mascot in the built app, in Chromium, with and without reduced motion.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSuite, type Suite } from './harness';
+import { axeViolations, startSuite, type Suite } from './harness';
 
 let suite: Suite;
 beforeAll(async () => {
@@ -153,6 +153,8 @@ describe('with reduced motion', () => {
     try {
       await page.locator('.neko').waitFor();
       await connect(page);
+      // both colour themes at once still read well
+      expect(await axeViolations(page)).toEqual([]);
       expect(await count(page, '.flake')).toBe(0);
       expect(await count(page, '.bulb')).toBeGreaterThan(0);
       expect(await count(page, '.bulb.is-twinkling')).toBe(0);
