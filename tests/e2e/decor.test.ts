@@ -177,3 +177,17 @@ describe('with reduced motion', () => {
     }
   });
 });
+
+describe('the colour themes', () => {
+  it.each(['halloween=1&christmas=0', 'christmas=1&halloween=0'])('%s reads well on the connect and controller screens', async (query) => {
+    const { page, close } = await open(query, 'reduce');
+    try {
+      await page.locator('.neko').waitFor();
+      expect(await axeViolations(page), 'connect screen').toEqual([]);
+      await connect(page);
+      expect(await axeViolations(page), 'controller screen').toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
