@@ -94,34 +94,41 @@ const BODY = pad(`
 
 /** A front paw raised to the mouth, for washing. */
 const WASH_PAW = grid(`
-  .kk.
-  kwwk
-  kwwk
-  kwwk
-  kwgk
-  kwgk
-  kwgk`);
+  .kkk.
+  kwwwk
+  kwpwk
+  kwwwk
+  .kwwk
+  .kwgk
+  .kwgk
+  .kwgk`);
 
 /** A hind leg reaching up behind the head, in two places. */
 const SCRATCH_LEG = [
   grid(`
-    ..kk.
+    .kkk.
+    kwwwk
+    kwpwk
+    kwwwk
     .kwwk
-    kwwk.
-    kwgk.
-    kwgk.
-    kwgk.
-    .kgk.
-    .kgk.`),
+    .kwgk
+    .kwgk
+    ..kgk
+    ..kgk
+    ..kgk
+    ..kgk`),
   grid(`
     .....
     .....
-    ..kk.
+    .kkk.
+    kwwwk
+    kwpwk
+    kwwwk
     .kwwk
-    kwwk.
-    kwgk.
-    kwgk.
-    .kgk.`),
+    .kwgk
+    .kwgk
+    ..kgk
+    ..kgk`),
 ];
 
 const RUN = [
@@ -233,8 +240,8 @@ function frontPose(head, { dx = 0, paw = false, leg } = {}) {
     parts: [
       { rows: BODY, x: 7, y: 24 },
       { rows: head, x: 8 + dx, y: 12 },
-      ...(paw ? [{ rows: WASH_PAW, x: 10, y: 20 }] : []),
-      ...(leg ? [{ rows: leg, x: 23, y: 16 }] : []),
+      ...(paw ? [{ rows: WASH_PAW, x: 10, y: 19 }] : []),
+      ...(leg ? [{ rows: leg, x: 21, y: 11 }] : []),
     ],
     hat: { x: FRONT_HAT.x + dx, y: FRONT_HAT.y },
   };
