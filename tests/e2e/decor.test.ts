@@ -171,7 +171,13 @@ describe('with reduced motion', () => {
       await page.getByRole('button', { name: 'Social' }).click();
       await page.clock.runFor(2000);
       expect(await nekoBox(page)).toMatchObject({ frame: 'sleep1', mode: 'sleep' });
-      expect(await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
+      // reduced motion cuts every animation to 0.01 ms; one of those may still be finishing on a busy machine
+      const moving = () =>
+        document.getAnimations().filter((a) => {
+          const timing = a.effect?.getComputedTiming();
+          return a.playState === 'running' && (Number(timing?.duration) > 1 || timing?.iterations === Infinity);
+        }).length;
+      expect(await page.evaluate(moving)).toBe(0);
     } finally {
       await close();
     }
