@@ -2,21 +2,27 @@
 import { MemoryStore, type KeyValueStore } from './kv';
 import { openWebStore } from './kvWeb';
 import { PreferencesStore, type PreferencesBackend } from './kvPreferences';
-import { detectWindowShell, WEB_SHELL, type ShellFacts } from './shell';
+import { DESKTOP_HOST_GLOBAL, detectWindowShell, WEB_SHELL, type ShellFacts } from './shell';
 import { MemoryClipboard, WebClipboard, type ClipboardService } from './clipboard';
 import { DocumentVisibility, MemoryVisibility, type PageVisibility } from './visibility';
+import { MemoryCredentialStore, type CredentialStore } from './credentials';
+import { WebCredentialStore } from './credentialsWeb';
+import { NativeCredentialStore } from './credentialsNative';
+import { HostCredentialStore, type HostCaller } from './credentialsHost';
 
 export interface Platform {
   shell: ShellFacts;
   store: KeyValueStore;
   clipboard: ClipboardService;
   visibility: PageVisibility;
+  credentials: CredentialStore;
 }
 
 export interface MemoryPlatform extends Platform {
   store: MemoryStore;
   clipboard: MemoryClipboard;
   visibility: MemoryVisibility;
+  credentials: MemoryCredentialStore;
 }
 
 /** Every service in memory; the shell facts default to a plain web page. */
@@ -26,16 +32,34 @@ export function createMemoryPlatform(options: { shell?: Partial<ShellFacts>; sto
     store: new MemoryStore(options.store),
     clipboard: new MemoryClipboard(),
     visibility: new MemoryVisibility(),
+    credentials: new MemoryCredentialStore(),
   };
+}
+
+/** The host's command channel when the desktop host exposes one on the window. */
+function windowHostCaller(): HostCaller | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const host = (window as unknown as Record<string, unknown>)[DESKTOP_HOST_GLOBAL] as Partial<HostCaller> | undefined;
+  return typeof host?.call === 'function' ? (host as HostCaller) : undefined;
+}
+
+/** Phone keychain, desktop host file, or the page's sealed IndexedDB; memory only where none of them exists. */
+export function pickCredentialStore(shell: ShellFacts, host: HostCaller | undefined = windowHostCaller()): CredentialStore {
+  if (shell.phone) return new NativeCredentialStore();
+  if (shell.desktop && host) return new HostCredentialStore(host);
+  if (WebCredentialStore.available()) return new WebCredentialStore();
+  return new MemoryCredentialStore();
 }
 
 function createWindowPlatform(store?: KeyValueStore): Platform {
   const hasDocument = typeof document !== 'undefined';
+  const shell = detectWindowShell();
   return {
-    shell: detectWindowShell(),
+    shell,
     store: store ?? openWebStore(),
     clipboard: new WebClipboard(),
     visibility: hasDocument ? new DocumentVisibility(document) : new MemoryVisibility(),
+    credentials: pickCredentialStore(shell),
   };
 }
 
@@ -75,4 +99,4 @@ export function setPlatform(next: Platform | undefined): void {
   current = next;
 }
 
-export type { KeyValueStore, ShellFacts, ClipboardService, PageVisibility };
+export type { KeyValueStore, ShellFacts, ClipboardService, PageVisibility, CredentialStore };
