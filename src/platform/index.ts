@@ -9,6 +9,9 @@ import { MemoryCredentialStore, type CredentialStore } from './credentials';
 import { WebCredentialStore } from './credentialsWeb';
 import { NativeCredentialStore } from './credentialsNative';
 import { HostCredentialStore, type HostCaller } from './credentialsHost';
+import { MemoryNotifications, type NotificationService } from './notifications';
+import { PageNotifications } from './notificationsWeb';
+import { LocalNotifications } from './notificationsNative';
 
 export interface Platform {
   shell: ShellFacts;
@@ -16,6 +19,7 @@ export interface Platform {
   clipboard: ClipboardService;
   visibility: PageVisibility;
   credentials: CredentialStore;
+  notifications: NotificationService;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -23,16 +27,19 @@ export interface MemoryPlatform extends Platform {
   clipboard: MemoryClipboard;
   visibility: MemoryVisibility;
   credentials: MemoryCredentialStore;
+  notifications: MemoryNotifications;
 }
 
 /** Every service in memory; the shell facts default to a plain web page. */
 export function createMemoryPlatform(options: { shell?: Partial<ShellFacts>; store?: Record<string, string> } = {}): MemoryPlatform {
+  const visibility = new MemoryVisibility();
   return {
     shell: { ...WEB_SHELL, ...options.shell },
     store: new MemoryStore(options.store),
     clipboard: new MemoryClipboard(),
-    visibility: new MemoryVisibility(),
+    visibility,
     credentials: new MemoryCredentialStore(),
+    notifications: new MemoryNotifications(visibility),
   };
 }
 
@@ -54,12 +61,15 @@ export function pickCredentialStore(shell: ShellFacts, host: HostCaller | undefi
 function createWindowPlatform(store?: KeyValueStore): Platform {
   const hasDocument = typeof document !== 'undefined';
   const shell = detectWindowShell();
+  const visibility = hasDocument ? new DocumentVisibility(document) : new MemoryVisibility();
   return {
     shell,
     store: store ?? openWebStore(),
     clipboard: new WebClipboard(),
-    visibility: hasDocument ? new DocumentVisibility(document) : new MemoryVisibility(),
+    visibility,
     credentials: pickCredentialStore(shell),
+    // the desktop host shows the page in a browser window, so it notifies like a page
+    notifications: shell.phone ? new LocalNotifications() : new PageNotifications(visibility),
   };
 }
 
@@ -99,4 +109,4 @@ export function setPlatform(next: Platform | undefined): void {
   current = next;
 }
 
-export type { KeyValueStore, ShellFacts, ClipboardService, PageVisibility, CredentialStore };
+export type { KeyValueStore, ShellFacts, ClipboardService, PageVisibility, CredentialStore, NotificationService };
