@@ -8,13 +8,7 @@ import { config } from '../config';
 import { BottomNav, type AppView } from './components/BottomNav';
 import { Dialog } from './components/Dialog';
 import { IconBack } from './icons';
-import {
-  clampThreshold,
-  isSocialOn,
-  readAppSettings,
-  subscribeAppSettings,
-  writeAppSetting,
-} from './settings';
+import { isSocialOn, subscribeAppSettings } from './settings';
 import { SettingsSheet, useDeviceName } from './sheets/SettingsSheet';
 import { LightsSheet, useAdvancedStealth } from './sheets/LightsSheet';
 import { StatsSheet } from './sheets/StatsSheet';
@@ -31,6 +25,9 @@ import { ErrorToast } from './connection/ErrorToast';
 import { LoadingOverlay } from './connection/LoadingOverlay';
 import { overlayContent } from './connection/overlay';
 import { useConnectionFlows } from './connection/useConnectionFlows';
+import { useLowBattery } from './alerts/useLowBattery';
+import { LowBatteryAlert } from './alerts/LowBatteryAlert';
+import { StatusLine, useStatusLine } from './alerts/StatusLine';
 import './controller/controller.css';
 
 export interface AppServices {
@@ -63,29 +60,6 @@ export function useViews(store: KeyValueStore) {
     [store],
   );
   return { view, changeView, socialOn, socialReturnCount };
-}
-
-/** The low-battery warning's settings as the settings sheet shows them. */
-function useLowBatterySettings(store: KeyValueStore) {
-  const [enabled, setEnabled] = useState(() => readAppSettings(store).lowBatteryEnabled);
-  const [threshold, setThreshold] = useState(() => readAppSettings(store).lowBatteryThreshold);
-  const changeEnabled = useCallback(
-    (on: boolean) => {
-      setEnabled(on);
-      writeAppSetting('lowBatteryEnabled', on, store);
-      if (on) writeAppSetting('lowBatteryDismissed', false, store);
-    },
-    [store],
-  );
-  const changeThreshold = useCallback(
-    (percent: number) => {
-      const value = clampThreshold(percent);
-      setThreshold(value);
-      writeAppSetting('lowBatteryThreshold', value, store);
-    },
-    [store],
-  );
-  return { enabled, threshold, setEnabled, setThreshold, changeEnabled, changeThreshold };
 }
 
 /** One sheet at most; its icon toggles it. */
@@ -127,7 +101,9 @@ export function App({ services }: { services?: AppServices }) {
   const stealth = useAdvancedStealth(controller, state, store);
   const deviceName = useDeviceName(controller, state);
   const cleaning = useCleaningAssist(controller, state.temperature);
-  const lowBattery = useLowBatterySettings(store);
+  const lowBattery = useLowBattery(store, platform.notifications, state);
+  // the automation runner sets and clears this line
+  const statusLine = useStatusLine();
   const sheets = useSheets();
   const [shareOpen, setShareOpen] = useState(false);
   const iconsRef = useRef<HTMLDivElement>(null);
@@ -145,16 +121,13 @@ export function App({ services }: { services?: AppServices }) {
   const onController = views.view === 'controller';
 
   const { applyAutoConnect } = flows;
-  const { setEnabled: setLowBatteryEnabled, setThreshold: setLowBatteryThreshold } = lowBattery;
   useEffect(
     () =>
       subscribeAppSettings((settings, source) => {
         if (source !== 'remote') return;
         applyAutoConnect(settings.autoConnect);
-        setLowBatteryEnabled(settings.lowBatteryEnabled);
-        setLowBatteryThreshold(settings.lowBatteryThreshold);
       }),
-    [applyAutoConnect, setLowBatteryEnabled, setLowBatteryThreshold],
+    [applyAutoConnect],
   );
 
   const stealthOn = stealth.stealth;
@@ -252,6 +225,8 @@ export function App({ services }: { services?: AppServices }) {
         )}
         {/* drawn by the app, not the sheet: a running clean keeps its dialog whatever happens to the sheet */}
         {cleaning.dialogOpen && <CleaningDialog assist={cleaning} connected={state.connected} />}
+        <LowBatteryAlert lowBattery={lowBattery} battery={state.battery} />
+        <StatusLine text={statusLine.text} />
         {flows.autoConnectInfoOpen && <AutoConnectDialog copiedFlag={flows.copiedFlag} onCopy={(f) => void flows.copy(f)} onClose={flows.closeAutoConnectInfo} />}
       </div>
       {flows.overlayVisible && <LoadingOverlay content={overlay} />}
