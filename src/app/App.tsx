@@ -28,6 +28,8 @@ import { useConnectionFlows } from './connection/useConnectionFlows';
 import { useLowBattery } from './alerts/useLowBattery';
 import { LowBatteryAlert } from './alerts/LowBatteryAlert';
 import { StatusLine, useStatusLine } from './alerts/StatusLine';
+import { useUpdateFlow } from './update/useUpdates';
+import { UpdateAlerts } from './update/UpdateAlerts';
 import './controller/controller.css';
 
 export interface AppServices {
@@ -104,6 +106,7 @@ export function App({ services }: { services?: AppServices }) {
   const lowBattery = useLowBattery(store, platform.notifications, state);
   // the automation runner sets and clears this line
   const statusLine = useStatusLine();
+  const updateFlow = useUpdateFlow({ shell: platform.shell, store, updates: platform.updates, updateServerUrl: config.updateServerUrl });
   const sheets = useSheets();
   const [shareOpen, setShareOpen] = useState(false);
   const iconsRef = useRef<HTMLDivElement>(null);
@@ -227,6 +230,7 @@ export function App({ services }: { services?: AppServices }) {
         {cleaning.dialogOpen && <CleaningDialog assist={cleaning} connected={state.connected} />}
         <LowBatteryAlert lowBattery={lowBattery} battery={state.battery} />
         <StatusLine text={statusLine.text} />
+        <UpdateAlerts flow={updateFlow} />
         {flows.autoConnectInfoOpen && <AutoConnectDialog copiedFlag={flows.copiedFlag} onCopy={(f) => void flows.copy(f)} onClose={flows.closeAutoConnectInfo} />}
       </div>
       {flows.overlayVisible && <LoadingOverlay content={overlay} />}

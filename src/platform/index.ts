@@ -12,6 +12,8 @@ import { HostCredentialStore, type HostCaller } from './credentialsHost';
 import { MemoryNotifications, type NotificationService } from './notifications';
 import { PageNotifications } from './notificationsWeb';
 import { LocalNotifications } from './notificationsNative';
+import { NoUpdates, WebUpdates, type UpdateService } from './updates';
+import { config } from '../config';
 
 export interface Platform {
   shell: ShellFacts;
@@ -20,6 +22,7 @@ export interface Platform {
   visibility: PageVisibility;
   credentials: CredentialStore;
   notifications: NotificationService;
+  updates: UpdateService;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -40,6 +43,7 @@ export function createMemoryPlatform(options: { shell?: Partial<ShellFacts>; sto
     visibility,
     credentials: new MemoryCredentialStore(),
     notifications: new MemoryNotifications(visibility),
+    updates: new NoUpdates(),
   };
 }
 
@@ -70,6 +74,8 @@ function createWindowPlatform(store?: KeyValueStore): Platform {
     credentials: pickCredentialStore(shell),
     // the desktop host shows the page in a browser window, so it notifies like a page
     notifications: shell.phone ? new LocalNotifications() : new PageNotifications(visibility),
+    // the phone shells' and the desktop host's updaters replace the "no update" variant when they land
+    updates: shell.web ? new WebUpdates(config.updateServerUrl) : new NoUpdates(),
   };
 }
 
@@ -109,4 +115,4 @@ export function setPlatform(next: Platform | undefined): void {
   current = next;
 }
 
-export type { KeyValueStore, ShellFacts, ClipboardService, PageVisibility, CredentialStore, NotificationService };
+export type { KeyValueStore, ShellFacts, ClipboardService, PageVisibility, CredentialStore, NotificationService, UpdateService };
