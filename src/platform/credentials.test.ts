@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { LOCAL_API_TOKEN_KEY, MemoryCredentialStore, SOCIAL_AUTH_KEY, SOCIAL_RECOVERY_KEY, type CredentialStore } from './credentials';
+import { hasSavedSignIn, LOCAL_API_TOKEN_KEY, MemoryCredentialStore, SOCIAL_AUTH_KEY, SOCIAL_RECOVERY_KEY, type CredentialStore } from './credentials';
 import { CREDENTIALS_DB_NAME, WebCredentialStore, type SealedSecret } from './credentialsWeb';
 import { NativeCredentialStore, type SecureStorageBackend } from './credentialsNative';
 import { HostCredentialStore, type HostCaller } from './credentialsHost';
@@ -207,6 +207,19 @@ describe('credential store failures', () => {
     await store.set(SOCIAL_AUTH_KEY, SIGN_IN);
     expect(await store.get(SOCIAL_AUTH_KEY)).toBe(SIGN_IN);
     expect(loads).toBe(2);
+  });
+});
+
+describe('hasSavedSignIn', () => {
+  it('is true only while a sign-in is saved, and false when the store fails', async () => {
+    const store = new MemoryCredentialStore();
+    await store.set(SOCIAL_RECOVERY_KEY, RECOVERY);
+    expect(await hasSavedSignIn(store)).toBe(false);
+    await store.set(SOCIAL_AUTH_KEY, SIGN_IN);
+    expect(await hasSavedSignIn(store)).toBe(true);
+    const locked = new MemoryCredentialStore();
+    locked.get = () => Promise.reject(new Error('locked'));
+    expect(await hasSavedSignIn(locked)).toBe(false);
   });
 });
 

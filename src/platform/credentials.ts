@@ -28,3 +28,12 @@ export class MemoryCredentialStore implements CredentialStore {
     return Promise.resolve();
   }
 }
+
+/** Whether a backend sign-in is saved; socialOn counts it. A failing store counts as none. */
+export async function hasSavedSignIn(store: CredentialStore): Promise<boolean> {
+  try {
+    return (await store.get(SOCIAL_AUTH_KEY)) !== null;
+  } catch {
+    return false;
+  }
+}
