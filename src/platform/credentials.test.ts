@@ -4,7 +4,7 @@ import { hasSavedSignIn, LOCAL_API_TOKEN_KEY, MemoryCredentialStore, SOCIAL_AUTH
 import { CREDENTIALS_DB_NAME, WebCredentialStore, type SealedSecret } from './credentialsWeb';
 import { NativeCredentialStore, type SecureStorageBackend } from './credentialsNative';
 import { HostCredentialStore, type HostCaller } from './credentialsHost';
-import { pickCredentialStore } from './index';
+import { credentialVariant, pickCredentialStore } from './index';
 import { WEB_SHELL } from './shell';
 
 const RECOVERY = 'ABCDE-FGHJK-MNPQR-STUVW';
@@ -223,12 +223,25 @@ describe('hasSavedSignIn', () => {
   });
 });
 
-describe('pickCredentialStore', () => {
-  it.each<[string, Partial<typeof WEB_SHELL>, HostCaller | undefined, unknown]>([
-    ['phone shell', { phone: true, web: false }, undefined, NativeCredentialStore],
-    ['desktop host with its channel', { desktop: true, web: false }, fakeHost(), HostCredentialStore],
-    ['web page without IndexedDB', {}, undefined, MemoryCredentialStore],
-  ])('%s', (_name, shell, host, expected) => {
-    expect(pickCredentialStore({ ...WEB_SHELL, ...shell }, host)).toBeInstanceOf(expected);
+describe('credential store choice', () => {
+  it.each<[string, Partial<typeof WEB_SHELL>, HostCaller | undefined, object, string]>([
+    ['phone shell', { phone: true, web: false }, undefined, {}, 'phone'],
+    ['desktop host with its channel', { desktop: true, web: false }, fakeHost(), {}, 'host'],
+    ['desktop host before its channel exists', { desktop: true, web: false }, undefined, { indexedDB: new IDBFactory(), crypto }, 'web'],
+    ['web page', {}, undefined, { indexedDB: new IDBFactory(), crypto }, 'web'],
+    ['web page without IndexedDB', {}, undefined, { crypto }, 'memory'],
+    ['web page without WebCrypto (plain http)', {}, undefined, { indexedDB: new IDBFactory(), crypto: {} }, 'memory'],
+  ])('%s', (_name, shell, host, page, expected) => {
+    expect(credentialVariant({ ...WEB_SHELL, ...shell }, host, page as typeof globalThis)).toBe(expected);
+  });
+
+  it('loads the chosen variant at first use', async () => {
+    const host = fakeHost();
+    const store = pickCredentialStore({ ...WEB_SHELL, desktop: true, web: false }, host);
+    expect(host.calls).toEqual([]);
+    await store.set(LOCAL_API_TOKEN_KEY, 'rdl_token');
+    expect(await store.get(LOCAL_API_TOKEN_KEY)).toBe('rdl_token');
+    expect(host.calls).toEqual(['credentials_set', 'credentials_get']);
+    expect(pickCredentialStore(WEB_SHELL, undefined)).toBeInstanceOf(MemoryCredentialStore);
   });
 });

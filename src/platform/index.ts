@@ -5,13 +5,10 @@ import { PreferencesStore, type PreferencesBackend } from './kvPreferences';
 import { DESKTOP_HOST_GLOBAL, detectWindowShell, WEB_SHELL, type ShellFacts } from './shell';
 import { MemoryClipboard, WebClipboard, type ClipboardService } from './clipboard';
 import { DocumentVisibility, MemoryVisibility, type PageVisibility } from './visibility';
-import { MemoryCredentialStore, type CredentialStore } from './credentials';
-import { WebCredentialStore } from './credentialsWeb';
-import { NativeCredentialStore } from './credentialsNative';
-import { HostCredentialStore, type HostCaller } from './credentialsHost';
+import { LazyCredentialStore, MemoryCredentialStore, type CredentialStore } from './credentials';
+import type { HostCaller } from './credentialsHost';
 import { MemoryNotifications, type NotificationService } from './notifications';
 import { PageNotifications } from './notificationsWeb';
-import { LocalNotifications } from './notificationsNative';
 import { NoUpdates, WebUpdates, type UpdateService } from './updates';
 import { config } from '../config';
 
@@ -54,15 +51,27 @@ function windowHostCaller(): HostCaller | undefined {
   return typeof host?.call === 'function' ? (host as HostCaller) : undefined;
 }
 
+export type CredentialVariant = 'phone' | 'host' | 'web' | 'memory';
+
 /** Phone keychain, desktop host file, or the page's sealed IndexedDB; memory only where none of them exists. */
-export function pickCredentialStore(shell: ShellFacts, host: HostCaller | undefined = windowHostCaller()): CredentialStore {
-  if (shell.phone) return new NativeCredentialStore();
-  if (shell.desktop && host) return new HostCredentialStore(host);
-  if (WebCredentialStore.available()) return new WebCredentialStore();
-  return new MemoryCredentialStore();
+export function credentialVariant(shell: ShellFacts, host: HostCaller | undefined, page = globalThis): CredentialVariant {
+  if (shell.phone) return 'phone';
+  if (shell.desktop && host) return 'host';
+  if (typeof page.indexedDB !== 'undefined' && typeof page.crypto?.subtle !== 'undefined') return 'web';
+  return 'memory';
 }
 
-function createWindowPlatform(store?: KeyValueStore): Platform {
+export function pickCredentialStore(shell: ShellFacts, host: HostCaller | undefined = windowHostCaller()): CredentialStore {
+  const variant = credentialVariant(shell, host);
+  if (variant === 'memory') return new MemoryCredentialStore();
+  return new LazyCredentialStore(async () => {
+    if (variant === 'phone') return new (await import('./credentialsNative')).NativeCredentialStore();
+    if (variant === 'host' && host) return new (await import('./credentialsHost')).HostCredentialStore(host);
+    return new (await import('./credentialsWeb')).WebCredentialStore();
+  });
+}
+
+function createWindowPlatform(store?: KeyValueStore, notifications?: NotificationService): Platform {
   const hasDocument = typeof document !== 'undefined';
   const shell = detectWindowShell();
   const visibility = hasDocument ? new DocumentVisibility(document) : new MemoryVisibility();
@@ -72,8 +81,8 @@ function createWindowPlatform(store?: KeyValueStore): Platform {
     clipboard: new WebClipboard(),
     visibility,
     credentials: pickCredentialStore(shell),
-    // the desktop host shows the page in a browser window, so it notifies like a page
-    notifications: shell.phone ? new LocalNotifications() : new PageNotifications(visibility),
+    // the desktop host shows the page in a browser window, so it notifies like a page; phones get theirs at init
+    notifications: notifications ?? new PageNotifications(visibility),
     // the phone shells' and the desktop host's updaters replace the "no update" variant when they land
     updates: shell.web ? new WebUpdates(config.updateServerUrl) : new NoUpdates(),
   };
@@ -97,14 +106,22 @@ export const appStore = (): KeyValueStore => platform().store;
 export async function initPlatform(): Promise<Platform> {
   const shell = detectWindowShell();
   if (shell.phone) {
+    let notifications: NotificationService | undefined;
+    try {
+      notifications = new (await import('./notificationsNative')).LocalNotifications();
+    } catch {
+      // without the local notifications plugin the page's own notifications stand in
+    }
     try {
       const { Preferences } = await import('@capacitor/preferences');
       const store = await PreferencesStore.load(Preferences as PreferencesBackend);
-      current = createWindowPlatform(store);
+      current = createWindowPlatform(store, notifications);
       return current;
     } catch (err) {
       console.warn('native preferences unavailable, using web storage:', err);
     }
+    current = createWindowPlatform(undefined, notifications);
+    return current;
   }
   current = createWindowPlatform();
   return current;
