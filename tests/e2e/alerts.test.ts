@@ -1,0 +1,83 @@
+// The low-battery warning in Chromium against the demo rig: the dialog once per dip, a page notification when hidden.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations, openDemo, startSuite, type DemoPage, type Suite } from './harness';
+
+let suite: Suite;
+beforeAll(async () => {
+  suite = await startSuite();
+});
+afterAll(async () => {
+  await suite?.close();
+});
+
+async function connect(d: DemoPage): Promise<void> {
+  await d.page.getByRole('button', { name: 'Switch 2', exact: true }).click();
+  await d.page.getByRole('button', { name: 'Fire' }).waitFor();
+  await d.advance(1500);
+  await d.page.getByRole('dialog', { name: 'Loading profiles' }).waitFor({ state: 'detached' });
+}
+
+/** Grants notifications and reloads the app with every page notification it makes noted. */
+async function noteNotifications(d: DemoPage, origin: string): Promise<void> {
+  await d.context.grantPermissions(['notifications'], { origin });
+  await d.page.addInitScript(() => {
+    const w = window as unknown as { __notices: Array<{ title: string; body?: string; tag?: string; icon?: string }>; Notification: typeof Notification };
+    w.__notices = [];
+    const Original = w.Notification;
+    w.Notification = class extends Original {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        w.__notices.push({ title, body: options?.body, tag: options?.tag, icon: options?.icon });
+      }
+    };
+  });
+  await d.page.reload();
+  await d.page.waitForFunction(() => '__redodurDemo' in window);
+}
+
+const notices = (d: DemoPage) => d.page.evaluate(() => (window as unknown as { __notices: unknown[] }).__notices);
+
+describe('low battery', () => {
+  it('a dip opens the dialog once; a later dip while the page is hidden shows a page notification', async () => {
+    const d = await openDemo(suite);
+    try {
+      await noteNotifications(d, suite.url);
+      await connect(d);
+      const dialog = d.page.getByRole('dialog', { name: 'Low battery' });
+
+      // the demo panel drains 10 % a press: 45 → 15 crosses the default 20 % once
+      await d.rig('rig.setBattery(45)');
+      await d.page.getByText('Demo rig').click();
+      const drain = d.page.getByRole('button', { name: 'Drain battery' });
+      for (let i = 0; i < 3; i++) {
+        await drain.click();
+        await d.advance(600);
+      }
+      await dialog.waitFor();
+      expect(await dialog.locator('strong').textContent()).toBe('15%');
+      expect(await axeViolations(d.page)).toEqual([]);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await drain.click();
+      await d.advance(1500);
+      expect(await dialog.count()).toBe(0);
+      expect(await notices(d)).toEqual([]);
+
+      // back above the threshold re-arms it; then the page goes behind another tab
+      await d.rig('rig.setBattery(40)');
+      await d.advance(1500);
+      // headless Chromium keeps every tab visible, so the page is told it is hidden as a browser would tell it
+      await d.page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await d.rig('rig.setBattery(18)');
+      await d.advance(1500);
+      await d.page.waitForFunction(() => (window as unknown as { __notices: unknown[] }).__notices.length > 0);
+      expect(await notices(d)).toEqual([{ title: 'Low battery', body: 'Your Switch is at 18% battery remaining.', tag: 'low-battery', icon: './pfp.webp' }]);
+    } finally {
+      await d.close();
+    }
+  });
+});
