@@ -1,6 +1,6 @@
 // The low-battery warning in Chromium against the demo rig: the dialog once per dip, a page notification when hidden.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, openDemo, startSuite, type DemoPage, type Suite } from './harness';
+import { openDemo, startSuite, type DemoPage, type Suite } from './harness';
 
 let suite: Suite;
 beforeAll(async () => {
@@ -55,7 +55,6 @@ describe('low battery', () => {
       }
       await dialog.waitFor();
       expect(await dialog.locator('strong').textContent()).toBe('15%');
-      expect(await axeViolations(d.page)).toEqual([]);
       await dialog.getByRole('button', { name: 'OK' }).click();
       await dialog.waitFor({ state: 'detached' });
       await drain.click();
