@@ -9,7 +9,7 @@ import { LazyCredentialStore, MemoryCredentialStore, type CredentialStore } from
 import type { HostCaller } from './credentialsHost';
 import { MemoryNotifications, type NotificationService } from './notifications';
 import { PageNotifications } from './notificationsWeb';
-import { NoUpdates, WebUpdates, type UpdateService } from './updates';
+import { LazyUpdates, NoUpdates, type UpdateService } from './updates';
 import { config } from '../config';
 
 export interface Platform {
@@ -84,7 +84,7 @@ function createWindowPlatform(store?: KeyValueStore, notifications?: Notificatio
     // the desktop host shows the page in a browser window, so it notifies like a page; phones get theirs at init
     notifications: notifications ?? new PageNotifications(visibility),
     // the phone shells' and the desktop host's updaters replace the "no update" variant when they land
-    updates: shell.web ? new WebUpdates(config.updateServerUrl) : new NoUpdates(),
+    updates: shell.web ? new LazyUpdates(async () => new (await import('./updatesWeb')).WebUpdates(config.updateServerUrl)) : new NoUpdates(),
   };
 }
 

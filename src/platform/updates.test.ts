@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import { defaultApkAddress, fetchLatestApkUrl, NoUpdates, safeDownloadAddress, WebUpdates } from './updates';
+import { defaultApkAddress, LazyUpdates, NoUpdates } from './updates';
+import { fetchLatestApkUrl, safeDownloadAddress, WebUpdates } from './updatesWeb';
 
 /** A stand-in for the update server: each test sets what "/latest.json" answers. */
 let server: Server;
@@ -67,6 +68,20 @@ describe('update operations', () => {
     const none = new NoUpdates();
     expect(await none.check()).toBeUndefined();
     expect(await none.latestApkUrl()).toBeUndefined();
+  });
+
+  it('a web updater that fails to load offers nothing, and loads again at the next use', async () => {
+    let loads = 0;
+    answer = { status: 200, type: 'application/json', body: JSON.stringify({ apkUrl: APK }) };
+    const lazy = new LazyUpdates(async () => {
+      loads += 1;
+      if (loads === 1) throw new Error('chunk failed');
+      return new WebUpdates(base);
+    });
+    expect(await lazy.check()).toBeUndefined();
+    expect(await lazy.latestApkUrl()).toBe(APK);
+    await expect(lazy.downloadAndInstall(APK, () => {})).rejects.toThrow();
+    expect(loads).toBe(2);
   });
 
   it.each([

@@ -23,7 +23,6 @@ export interface UpdateService {
   latestApkUrl(): Promise<string | undefined>;
 }
 
-export const MANIFEST_PATH = '/latest.json';
 /** The Android package offered until the manifest names a newer one. */
 export const DEFAULT_APK_PATH = '/apks/redodur-1.1.1.apk';
 
@@ -43,57 +42,45 @@ export class NoUpdates implements UpdateService {
   }
 }
 
-export type OpenWindow = (address: string) => void;
+/** An updater whose code loads at its first use, after the first screen is up. */
+export class LazyUpdates implements UpdateService {
+  private service: Promise<UpdateService> | undefined;
 
-const openInNewWindow: OpenWindow = (address) => {
-  window.open(address, '_blank', 'noopener,noreferrer');
-};
+  constructor(private readonly load: () => Promise<UpdateService>) {}
 
-/**
- * The web page is the newest version each time it loads, so the check offers nothing; a manual download
- * opens in a new window so the running session stays.
- */
-export class WebUpdates extends NoUpdates {
-  constructor(
-    private readonly serverUrl: string,
-    private readonly fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
-    private readonly open: OpenWindow = openInNewWindow,
-  ) {
-    super();
+  check(): Promise<UpdateRecord | undefined> {
+    return this.open().then(
+      (s) => s.check(),
+      () => undefined,
+    );
   }
-  override latestApkUrl(): Promise<string | undefined> {
-    return fetchLatestApkUrl(this.serverUrl, this.fetchFn);
-  }
-  override async openManual(address: string): Promise<void> {
-    const safe = safeDownloadAddress(address);
-    if (!safe) throw new Error('not a download address');
-    this.open(safe);
-  }
-}
 
-/** Only web addresses become links or downloads; anything else (a script address, a typo) is refused. */
-export function safeDownloadAddress(address: unknown): string | undefined {
-  if (typeof address !== 'string' || address.trim() === '') return undefined;
-  try {
-    const url = new URL(address.trim());
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
-  } catch {
-    return undefined;
+  openManual(address: string): Promise<void> {
+    return this.open().then((s) => s.openManual(address));
+  }
+
+  downloadAndInstall(address: string, progress: UpdateProgress): Promise<void> {
+    return this.open().then((s) => s.downloadAndInstall(address, progress));
+  }
+
+  latestApkUrl(): Promise<string | undefined> {
+    return this.open().then(
+      (s) => s.latestApkUrl(),
+      () => undefined,
+    );
+  }
+
+  private open(): Promise<UpdateService> {
+    if (!this.service) {
+      const loading = this.load();
+      // a failed load is tried again at the next use
+      loading.catch(() => {
+        if (this.service === loading) this.service = undefined;
+      });
+      this.service = loading;
+    }
+    return this.service;
   }
 }
 
 export const defaultApkAddress = (serverUrl: string): string => new URL(DEFAULT_APK_PATH, serverUrl).href;
-
-/** The Android package address the update server's manifest names, or undefined on any failure. */
-export async function fetchLatestApkUrl(serverUrl: string, fetchFn: typeof fetch): Promise<string | undefined> {
-  try {
-    const answer = await fetchFn(new URL(MANIFEST_PATH, serverUrl).href, { headers: { Accept: 'application/json' }, cache: 'no-store' });
-    if (!answer.ok) return undefined;
-    const manifest: unknown = await answer.json();
-    if (typeof manifest !== 'object' || manifest === null) return undefined;
-    return safeDownloadAddress((manifest as { apkUrl?: unknown }).apkUrl);
-  } catch {
-    // an unreachable server or a broken manifest keeps the default
-    return undefined;
-  }
-}
