@@ -169,6 +169,21 @@ describe('web credential store at rest', () => {
     expect(await reopened.get(under)).toBe('fresh');
   });
 
+  it('lets another tab delete the database, and starts afresh after it', async () => {
+    const idb = new IDBFactory();
+    const store = new WebCredentialStore(idb);
+    await store.set(SOCIAL_AUTH_KEY, SIGN_IN);
+    await new Promise<void>((resolve, reject) => {
+      const req = idb.deleteDatabase(CREDENTIALS_DB_NAME);
+      req.onsuccess = () => resolve();
+      req.onerror = () => reject(req.error);
+      req.onblocked = () => reject(new Error('blocked by the open store'));
+    });
+    expect(await store.get(SOCIAL_AUTH_KEY)).toBeNull();
+    await store.set(SOCIAL_AUTH_KEY, 'again');
+    expect(await store.get(SOCIAL_AUTH_KEY)).toBe('again');
+  });
+
   it('gives two writes made at once one key, so both stay readable', async () => {
     const idb = new IDBFactory();
     const store = new WebCredentialStore(idb);

@@ -126,7 +126,15 @@ export class WebCredentialStore implements CredentialStore {
           if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
           if (!db.objectStoreNames.contains(SECRET_STORE)) db.createObjectStore(SECRET_STORE);
         };
-        req.onsuccess = () => resolve(req.result);
+        req.onsuccess = () => {
+          const db = req.result;
+          // another tab deleting or upgrading the database must not be blocked by this one
+          db.onversionchange = () => {
+            db.close();
+            if (this.db === opening) this.db = undefined;
+          };
+          resolve(db);
+        };
         req.onerror = () => reject(req.error ?? new Error('credential database unavailable'));
         req.onblocked = () => reject(new Error('credential database blocked'));
       });
