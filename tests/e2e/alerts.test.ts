@@ -80,3 +80,44 @@ describe('low battery', () => {
     }
   });
 });
+
+const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
+
+describe('native-app promotion', () => {
+  it.each<[string, { status: number; body: string } | 'unreachable', string]>([
+    ['takes the address the update server names', { status: 200, body: '{"versionName":"1.3.0","apkUrl":"https://updates.test/apks/redodur-1.3.0.apk"}' }, 'https://updates.test/apks/redodur-1.3.0.apk'],
+    ['keeps the default when the manifest is not JSON', { status: 200, body: 'Service unavailable' }, '/apks/redodur-1.1.1.apk'],
+    ['keeps the default when the server cannot be reached', 'unreachable', '/apks/redodur-1.1.1.apk'],
+  ])('on an Android page it %s, and "Not now" dismisses it for good', async (_name, manifest, address) => {
+    const context = await suite.browser.newContext({ userAgent: ANDROID_UA, viewport: { width: 412, height: 900 }, reducedMotion: 'reduce' });
+    const errors: string[] = [];
+    try {
+      // the maker's update server, answered here
+      let answered: () => void = () => {};
+      const served = new Promise<void>((r) => (answered = r));
+      await context.route('**/latest.json', async (route) => {
+        if (manifest === 'unreachable') await route.abort('connectionrefused');
+        else await route.fulfill({ status: manifest.status, contentType: 'application/json', body: manifest.body });
+        answered();
+      });
+      const page = await context.newPage();
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(suite.url);
+      const promo = page.getByRole('dialog', { name: 'Get the native app' });
+      await promo.waitFor();
+      const link = promo.getByRole('link', { name: 'Download latest' });
+      await served;
+      // the answer has been read once a task has passed
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+      expect(await link.getAttribute('href')).toContain(address);
+      await promo.getByRole('button', { name: 'Not now' }).click();
+      await promo.waitFor({ state: 'detached' });
+      await page.reload();
+      await page.getByRole('heading', { name: 'Connect your Switch' }).waitFor();
+      expect(await promo.count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
