@@ -25,6 +25,11 @@ import { ErrorToast } from './connection/ErrorToast';
 import { LoadingOverlay } from './connection/LoadingOverlay';
 import { overlayContent } from './connection/overlay';
 import { useConnectionFlows } from './connection/useConnectionFlows';
+import { useAppUpdate } from './pwa/useAppUpdate';
+import { useSupportAction } from './support/useSupportAction';
+import { useSupportPrompt } from './support/useSupportPrompt';
+import { LazySupportPrompt } from './support/LazySupportPrompt';
+import { LazyDealsView } from './deals/LazyDealsView';
 import { useLowBattery } from './alerts/useLowBattery';
 import { LowBatteryAlert } from './alerts/LowBatteryAlert';
 import { StatusLine, useStatusLine } from './alerts/StatusLine';
@@ -110,6 +115,7 @@ export function App({ services }: { services?: AppServices }) {
   const sheets = useSheets();
   const [shareOpen, setShareOpen] = useState(false);
   const iconsRef = useRef<HTMLDivElement>(null);
+  useAppUpdate(platform.shell.web, !state.connected && !rig.connecting);
 
   const { changeView } = views;
   const { closeSheet } = sheets;
@@ -141,9 +147,8 @@ export function App({ services }: { services?: AppServices }) {
     else fireAndForget(controller.startHeat());
   }, [controller, proxy, stealthOn]);
 
-  const support = useCallback(() => {
-    window.open(config.supportPageUrl, '_blank', 'noopener,noreferrer');
-  }, []);
+  const support = useSupportAction();
+  const supportPrompt = useSupportPrompt(store, state, support);
 
   const overlay = overlayContent({
     connecting: rig.connecting,
@@ -203,11 +208,7 @@ export function App({ services }: { services?: AppServices }) {
             <p>Friends, leaderboards and your rigs in the cloud are coming to this tab.</p>
           </PanelView>
         )}
-        {views.view === 'deals' && (
-          <PanelView title="Deals" onClose={() => views.changeView('controller')}>
-            <p>Deals on rigs and accessories will be listed here.</p>
-          </PanelView>
-        )}
+        {views.view === 'deals' && <LazyDealsView onClose={() => views.changeView('controller')} onDonate={() => void support()} clipboard={platform.clipboard} />}
 
         <BottomNav view={views.view} onChangeView={showView} showDeals={platform.shell.web} store={store} />
 
@@ -228,6 +229,7 @@ export function App({ services }: { services?: AppServices }) {
         )}
         {/* drawn by the app, not the sheet: a running clean keeps its dialog whatever happens to the sheet */}
         {cleaning.dialogOpen && <CleaningDialog assist={cleaning} connected={state.connected} />}
+        {supportPrompt.open && <LazySupportPrompt onAnswer={supportPrompt.answer} />}
         <LowBatteryAlert lowBattery={lowBattery} battery={state.battery} />
         <StatusLine text={statusLine.text} />
         <UpdateAlerts flow={updateFlow} />

@@ -1,12 +1,12 @@
 // The custom heat curve: its limits, the pure operations the editor, share codes and automation share, and the
 // geometry of the plot the editor draws on. Every operation takes and gives curves by value.
-import type { CurvePoint } from '../rig/state';
+import { clamp, MAX_HOLD_TIME_S, MAX_TEMP_F, MIN_TEMP_F, type CurvePoint } from '../rig/state';
 
 export type { CurvePoint };
 
-export const CURVE_MIN_TEMP_F = 250;
-export const CURVE_MAX_TEMP_F = 650;
-export const CURVE_MAX_SECS = 90;
+export const CURVE_MIN_TEMP_F = MIN_TEMP_F;
+export const CURVE_MAX_TEMP_F = MAX_TEMP_F;
+export const CURVE_MAX_SECS = MAX_HOLD_TIME_S;
 export const CURVE_MIN_GAP_SECS = 1;
 export const CURVE_MAX_POINTS = 6;
 export const MAX_RISE_F_PER_S = 10;
@@ -35,7 +35,6 @@ export interface PointBounds {
 // A slope may only stay as steep as it already was; this absorbs float noise in that comparison.
 const SLOPE_EPSILON = 1e-9;
 
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 /** Halves go up, as everywhere in the curve rules. */
 const round = (v: number): number => Math.round(v);
 const clampTemp = (f: number): number => clamp(f, CURVE_MIN_TEMP_F, CURVE_MAX_TEMP_F);

@@ -1,5 +1,9 @@
 // Press-and-hold of the target arrows: steps that speed up while held, sends limited to one per 80 ms.
-import { clamp, toCelsiusHalf, toFahrenheit } from '../../rig/state';
+import { CONTROLLER_MIN_TEMP_F } from '../../rig/controller';
+import { clamp, MAX_TEMP_F, toCelsiusHalf, toFahrenheit } from '../../rig/state';
+import { realTimers, type Timers } from '../../platform/timers';
+
+export { realTimers };
 
 export const ARROW_SEND_INTERVAL_MS = 80;
 export const ARROW_FIRST_REPEAT_MS = 350;
@@ -7,16 +11,12 @@ export const ARROW_SLOW_REPEAT_MS = 180;
 export const ARROW_FAST_REPEAT_MS = 50;
 export const ARROW_RAMP_MS = 2000;
 export const ARROW_RELEASE_GUARD_MS = 400;
-export const ARROW_MIN_F = 300;
-export const ARROW_MAX_F = 650;
+export const ARROW_MIN_F = CONTROLLER_MIN_TEMP_F;
+export const ARROW_MAX_F = MAX_TEMP_F;
 export const ARROW_MIN_C = 149;
 export const ARROW_MAX_C = 343;
 
-export interface ArrowTimers {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type ArrowTimers = Pick<Timers, 'now' | 'setTimeout' | 'clearTimeout'>;
 
 export interface ArrowHooks {
   /** Show a value (in the display unit) in the target field. */
@@ -35,12 +35,6 @@ export interface PressStart {
   /** The rig's target in °F, used when the field holds no number. */
   targetTempF: number;
 }
-
-export const realTimers: ArrowTimers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 /** Reads a number typed in the display unit: a decimal in °C ("," as "."), an integer in °F. */
 export function parseTypedTemp(text: string, celsius: boolean): number | undefined {

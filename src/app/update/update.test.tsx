@@ -9,12 +9,16 @@ import { applyRemoteSettings } from '../settings';
 import UpdateDialog, { downloadPercent, MANUAL_NOTE } from './UpdateDialog';
 import { useUpdateFlow } from './useUpdates';
 import { UpdateAlerts } from './UpdateAlerts';
+import { isSupportPromptHeld, resetSupportPromptHolds } from '../support/promptHold';
 
 const SERVER = 'https://updates.test';
 const DEFAULT_APK = 'https://updates.test/apks/redodur-1.1.1.apk';
 const RECORD: UpdateRecord = { versionName: '1.2.0', changelog: 'Faster reconnects.\nA new stealth mode.', apkUrl: 'https://updates.test/apks/redodur-1.2.0.apk', manual: false };
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  resetSupportPromptHolds();
+});
 // a followed link would make the test page load the address
 document.addEventListener('click', (e) => {
   if ((e.target as Element | null)?.closest?.('a[href]')) e.preventDefault();
@@ -80,12 +84,7 @@ function fakeUpdates(found: UpdateRecord | undefined, options: { failOpen?: bool
 
 function Harness({ shell, updates, store }: { shell: ShellFacts; updates: UpdateService; store: ReturnType<typeof createMemoryPlatform>['store'] }) {
   const flow = useUpdateFlow({ shell, store, updates, updateServerUrl: SERVER });
-  return (
-    <>
-      <output data-testid="holds">{String(flow.holdsPrompts)}</output>
-      <UpdateAlerts flow={flow} />
-    </>
-  );
+  return <UpdateAlerts flow={flow} />;
 }
 
 const ANDROID_PAGE: ShellFacts = { ...WEB_SHELL, android: true };
@@ -104,7 +103,7 @@ describe('update flow', () => {
     const fake = fakeUpdates(RECORD);
     mount(fake.service);
     await screen.findByRole('dialog', { name: 'Update available' });
-    expect(screen.getByTestId('holds').textContent).toBe('true');
+    expect(isSupportPromptHeld()).toBe(true);
     fireEvent.click(document.querySelector('.dialog-backdrop')!);
     expect(updateDialog()).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Update' }));
@@ -115,7 +114,7 @@ describe('update flow', () => {
     expect(updateDialog()).not.toBeNull();
     await fake.succeed();
     expect(updateDialog()).toBeNull();
-    expect(screen.getByTestId('holds').textContent).toBe('false');
+    expect(isSupportPromptHeld()).toBe(false);
   });
 
   it('a failed install gives both buttons back and shows nothing else', async () => {
@@ -152,7 +151,7 @@ describe('update flow', () => {
     mount(new NoUpdates());
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(updateDialog()).toBeNull();
-    expect(screen.getAllByTestId('holds').map((e) => e.textContent)).toEqual(['false', 'false']);
+    expect(isSupportPromptHeld()).toBe(false);
   });
 });
 
@@ -166,8 +165,10 @@ describe('native-app promotion', () => {
     ['desktop host', { ...WEB_SHELL, desktop: true, web: false, nativeOrDesktop: true, android: true, platform: 'desktop' }, {}, false],
   ])('%s', async (_name, shell, stored, shown) => {
     mount(new NoUpdates(), shell, stored);
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    if (shown) await screen.findByRole('dialog', { name: 'Get the native app' });
+    else await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(promo() !== null).toBe(shown);
+    expect(isSupportPromptHeld()).toBe(shown);
   });
 
   it.each<[string, (dialog: HTMLElement) => void]>([

@@ -4,6 +4,7 @@ import type { KeyValueStore } from '../../platform/kv';
 import type { ShellFacts } from '../../platform/shell';
 import { defaultApkAddress, type UpdateRecord, type UpdateService } from '../../platform/updates';
 import { readAppSettings, subscribeAppSettings, writeAppSetting } from '../settings';
+import { holdSupportPrompt } from '../support/promptHold';
 
 export interface UpdateFlowDeps {
   shell: ShellFacts;
@@ -50,6 +51,11 @@ export function useUpdateFlow({ shell, store, updates, updateServerUrl }: Update
     [shell],
   );
 
+  // the support prompt waits while either dialog is shown
+  const offered = update !== undefined;
+  useEffect(() => (offered ? holdSupportPrompt('update-dialog') : undefined), [offered]);
+  useEffect(() => (promoShown ? holdSupportPrompt('native-promo') : undefined), [promoShown]);
+
   const later = useCallback(() => setUpdate(undefined), []);
 
   const primary = useCallback(() => {
@@ -93,8 +99,6 @@ export function useUpdateFlow({ shell, store, updates, updateServerUrl }: Update
     promoShown,
     downloadAddress,
     dismissPromo,
-    /** The support prompt waits while either dialog is shown. */
-    holdsPrompts: update !== undefined || promoShown,
   };
 }
 
