@@ -21,15 +21,26 @@ async function connect(d: DemoPage): Promise<void> {
 async function noteNotifications(d: DemoPage, origin: string): Promise<void> {
   await d.context.grantPermissions(['notifications'], { origin });
   await d.page.addInitScript(() => {
-    const w = window as unknown as { __notices: Array<{ title: string; body?: string; tag?: string; icon?: string }>; Notification: typeof Notification };
+    type Notice = { via: string; title: string; body?: string; tag?: string; icon?: string };
+    const w = window as unknown as { __notices: Notice[]; Notification: typeof Notification };
     w.__notices = [];
+    const note = (via: string, title: string, options?: NotificationOptions) =>
+      w.__notices.push({ via, title, body: options?.body, tag: options?.tag, icon: options?.icon });
     const Original = w.Notification;
     w.Notification = class extends Original {
       constructor(title: string, options?: NotificationOptions) {
         super(title, options);
-        w.__notices.push({ title, body: options?.body, tag: options?.tag, icon: options?.icon });
+        note('page', title, options);
       }
     };
+    // with the app's worker registered, notifications go through it
+    if (typeof ServiceWorkerRegistration !== 'undefined') {
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = async function (title: string, options?: NotificationOptions) {
+        await show.call(this, title, options);
+        note('worker', title, options);
+      };
+    }
   });
   await d.page.reload();
   await d.page.waitForFunction(() => '__redodurDemo' in window);
@@ -74,7 +85,9 @@ describe('low battery', () => {
       await d.rig('rig.setBattery(18)');
       await d.advance(1500);
       await d.page.waitForFunction(() => (window as unknown as { __notices: unknown[] }).__notices.length > 0);
-      expect(await notices(d)).toEqual([{ title: 'Low battery', body: 'Your Switch is at 18% battery remaining.', tag: 'low-battery', icon: './pfp.webp' }]);
+      expect(await notices(d)).toEqual([
+        { via: 'worker', title: 'Low battery', body: 'Your Switch is at 18% battery remaining.', tag: 'low-battery', icon: './pfp.webp' },
+      ]);
     } finally {
       await d.close();
     }
