@@ -33,8 +33,7 @@ import { LazyDealsView } from './deals/LazyDealsView';
 import { useLowBattery } from './alerts/useLowBattery';
 import { LowBatteryAlert } from './alerts/LowBatteryAlert';
 import { StatusLine, useStatusLine } from './alerts/StatusLine';
-import { useUpdateFlow } from './update/useUpdates';
-import { UpdateAlerts } from './update/UpdateAlerts';
+import { LazyUpdateCenter } from './update/LazyUpdateCenter';
 import './controller/controller.css';
 
 export interface AppServices {
@@ -111,7 +110,6 @@ export function App({ services }: { services?: AppServices }) {
   const lowBattery = useLowBattery(store, platform.notifications, state);
   // the automation runner sets and clears this line
   const statusLine = useStatusLine();
-  const updateFlow = useUpdateFlow({ shell: platform.shell, store, updates: platform.updates, updateServerUrl: config.updateServerUrl });
   const sheets = useSheets();
   const [shareOpen, setShareOpen] = useState(false);
   const iconsRef = useRef<HTMLDivElement>(null);
@@ -232,7 +230,7 @@ export function App({ services }: { services?: AppServices }) {
         {supportPrompt.open && <LazySupportPrompt onAnswer={supportPrompt.answer} />}
         <LowBatteryAlert lowBattery={lowBattery} battery={state.battery} />
         <StatusLine text={statusLine.text} />
-        <UpdateAlerts flow={updateFlow} />
+        <LazyUpdateCenter shell={platform.shell} store={store} updates={platform.updates} updateServerUrl={config.updateServerUrl} />
         {flows.autoConnectInfoOpen && <AutoConnectDialog copiedFlag={flows.copiedFlag} onCopy={(f) => void flows.copy(f)} onClose={flows.closeAutoConnectInfo} />}
       </div>
       {flows.overlayVisible && <LoadingOverlay content={overlay} />}
