@@ -94,6 +94,42 @@ describe('low battery', () => {
   });
 });
 
+describe('notification permission', () => {
+  it('is asked once per run, at the first connect, and a refusal leaves the dialog working', async () => {
+    const d = await openDemo(suite);
+    try {
+      // headless Chromium refuses notifications outright; a person's browser asks, and here the person closes the
+      // prompt without choosing, which leaves it free to ask again
+      await d.page.addInitScript(() => {
+        const w = window as unknown as { __asks: number };
+        w.__asks = 0;
+        Object.defineProperty(Notification, 'permission', { configurable: true, get: () => 'default' });
+        Notification.requestPermission = async () => {
+          w.__asks += 1;
+          return 'default';
+        };
+      });
+      await d.page.reload();
+      await d.page.waitForFunction(() => '__redodurDemo' in window);
+      const asks = () => d.page.evaluate(() => (window as unknown as { __asks: number }).__asks);
+      expect(await asks()).toBe(0);
+      await connect(d);
+      expect(await asks()).toBe(1);
+      await d.page.getByRole('button', { name: 'Disconnect' }).click();
+      await d.page.getByRole('heading', { name: 'Connect your Switch' }).waitFor();
+      await d.rig('rig.setBattery(12)');
+      await connect(d);
+      expect(await asks()).toBe(1);
+      // notifications never allowed take nothing from the dialog
+      const dialog = d.page.getByRole('dialog', { name: 'Low battery' });
+      await dialog.waitFor();
+      expect(await dialog.locator('strong').textContent()).toBe('12%');
+    } finally {
+      await d.close();
+    }
+  });
+});
+
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
 
 describe('native-app promotion', () => {
