@@ -1,6 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryNotifications } from '../platform/notifications';
+import { MemoryStore } from '../platform/kv';
+import { createInitialState, type RigState } from '../rig/state';
+import { AppSettingsStore } from './appSettings';
 import { LowBatteryTracker, type LowBatterySettings } from './lowBattery';
+
+/** App settings in memory holding the warning's settings, with every write noted. */
+function settingsWith(s: Partial<LowBatterySettings> = {}) {
+  const store = new MemoryStore();
+  if (s.warningOn !== undefined) store.set('switch2_lowbat_enabled', s.warningOn ? '1' : '0');
+  if (s.threshold !== undefined) store.set('switch2_lowbat_threshold', String(s.threshold));
+  if (s.dismissed !== undefined) store.set('switch2_lowbat_dismissed', s.dismissed ? '1' : '0');
+  const settings = new AppSettingsStore(store);
+  const written: string[] = [];
+  const write = settings.write.bind(settings);
+  settings.write = (field, value) => {
+    written.push(`${field}=${String(value)}`);
+    write(field, value);
+  };
+  return { settings, written, store };
+}
 
 /**
  * A battery story as short steps: "25" a reading, "plug 15" / "unplug 15" the charger, "drop" a disconnect,
@@ -9,11 +28,8 @@ import { LowBatteryTracker, type LowBatterySettings } from './lowBattery';
 function run(steps: string[], settings: Partial<LowBatterySettings> = {}) {
   const notifications = new MemoryNotifications();
   notifications.permission = 'granted';
-  const written: string[] = [];
-  const tracker = new LowBatteryTracker(
-    { warningOn: true, threshold: 20, dismissed: false, ...settings },
-    { notifications, writeSetting: (field, value) => written.push(`${field}=${String(value)}`) },
-  );
+  const { settings: appSettings, written } = settingsWith(settings);
+  const tracker = new LowBatteryTracker({ notifications, settings: appSettings });
   const events: string[] = [];
   let battery = 0;
   let charging = false;
@@ -40,7 +56,7 @@ function run(steps: string[], settings: Partial<LowBatterySettings> = {}) {
       battery = n;
       read();
     }
-    const open = tracker.getView().dialogOpen;
+    const open = tracker.get().dialogOpen;
     if (open && !wasOpen) events.push(`dialog ${battery}`);
     wasOpen = open;
     for (const notice of notifications.shown.splice(0)) events.push(`notify ${/(\d+)%/.exec(notice.body)?.[1]}`);
@@ -85,7 +101,7 @@ describe('low-battery tracking', () => {
     const notifications = new MemoryNotifications();
     let asked = 0;
     notifications.requestPermission = async () => void (asked += 1);
-    const tracker = new LowBatteryTracker({ warningOn: false, threshold: 20, dismissed: false }, { notifications, writeSetting: () => {} });
+    const tracker = new LowBatteryTracker({ notifications, settings: settingsWith({ warningOn: false }).settings });
     tracker.update({ connected: true, battery: 80, charging: false });
     expect(asked).toBe(0);
     tracker.update({ connected: false, battery: 80, charging: false });
@@ -103,7 +119,7 @@ describe('low-battery tracking', () => {
     const { tracker, events } = run(['15', 'ok']);
     tracker.applySettings({ warningOn: true, threshold: 25, dismissed: false });
     tracker.update({ connected: true, battery: 14, charging: false });
-    expect(tracker.getView()).toEqual({ warningOn: true, threshold: 25, dismissed: false, dialogOpen: false });
+    expect(tracker.get()).toEqual({ warningOn: true, threshold: 25, dismissed: false, dialogOpen: false, battery: 14 });
     expect(events).toEqual(['dialog 15']);
   });
 
@@ -111,9 +127,34 @@ describe('low-battery tracking', () => {
     const notifications = new MemoryNotifications();
     notifications.fail = true;
     notifications.background = true;
-    const tracker = new LowBatteryTracker({ warningOn: true, threshold: 20, dismissed: false }, { notifications, writeSetting: () => {} });
+    const tracker = new LowBatteryTracker({ notifications, settings: settingsWith().settings });
     tracker.update({ connected: true, battery: 10, charging: false });
-    expect(tracker.getView().dialogOpen).toBe(true);
+    expect(tracker.get().dialogOpen).toBe(true);
     expect(notifications.shown).toEqual([]);
+  });
+});
+
+describe('low-battery tracker on a running app', () => {
+  it('follows the rig and the cloud copy of the settings until stopped', () => {
+    let state: RigState = { ...createInitialState(), connected: true, battery: 50 };
+    const listeners = new Set<() => void>();
+    const source = { getState: () => state, subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)) };
+    const report = (partial: Partial<RigState>) => {
+      state = { ...state, ...partial };
+      listeners.forEach((l) => l());
+    };
+    const { settings } = settingsWith();
+    const tracker = new LowBatteryTracker({ notifications: new MemoryNotifications(), settings });
+    const stop = tracker.start(source);
+    report({ battery: 30 });
+    settings.applyRemote({ lowBatteryThreshold: 25 });
+    expect(tracker.get()).toMatchObject({ threshold: 25, dialogOpen: false });
+    report({ battery: 24 });
+    expect(tracker.get()).toMatchObject({ dialogOpen: true, battery: 24 });
+    tracker.closeDialog();
+    stop();
+    report({ battery: 50 });
+    report({ battery: 20 });
+    expect(tracker.get()).toMatchObject({ dialogOpen: false, battery: 24 });
   });
 });

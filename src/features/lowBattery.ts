@@ -1,5 +1,7 @@
 // The low-battery warning without a screen: one warning per dip below the user's threshold, by dialog and notification.
 import { lowBatteryNotice, type NotificationService } from '../platform/notifications';
+import type { AppSettings, AppSettingsStore } from './appSettings';
+import type { RigStateSource } from './store';
 
 /** What the tracker reads of the rig. */
 export interface BatteryReading {
@@ -53,22 +55,28 @@ export function trackBattery(memory: DipMemory, reading: BatteryReading, setting
   return { memory: { warned, lastBattery: battery }, openDialog, notify };
 }
 
-export type LowBatterySettingField = 'lowBatteryEnabled' | 'lowBatteryThreshold' | 'lowBatteryDismissed';
-
 export interface LowBatteryDeps {
   notifications: NotificationService;
-  /** Stores one of the warning's settings. */
-  writeSetting(field: LowBatterySettingField, value: boolean | number): void;
+  /** The app settings the warning reads and writes. */
+  settings: Pick<AppSettingsStore, 'get' | 'write' | 'subscribe'>;
 }
 
 /** What screens draw. */
 export interface LowBatteryView extends LowBatterySettings {
   dialogOpen: boolean;
+  /** The rig's last battery reading, for the open dialog. */
+  battery: number;
 }
 
 type Listener = (view: LowBatteryView) => void;
 
-/** The warning's state for one run of the app; screens subscribe, the rig's readings go in through `update`. */
+const warningSettings = (s: AppSettings): LowBatterySettings => ({
+  warningOn: s.lowBatteryEnabled,
+  threshold: s.lowBatteryThreshold,
+  dismissed: s.lowBatteryDismissed,
+});
+
+/** The warning's state for one run of the app; screens subscribe, the rig's readings go in through `update` or `start`. */
 export class LowBatteryTracker {
   private settings: LowBatterySettings;
   private memory: DipMemory = FRESH_DIP;
@@ -78,21 +86,32 @@ export class LowBatteryTracker {
   private view: LowBatteryView;
   private readonly listeners = new Set<Listener>();
 
-  constructor(
-    initial: LowBatterySettings,
-    private readonly deps: LowBatteryDeps,
-  ) {
-    this.settings = { ...initial };
+  constructor(private readonly deps: LowBatteryDeps) {
+    this.settings = warningSettings(deps.settings.get());
     this.view = this.makeView();
   }
 
-  getView(): LowBatteryView {
+  get(): LowBatteryView {
     return this.view;
   }
 
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Follows the rig and the settings' cloud copy; answers the action that stops both. */
+  start(source: RigStateSource): () => void {
+    const read = () => this.update(source.getState());
+    const offRig = source.subscribe(read);
+    const offSettings = this.deps.settings.subscribe((settings, from) => {
+      if (from === 'remote') this.applySettings(warningSettings(settings));
+    });
+    read();
+    return () => {
+      offRig();
+      offSettings();
+    };
   }
 
   /** The rig's newest reading; tracking re-runs only when one of its fields changed. */
@@ -110,10 +129,10 @@ export class LowBatteryTracker {
   /** The "Low battery warning" switch. */
   setWarningOn(on: boolean): void {
     this.settings = { ...this.settings, warningOn: on };
-    this.deps.writeSetting('lowBatteryEnabled', on);
+    this.deps.settings.write('lowBatteryEnabled', on);
     if (on) {
       void this.deps.notifications.requestPermission();
-      this.deps.writeSetting('lowBatteryDismissed', false);
+      this.deps.settings.write('lowBatteryDismissed', false);
       this.settings = { ...this.settings, dismissed: false };
       this.memory = FRESH_DIP;
     }
@@ -123,7 +142,7 @@ export class LowBatteryTracker {
   /** The "Warn at" slider, with the value already clamped. */
   setThreshold(threshold: number): void {
     this.settings = { ...this.settings, threshold };
-    this.deps.writeSetting('lowBatteryThreshold', threshold);
+    this.deps.settings.write('lowBatteryThreshold', threshold);
     this.memory = FRESH_DIP;
     this.track();
   }
@@ -145,7 +164,7 @@ export class LowBatteryTracker {
 
   /** "Don't show again": only the dialog is given up, notifications still come. */
   dismissDialog(): void {
-    this.deps.writeSetting('lowBatteryDismissed', true);
+    this.deps.settings.write('lowBatteryDismissed', true);
     this.settings = { ...this.settings, dismissed: true };
     this.dialogOpen = false;
     this.track();
@@ -160,13 +179,21 @@ export class LowBatteryTracker {
   }
 
   private makeView(): LowBatteryView {
-    return { ...this.settings, dialogOpen: this.dialogOpen };
+    return { ...this.settings, dialogOpen: this.dialogOpen, battery: this.reading.battery };
   }
 
   private publish(): void {
     const next = this.makeView();
     const v = this.view;
-    if (v.warningOn === next.warningOn && v.threshold === next.threshold && v.dismissed === next.dismissed && v.dialogOpen === next.dialogOpen) return;
+    if (
+      v.warningOn === next.warningOn &&
+      v.threshold === next.threshold &&
+      v.dismissed === next.dismissed &&
+      v.dialogOpen === next.dialogOpen &&
+      v.battery === next.battery
+    ) {
+      return;
+    }
     this.view = next;
     for (const l of [...this.listeners]) l(next);
   }

@@ -3,7 +3,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { hasSavedSignIn, LOCAL_API_TOKEN_KEY, MemoryCredentialStore, SOCIAL_AUTH_KEY, SOCIAL_RECOVERY_KEY, type CredentialStore } from './credentials';
 import { CREDENTIALS_DB_NAME, WebCredentialStore, type SealedSecret } from './credentialsWeb';
 import { NativeCredentialStore, type SecureStorageBackend } from './credentialsNative';
-import { HostCredentialStore, type HostCaller } from './credentialsHost';
+import { HostCredentialStore } from './credentialsHost';
+import { MemoryHost, type HostChannel } from './host';
 import { credentialVariant, pickCredentialStore } from './index';
 import { WEB_SHELL } from './shell';
 
@@ -22,21 +23,13 @@ function fakeSecureStorage(): SecureStorageBackend & { data: Map<string, string>
 }
 
 /** The host side of the credential commands, keeping the file's content in a map. */
-function fakeHost(): HostCaller & { file: Map<string, string>; calls: string[] } {
+function fakeHost(): MemoryHost & { file: Map<string, string> } {
   const file = new Map<string, string>();
-  const calls: string[] = [];
-  return {
-    file,
-    calls,
-    async call(command, args) {
-      calls.push(command);
-      const key = String(args.key);
-      if (command === 'credentials_get') return { value: file.get(key) ?? null };
-      if (command === 'credentials_set') return void file.set(key, String(args.value));
-      if (command === 'credentials_remove') return void file.delete(key);
-      throw new Error(`unknown command ${command}`);
-    },
-  };
+  const host = new MemoryHost()
+    .handle('credentials_get', ({ key }) => ({ value: file.get(String(key)) ?? null }))
+    .handle('credentials_set', ({ key, value }) => void file.set(String(key), String(value)))
+    .handle('credentials_remove', ({ key }) => void file.delete(String(key)));
+  return Object.assign(host, { file });
 }
 
 /** Every record of the credential database as the browser keeps it. */
@@ -202,11 +195,11 @@ describe('credential store failures', () => {
     expect(await phone.get(SOCIAL_AUTH_KEY)).toBeNull();
     await expect(phone.set(SOCIAL_AUTH_KEY, SIGN_IN)).rejects.toThrow('keychain locked');
 
-    const host = new HostCredentialStore({ call: failing });
+    const host = new HostCredentialStore({ callHost: failing });
     expect(await host.get(SOCIAL_AUTH_KEY)).toBeNull();
     await expect(host.set(SOCIAL_AUTH_KEY, SIGN_IN)).rejects.toThrow();
     // an answer of the wrong shape is no secret
-    expect(await new HostCredentialStore({ call: async () => ({ value: 42 }) }).get(SOCIAL_AUTH_KEY)).toBeNull();
+    expect(await new HostCredentialStore(new MemoryHost().handle('credentials_get', () => ({ value: 42 }))).get(SOCIAL_AUTH_KEY)).toBeNull();
   });
 
   it('loads the phone plugin once, at first use, and again after a failed load', async () => {
@@ -239,7 +232,7 @@ describe('hasSavedSignIn', () => {
 });
 
 describe('credential store choice', () => {
-  it.each<[string, Partial<typeof WEB_SHELL>, HostCaller | undefined, object, string]>([
+  it.each<[string, Partial<typeof WEB_SHELL>, HostChannel | undefined, object, string]>([
     ['phone shell', { phone: true, web: false }, undefined, {}, 'phone'],
     ['desktop host with its channel', { desktop: true, web: false }, fakeHost(), {}, 'host'],
     ['desktop host before its channel exists', { desktop: true, web: false }, undefined, { indexedDB: new IDBFactory(), crypto }, 'web'],
@@ -256,7 +249,7 @@ describe('credential store choice', () => {
     expect(host.calls).toEqual([]);
     await store.set(LOCAL_API_TOKEN_KEY, 'rdl_token');
     expect(await store.get(LOCAL_API_TOKEN_KEY)).toBe('rdl_token');
-    expect(host.calls).toEqual(['credentials_set', 'credentials_get']);
+    expect(host.calls.map((c) => c.command)).toEqual(['credentials_set', 'credentials_get']);
     expect(pickCredentialStore(WEB_SHELL, undefined)).toBeInstanceOf(MemoryCredentialStore);
   });
 });

@@ -5,8 +5,9 @@ import { PreferencesStore, type PreferencesBackend } from './kvPreferences';
 import { DESKTOP_HOST_GLOBAL, detectWindowShell, WEB_SHELL, type ShellFacts } from './shell';
 import { MemoryClipboard, WebClipboard, type ClipboardService } from './clipboard';
 import { DocumentVisibility, MemoryVisibility, type PageVisibility } from './visibility';
+import { readHostGlobal, type HostChannel } from './host';
+import { hostSocketFor } from './hostSocket';
 import { LazyCredentialStore, MemoryCredentialStore, type CredentialStore } from './credentials';
-import type { HostCaller } from './credentialsHost';
 import { MemoryNotifications, type NotificationService } from './notifications';
 import { PageNotifications } from './notificationsWeb';
 import { LazyUpdates, NoUpdates, type UpdateService } from './updates';
@@ -17,6 +18,8 @@ export interface Platform {
   store: KeyValueStore;
   clipboard: ClipboardService;
   visibility: PageVisibility;
+  /** The desktop host's channel; only inside the desktop host. */
+  host?: HostChannel;
   credentials: CredentialStore;
   notifications: NotificationService;
   updates: UpdateService;
@@ -31,10 +34,13 @@ export interface MemoryPlatform extends Platform {
 }
 
 /** Every service in memory; the shell facts default to a plain web page. */
-export function createMemoryPlatform(options: { shell?: Partial<ShellFacts>; store?: Record<string, string> } = {}): MemoryPlatform {
+export function createMemoryPlatform(
+  options: { shell?: Partial<ShellFacts>; store?: Record<string, string>; host?: HostChannel } = {},
+): MemoryPlatform {
   const visibility = new MemoryVisibility();
   return {
-    shell: { ...WEB_SHELL, ...options.shell },
+    shell: { ...WEB_SHELL, ...options.shell, ...(options.host ? { desktop: true, nativeOrDesktop: true, web: false, platform: 'desktop' } : {}) },
+    host: options.host,
     store: new MemoryStore(options.store),
     clipboard: new MemoryClipboard(),
     visibility,
@@ -44,24 +50,17 @@ export function createMemoryPlatform(options: { shell?: Partial<ShellFacts>; sto
   };
 }
 
-/** The host's command channel when the desktop host exposes one on the window. */
-function windowHostCaller(): HostCaller | undefined {
-  if (typeof window === 'undefined') return undefined;
-  const host = (window as unknown as Record<string, unknown>)[DESKTOP_HOST_GLOBAL] as Partial<HostCaller> | undefined;
-  return typeof host?.call === 'function' ? (host as HostCaller) : undefined;
-}
-
 export type CredentialVariant = 'phone' | 'host' | 'web' | 'memory';
 
 /** Phone keychain, desktop host file, or the page's sealed IndexedDB; memory only where none of them exists. */
-export function credentialVariant(shell: ShellFacts, host: HostCaller | undefined, page = globalThis): CredentialVariant {
+export function credentialVariant(shell: ShellFacts, host: HostChannel | undefined, page = globalThis): CredentialVariant {
   if (shell.phone) return 'phone';
   if (shell.desktop && host) return 'host';
   if (typeof page.indexedDB !== 'undefined' && typeof page.crypto?.subtle !== 'undefined') return 'web';
   return 'memory';
 }
 
-export function pickCredentialStore(shell: ShellFacts, host: HostCaller | undefined = windowHostCaller()): CredentialStore {
+export function pickCredentialStore(shell: ShellFacts, host: HostChannel | undefined): CredentialStore {
   const variant = credentialVariant(shell, host);
   if (variant === 'memory') return new MemoryCredentialStore();
   return new LazyCredentialStore(async () => {
@@ -71,20 +70,29 @@ export function pickCredentialStore(shell: ShellFacts, host: HostCaller | undefi
   });
 }
 
+/** The web page's updater, the desktop host's, or none where the shell's updater has not landed (phones). */
+export function pickUpdates(shell: ShellFacts, host: HostChannel | undefined): UpdateService {
+  if (shell.desktop && host) return new LazyUpdates(async () => new (await import('./updatesHost')).HostUpdates(host));
+  if (shell.web) return new LazyUpdates(async () => new (await import('./updatesWeb')).WebUpdates(config.updateServerUrl));
+  return new NoUpdates();
+}
+
 function createWindowPlatform(store?: KeyValueStore, notifications?: NotificationService): Platform {
   const hasDocument = typeof document !== 'undefined';
   const shell = detectWindowShell();
+  const hostGlobal = shell.desktop ? readHostGlobal((window as unknown as Record<string, unknown>)[DESKTOP_HOST_GLOBAL]) : undefined;
+  const host = hostGlobal ? hostSocketFor(hostGlobal, window.location) : undefined;
   const visibility = hasDocument ? new DocumentVisibility(document) : new MemoryVisibility();
   return {
     shell,
+    host,
     store: store ?? openWebStore(),
     clipboard: new WebClipboard(),
     visibility,
-    credentials: pickCredentialStore(shell),
+    credentials: pickCredentialStore(shell, host),
     // the desktop host shows the page in a browser window, so it notifies like a page; phones get theirs at init
     notifications: notifications ?? new PageNotifications(visibility),
-    // the phone shells' and the desktop host's updaters replace the "no update" variant when they land
-    updates: shell.web ? new LazyUpdates(async () => new (await import('./updatesWeb')).WebUpdates(config.updateServerUrl)) : new NoUpdates(),
+    updates: pickUpdates(shell, host),
   };
 }
 
@@ -95,6 +103,9 @@ export function platform(): Platform {
   if (!current) current = createWindowPlatform();
   return current;
 }
+
+/** The desktop host's channel of this run, or undefined outside the desktop host. */
+export const hostChannel = (): HostChannel | undefined => platform().host;
 
 /** Shortcut for the key-value store of this run. */
 export const appStore = (): KeyValueStore => platform().store;
@@ -132,4 +143,4 @@ export function setPlatform(next: Platform | undefined): void {
   current = next;
 }
 
-export type { KeyValueStore, ShellFacts, ClipboardService, PageVisibility, CredentialStore, NotificationService, UpdateService };
+export type { KeyValueStore, ShellFacts, ClipboardService, PageVisibility, HostChannel, CredentialStore, NotificationService, UpdateService };

@@ -1,7 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { defaultApkAddress, LazyUpdates, NoUpdates } from './updates';
 import { fetchLatestApkUrl, safeDownloadAddress, WebUpdates } from './updatesWeb';
+import { HostUpdates } from './updatesHost';
+import { MemoryHost } from './host';
+import { pickUpdates } from './index';
+import { WEB_SHELL } from './shell';
 
 /** A stand-in for the update server: each test sets what "/latest.json" answers. */
 let server: Server;
@@ -92,5 +96,68 @@ describe('update operations', () => {
     [null, undefined],
   ])('download address %j', (input, expected) => {
     expect(safeDownloadAddress(input)).toBe(expected);
+  });
+});
+
+describe('desktop host updates', () => {
+  const HOST_RECORD = { versionName: '1.4.0', changelog: 'New picker.', apkUrl: 'https://updates.example/desktop/redodur-1.4.0.flatpak', manual: true };
+
+  it.each<[string, unknown, unknown]>([
+    ['the host\'s record', HOST_RECORD, HOST_RECORD],
+    ['no update', null, undefined],
+    ['a record without a version', { ...HOST_RECORD, versionName: '' }, undefined],
+    ['a script address', { ...HOST_RECORD, apkUrl: 'javascript:alert(1)' }, undefined],
+    ['a record without changes or the manual flag', { versionName: '1.4.0', apkUrl: HOST_RECORD.apkUrl }, { ...HOST_RECORD, changelog: '' }],
+  ])('check takes %s', async (_name, answer, expected) => {
+    const host = new MemoryHost().handle('update_check', () => answer);
+    expect(await new HostUpdates(host).check()).toEqual(expected);
+  });
+
+  it('a failing check offers nothing; a manual download opens in the browser', async () => {
+    const host = new MemoryHost().handle('update_check', () => {
+      throw new Error('offline');
+    });
+    const opened: string[] = [];
+    const updates = new HostUpdates(host, (a) => opened.push(a));
+    expect(await updates.check()).toBeUndefined();
+    await updates.openManual(HOST_RECORD.apkUrl);
+    expect(opened).toEqual([HOST_RECORD.apkUrl]);
+    expect(await updates.latestApkUrl()).toBeUndefined();
+  });
+
+  it('downloads with the host\'s progress, then restarts; a failed download stops listening and does not restart', async () => {
+    let finish: () => void = () => {};
+    const host = new MemoryHost().handle('update_download', () => new Promise<void>((r) => (finish = r)));
+    const seen: Array<[number, number]> = [];
+    const done = new HostUpdates(host).downloadAndInstall(HOST_RECORD.apkUrl, (r, t) => seen.push([r, t]));
+    await vi.waitFor(() => expect(host.callsOf('update_download')).toEqual([{ url: HOST_RECORD.apkUrl }]));
+    host.emit('update:progress', { received: 10, total: 40 });
+    host.emit('update:progress', { received: 'x', total: -1 });
+    finish();
+    await done;
+    expect(seen).toEqual([[10, 40], [0, 0]]);
+    expect(host.calls.map((c) => c.command)).toEqual(['update_download', 'plugin:process|restart']);
+    expect(host.listenerCount('update:progress')).toBe(0);
+
+    const failing = new MemoryHost().handle('update_download', () => {
+      throw new Error('disk full');
+    });
+    await expect(new HostUpdates(failing).downloadAndInstall(HOST_RECORD.apkUrl, () => {})).rejects.toThrow('disk full');
+    expect(failing.callsOf('plugin:process|restart')).toEqual([]);
+    expect(failing.listenerCount('update:progress')).toBe(0);
+  });
+});
+
+describe('pickUpdates', () => {
+  it.each<[string, Partial<typeof WEB_SHELL>, boolean, 'host' | 'web' | 'none']>([
+    ['desktop host with its channel', { desktop: true, web: false, nativeOrDesktop: true }, true, 'host'],
+    ['web page', {}, false, 'web'],
+    ['phone shell', { phone: true, web: false, nativeOrDesktop: true }, false, 'none'],
+  ])('%s', async (_name, shell, withHost, expected) => {
+    const host = new MemoryHost().handle('update_check', () => ({ versionName: '9.0.0', apkUrl: APK }));
+    const updates = pickUpdates({ ...WEB_SHELL, ...shell }, withHost ? host : undefined);
+    expect(updates).toBeInstanceOf(expected === 'none' ? NoUpdates : LazyUpdates);
+    const found = await updates.check();
+    expect(found?.versionName).toBe(expected === 'host' ? '9.0.0' : undefined);
   });
 });

@@ -4,9 +4,9 @@ import type { LowBattery } from './useLowBattery';
 
 export const lowBatteryDialog = lazyLoader(async () => (await import('./LowBatteryDialog')).default);
 
-export function LowBatteryAlert({ lowBattery, battery }: { lowBattery: LowBattery; battery: number }) {
+export function LowBatteryAlert({ lowBattery }: { lowBattery: LowBattery }) {
   const open = lowBattery.dialogOpen;
   const Dialog = useLazy(lowBatteryDialog, open);
   if (!open || !Dialog) return null;
-  return <Dialog battery={battery} onOk={lowBattery.closeDialog} onDontShowAgain={lowBattery.dismissDialog} />;
+  return <Dialog battery={lowBattery.battery} onOk={lowBattery.closeDialog} onDontShowAgain={lowBattery.dismissDialog} />;
 }

@@ -2,24 +2,38 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform';
-import type { RigState } from '../../rig/state';
-import { applyRemoteSettings } from '../settings';
+import { createInitialState, type RigState } from '../../rig/state';
+import { appSettingsFor } from '../../features/appSettings';
 import { useLowBattery } from './useLowBattery';
 import { LowBatteryAlert } from './LowBatteryAlert';
 import { StatusLine } from './StatusLine';
 
 type Reading = Pick<RigState, 'connected' | 'battery' | 'charging'>;
 
-/** The two lines App mounts, over a rig reading the test sets. */
-function Harness({ platform, reading }: { platform: MemoryPlatform; reading: Reading }) {
-  const lowBattery = useLowBattery(platform.store, platform.notifications, reading);
+/** The rig as the tracker hears it: the test sets each reading. */
+function rigSource() {
+  let state: RigState = createInitialState();
+  const listeners = new Set<() => void>();
+  return {
+    getState: () => state,
+    subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)),
+    report: (r: Partial<Reading>) => {
+      state = { ...state, ...r };
+      listeners.forEach((l) => l());
+    },
+  };
+}
+
+/** The lines App mounts, over a rig reading the test sets. */
+function Harness({ platform, source }: { platform: MemoryPlatform; source: ReturnType<typeof rigSource> }) {
+  const lowBattery = useLowBattery(appSettingsFor(platform.store), platform.notifications, source);
   return (
     <>
       <output data-testid="settings">{`${lowBattery.enabled ? 'on' : 'off'} ${lowBattery.threshold}`}</output>
       <button type="button" onClick={() => lowBattery.changeThreshold(77)}>
         Raise
       </button>
-      <LowBatteryAlert lowBattery={lowBattery} battery={reading.battery} />
+      <LowBatteryAlert lowBattery={lowBattery} />
     </>
   );
 }
@@ -27,13 +41,12 @@ function Harness({ platform, reading }: { platform: MemoryPlatform; reading: Rea
 function setup(store: Record<string, string> = {}) {
   const platform = createMemoryPlatform({ store });
   platform.notifications.permission = 'granted';
-  let reading: Reading = { connected: false, battery: 0, charging: false };
-  const view = render(<Harness platform={platform} reading={reading} />);
+  const source = rigSource();
+  render(<Harness platform={platform} source={source} />);
   return {
     platform,
     async read(battery: number, extra: Partial<Reading> = {}) {
-      reading = { ...reading, connected: true, battery, ...extra };
-      await act(() => view.rerender(<Harness platform={platform} reading={reading} />));
+      await act(() => source.report({ connected: true, battery, ...extra }));
     },
     dialog: () => screen.queryByRole('dialog', { name: 'Low battery' }),
     findDialog: () => screen.findByRole('dialog', { name: 'Low battery' }),
@@ -95,7 +108,7 @@ describe('low-battery dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Raise' }));
     expect(screen.getByTestId('settings').textContent).toBe('off 50');
     expect(t.platform.store.get('switch2_lowbat_threshold')).toBe('50');
-    await act(() => void applyRemoteSettings({ lowBatteryEnabled: true, lowBatteryThreshold: 30 }, t.platform.store));
+    await act(() => void appSettingsFor(t.platform.store).applyRemote({ lowBatteryEnabled: true, lowBatteryThreshold: 30 }));
     expect(screen.getByTestId('settings').textContent).toBe('on 30');
     await t.read(30);
     await t.findDialog();

@@ -47,8 +47,8 @@ export function useUpdateFlow({ shell, store, updates, updateServerUrl }: Update
     () =>
       subscribeAppSettings((settings, source) => {
         if (source === 'remote') setPromoShown(promoWanted(shell, settings.nativePromoDismissed));
-      }),
-    [shell],
+      }, store),
+    [shell, store],
   );
 
   // the support prompt waits while either dialog is shown
