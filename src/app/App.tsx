@@ -31,6 +31,7 @@ import { useSupportAction } from './support/useSupportAction';
 import { useSupportPrompt } from './support/useSupportPrompt';
 import { LazySupportPrompt } from './support/LazySupportPrompt';
 import { LazyDealsView } from './deals/LazyDealsView';
+import { DecorBar, DecorScene, useSeasons } from './decor';
 import { useLowBattery } from './alerts/useLowBattery';
 import { LowBatteryAlert } from './alerts/LowBatteryAlert';
 import { StatusLine, useStatusLine } from './alerts/StatusLine';
@@ -140,6 +141,7 @@ export function App({ services }: { services?: AppServices }) {
   const [shareOpen, setShareOpen] = useState(false);
   const iconsRef = useRef<HTMLDivElement>(null);
   useAppUpdate(platform.shell.web, !shown.connected && !shown.connecting);
+  const seasons = useSeasons();
 
   const { changeView } = views;
   const { closeSheet } = sheets;
@@ -163,7 +165,7 @@ export function App({ services }: { services?: AppServices }) {
   const support = useSupportAction();
   const supportPrompt = useSupportPrompt(store, shown, support);
 
-  const overlay = overlayContent(shown);
+  const overlay = overlayContent({ ...shown, halloween: seasons.halloween });
 
   return (
     <div class="app">
@@ -180,6 +182,7 @@ export function App({ services }: { services?: AppServices }) {
               onSupport={support}
               onDisconnect={() => fireAndForget(() => controller.disconnect())}
               iconsRef={iconsRef}
+              halloween={seasons.halloween}
               inert={!onController}
             />
           )}
@@ -196,7 +199,7 @@ export function App({ services }: { services?: AppServices }) {
               onFire={fire}
             />
           ) : (
-            <ConnectScreen supported={controller.isSupported} connecting={shown.connecting} onConnect={(type) => void flows.connect(type)} />
+            <ConnectScreen supported={controller.isSupported} connecting={shown.connecting} halloween={seasons.halloween} onConnect={(type) => void flows.connect(type)} />
           )}
         </main>
 
@@ -240,7 +243,16 @@ export function App({ services }: { services?: AppServices }) {
         )}
         {views.view === 'deals' && <LazyDealsView onClose={() => views.changeView('controller')} onDonate={() => void support()} clipboard={platform.clipboard} />}
 
-        <BottomNav view={views.view} onChangeView={showView} showDeals={platform.shell.web} store={store} />
+        <BottomNav
+          view={views.view}
+          onChangeView={showView}
+          showDeals={platform.shell.web}
+          store={store}
+          halloween={seasons.halloween}
+          christmas={seasons.christmas}
+          decorations={<DecorBar view={views.view} seasons={seasons} />}
+        />
+        <DecorScene seasons={seasons} connected={shown.connected} heating={shown.heating} />
 
         <ErrorToast error={shown.error} onDismiss={() => controller.clearError()} />
 
