@@ -13,6 +13,7 @@ import {
   type ResultMessage,
 } from '../src/platform/host';
 import { AppServer } from './appServer';
+import { MemoryHostCredentials, type HostCredentials } from './credentials';
 import type { HostBluetooth } from './bluetooth/contract';
 import { DEFAULT_API_PORT, LocalApi, type CommandOutcome, type Publication } from './localApi';
 import { loopbackHostAllowed, loopbackOrigins, newSecret, sameSecret } from './security';
@@ -45,6 +46,8 @@ export interface HostOptions {
   secret?: string;
   /** Restarts the application; called after the page got its answer. */
   onRestart?: () => void;
+  /** Where the page's secrets are kept; none keeps them for this run only. */
+  credentials?: HostCredentials;
   log?: (line: string) => void;
 }
 
@@ -94,9 +97,11 @@ export class DesktopHost {
   private readonly links = new Set<string>();
   private scanning = false;
   private readonly log: (line: string) => void;
+  private readonly credentials: HostCredentials;
 
   constructor(private readonly options: HostOptions) {
     this.secret = options.secret ?? newSecret();
+    this.credentials = options.credentials ?? new MemoryHostCredentials();
     this.log = options.log ?? ((line) => console.log(line));
     this.api = new LocalApi({
       port: options.apiPort ?? DEFAULT_API_PORT,
@@ -310,6 +315,17 @@ export class DesktopHost {
         return this.updater.download(text(args, 'url'));
       case HOST_COMMANDS.restart:
         if (!this.options.onRestart) throw new CommandError('This host cannot restart itself.');
+        return undefined;
+      case HOST_COMMANDS.credentialsGet:
+        return { value: this.credentials.get(text(args, 'key')) };
+      case HOST_COMMANDS.credentialsSet: {
+        const value = args.value;
+        if (typeof value !== 'string') throw new CommandError('"value" must be a text.');
+        this.credentials.set(text(args, 'key'), value);
+        return undefined;
+      }
+      case HOST_COMMANDS.credentialsRemove:
+        this.credentials.remove(text(args, 'key'));
         return undefined;
       default:
         throw new CommandError(`Unknown host command "${command}".`);

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { FileCredentials } from './credentials';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SimulatedBluetooth, UnavailableBluetooth } from './bluetooth/simulated';
@@ -127,6 +128,7 @@ async function main(): Promise<void> {
       version: version(),
       downloadDir: join(dir, 'updates'),
       onRestart: restart,
+      credentials: FileCredentials.inFolder(dir),
     });
   } catch (err) {
     const e = err as NodeJS.ErrnoException;

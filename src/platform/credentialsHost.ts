@@ -1,10 +1,10 @@
 // The desktop host's protected store: the host keeps the secrets in a file of the user's profile that only the user can read.
 import type { CredentialStore } from './credentials';
-import type { HostChannel } from './host';
+import { HOST_COMMANDS, type HostChannel } from './host';
 
-export const HOST_CREDENTIALS_GET = 'credentials_get';
-export const HOST_CREDENTIALS_SET = 'credentials_set';
-export const HOST_CREDENTIALS_REMOVE = 'credentials_remove';
+export const HOST_CREDENTIALS_GET = HOST_COMMANDS.credentialsGet;
+export const HOST_CREDENTIALS_SET = HOST_COMMANDS.credentialsSet;
+export const HOST_CREDENTIALS_REMOVE = HOST_COMMANDS.credentialsRemove;
 
 export class HostCredentialStore implements CredentialStore {
   constructor(private readonly host: Pick<HostChannel, 'callHost'>) {}

@@ -19,6 +19,9 @@ export const HOST_COMMANDS = {
   updateCheck: 'update_check',
   updateDownload: 'update_download',
   restart: 'plugin:process|restart',
+  credentialsGet: 'credentials_get',
+  credentialsSet: 'credentials_set',
+  credentialsRemove: 'credentials_remove',
 } as const;
 
 export type HostCommand = (typeof HOST_COMMANDS)[keyof typeof HOST_COMMANDS];
