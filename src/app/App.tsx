@@ -1,9 +1,10 @@
 // The one main screen object: owns the controller and all screen state, and hosts every view, sheet and dialog.
-import { useCallback, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { getRigServiceProxy } from '../links/rigService';
 import { RigController } from '../rig/controller';
 import { platform as currentPlatform, type Platform } from '../platform';
 import type { KeyValueStore } from '../platform/kv';
+import { hasSavedSignIn, type CredentialStore } from '../platform/credentials';
 import { BottomNav, type AppView } from './components/BottomNav';
 import { Dialog } from './components/Dialog';
 import { IconBack } from './icons';
@@ -35,6 +36,7 @@ import { DecorBar, DecorScene, useSeasons } from './decor';
 import { useLowBattery } from './alerts/useLowBattery';
 import { LowBatteryAlert } from './alerts/LowBatteryAlert';
 import { StatusLine, useStatusLine } from './alerts/StatusLine';
+import { useAutomation } from './automation/useAutomation';
 import { LazyUpdateCenter } from './update/LazyUpdateCenter';
 import { config } from '../config';
 import './controller/controller.css';
@@ -50,23 +52,34 @@ export function defaultServices(): AppServices {
   return { platform: currentPlatform(), proxy, createController: () => new RigController(proxy) };
 }
 
-/** The visible view, and what leaving Social tells the rest of the app. */
-export function useViews(store: KeyValueStore) {
+/** The visible view, and what leaving Social tells the rest of the app. Social counts as on with a saved sign-in. */
+export function useViews(store: KeyValueStore, credentials?: CredentialStore) {
   const [view, setView] = useState<AppView>('controller');
   const [socialOn, setSocialOn] = useState(() => isSocialOn(store));
   const [socialReturnCount, setSocialReturnCount] = useState(0);
   const viewRef = useRef(view);
   viewRef.current = view;
+  const check = useRef(0);
+  const recheck = useCallback(() => {
+    setSocialOn(isSocialOn(store));
+    if (!credentials) return;
+    const run = ++check.current;
+    void hasSavedSignIn(credentials).then((saved) => {
+      // an answer overtaken by a newer check says nothing
+      if (run === check.current) setSocialOn(isSocialOn(store, saved));
+    });
+  }, [store, credentials]);
+  useEffect(recheck, [recheck]);
   const changeView = useCallback(
     (target: AppView) => {
       if (viewRef.current === 'social' && target !== 'social') {
-        setSocialOn(isSocialOn(store));
+        recheck();
         setSocialReturnCount((n) => n + 1);
       }
       viewRef.current = target;
       setView(target);
     },
-    [store],
+    [recheck],
   );
   return { view, changeView, socialOn, socialReturnCount };
 }
@@ -127,7 +140,7 @@ export function App({ services }: { services?: AppServices }) {
   const { connected } = shown;
   const connection = { state: shown, connecting: shown.connecting, error: shown.error };
 
-  const views = useViews(store);
+  const views = useViews(store, platform.credentials);
   const features = useFeatures(controller, proxy, store);
   const flows = useConnectionFlows({ controller, autoConnectFeature: features.autoConnect, clipboard: platform.clipboard }, connection);
   const unit = useDisplayUnit(controller, shown);
@@ -137,6 +150,7 @@ export function App({ services }: { services?: AppServices }) {
   const lowBattery = useLowBattery(features.settings, platform.notifications, controllerSource(controller));
   // the automation runner sets and clears this line
   const statusLine = useStatusLine();
+  useAutomation({ platform, controller, features, socialOn: views.socialOn, onNotice: statusLine.set });
   const sheets = useSheets();
   const [shareOpen, setShareOpen] = useState(false);
   const iconsRef = useRef<HTMLDivElement>(null);
