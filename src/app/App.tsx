@@ -6,7 +6,6 @@ import { platform as currentPlatform, type Platform } from '../platform';
 import type { KeyValueStore } from '../platform/kv';
 import { config } from '../config';
 import { BottomNav, type AppView } from './components/BottomNav';
-import { Dialog } from './components/Dialog';
 import { IconBack } from './icons';
 import {
   clampThreshold,
@@ -32,6 +31,10 @@ import { LoadingOverlay } from './connection/LoadingOverlay';
 import { overlayContent } from './connection/overlay';
 import { useConnectionFlows } from './connection/useConnectionFlows';
 import './controller/controller.css';
+import { lazyView } from '../profiles/lazyView';
+import type { ShareMemory } from '../profiles/ShareDialog';
+
+const ShareProfilesDialog = lazyView(() => import('../profiles/ShareDialog'));
 
 export interface AppServices {
   platform: Platform;
@@ -130,6 +133,7 @@ export function App({ services }: { services?: AppServices }) {
   const lowBattery = useLowBatterySettings(store);
   const sheets = useSheets();
   const [shareOpen, setShareOpen] = useState(false);
+  const [shareMemory] = useState<ShareMemory>(() => ({}));
   const iconsRef = useRef<HTMLDivElement>(null);
 
   const { changeView } = views;
@@ -238,17 +242,16 @@ export function App({ services }: { services?: AppServices }) {
         <ErrorToast error={rig.error} onDismiss={() => controller.clearError()} />
 
         {shareOpen && (
-          <Dialog
-            title="Share profiles"
+          <ShareProfilesDialog
+            state={state}
+            rig={controller}
+            getState={() => proxy.getState()}
+            updateHoldDuration={hold.updateHoldDuration}
+            useCelsius={unit.useCelsius}
+            clipboard={platform.clipboard}
+            memory={shareMemory}
             onClose={() => setShareOpen(false)}
-            actions={
-              <button type="button" class="btn btn-primary" onClick={() => setShareOpen(false)}>
-                Close
-              </button>
-            }
-          >
-            <p>Sharing profiles as codes is coming in a later version.</p>
-          </Dialog>
+          />
         )}
         {/* drawn by the app, not the sheet: a running clean keeps its dialog whatever happens to the sheet */}
         {cleaning.dialogOpen && <CleaningDialog assist={cleaning} connected={state.connected} />}
