@@ -11,6 +11,10 @@ import type { RigSnapshot, ScreenController } from './types';
 import { arrowRules, useTargetField } from './useTarget';
 import { fireAndForget } from './useRig';
 import type { HoldDurationsApi } from './useHoldDurations';
+import { appStore } from '../../platform';
+import { lazyView } from '../../profiles/lazyView';
+
+const CurveEditor = lazyView(() => import('../../profiles/CurveEditor'));
 
 export const EXTEND_SHOWN_AT_S = 80;
 const MINUS = '\u2212';
@@ -188,7 +192,18 @@ export function ControllerScreen(props: ControllerScreenProps) {
         </div>
       </div>
 
-      {isCustom && curveEditor}
+      {isCustom &&
+        (curveEditor ?? (
+          <CurveEditor
+            connectionKey={state.connectionId}
+            profile={state.profile}
+            deviceCurve={state.customCurve ?? []}
+            onApply={(curve) => controller.setCustomCurve(curve)}
+            disabled={!connected || state.holdActive}
+            useCelsius={useCelsius}
+            store={appStore()}
+          />
+        ))}
 
       <p class="remaining" aria-live="polite">
         {state.heating && state.countdown > 0 ? `${state.countdown}s remaining` : ''}
