@@ -200,6 +200,7 @@ describe('import', () => {
     await flush();
     expect(calls).toEqual([[5, 450, 177, 20, undefined, expect.any(Function)]]);
     expect(screen.getByText('Done')).toBeTruthy();
+    expect(screen.getByText('1 / 1')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Import' })).toBeNull();
   });
 

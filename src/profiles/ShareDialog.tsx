@@ -337,9 +337,9 @@ export function ShareDialog(props: ShareDialogProps) {
                 )}
               </>
             )}
-            {state.importing && (
+            {(state.importing || state.done) && (
               <div class="share-progress" aria-live="polite">
-                <p class="share-label">Importing profiles</p>
+                {state.importing && <p class="share-label">Importing profiles</p>}
                 <div
                   class="share-bar"
                   role="progressbar"
@@ -355,7 +355,7 @@ export function ShareDialog(props: ShareDialogProps) {
                     {state.progress} / {total}
                   </p>
                 )}
-                {state.status !== '' && <p class="share-status">{state.status}</p>}
+                {state.importing && state.status !== '' && <p class="share-status">{state.status}</p>}
               </div>
             )}
             {state.done && (
