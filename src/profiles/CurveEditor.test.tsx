@@ -265,6 +265,17 @@ describe('adding and removing', () => {
     expect(document.querySelectorAll('.curve-row')[3].classList.contains('is-selected')).toBe(true);
   });
 
+  it('a remove after a drag works on the dragged curve, not the one the row was drawn with', () => {
+    const { store } = setup({ deviceCurve: c([400, 0], [450, 10], [420, 20], [410, 30]) });
+    expand();
+    const mid = at({ tempF: 450, timeSecs: 10 }, 30);
+    pointer('pointerDown', mid.x, mid.y);
+    pointer('pointerMove', mid.x, tempToY(430));
+    pointer('pointerUp', mid.x, tempToY(430));
+    fireEvent.click(button('Remove point 4'));
+    expect(JSON.parse(store.get(CURVE_STORE_KEY) as string)).toEqual(c([400, 0], [430, 10], [420, 20]));
+  });
+
   it('the remove button of a two-point curve is disabled; the first point has none', () => {
     setup({ deviceCurve: c([400, 0], [450, 15]) });
     expand();

@@ -1,6 +1,6 @@
 // The custom heat curve editor on the controller screen: a plot to drag points on, a list to type exact values,
 // the shape lock, and "Apply to device". It edits its own working curve; the rig's curve changes only on Apply.
-import type { JSX } from 'preact';
+import { Component, type JSX } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { useSelectOnFocus } from '../app/components/selectOnFocus';
 import { safeSet, safeRemove, type KeyValueStore } from './editorStore';
@@ -87,6 +87,8 @@ export interface CurveEditorProps {
 }
 
 interface Drag {
+  /** The plot's box, measured once: reading it per move would force a layout each time. */
+  box: Box | undefined;
   index: number;
   pointerId: number;
   offset: ViewPoint;
@@ -125,9 +127,11 @@ function prefersReducedMotion(): boolean {
   }
 }
 
+type Box = Pick<DOMRect, 'left' | 'top' | 'width' | 'height'>;
+
 /** Pointer position in view units of the plot's box on screen. */
-function toView(svg: SVGSVGElement, clientX: number, clientY: number): ViewPoint {
-  const r = svg.getBoundingClientRect();
+function toView(svg: SVGSVGElement | Box, clientX: number, clientY: number): ViewPoint {
+  const r = 'getBoundingClientRect' in svg ? svg.getBoundingClientRect() : svg;
   const w = r.width || VIEW_WIDTH;
   const h = r.height || VIEW_HEIGHT;
   return { x: ((clientX - r.left) / w) * VIEW_WIDTH, y: ((clientY - r.top) / h) * VIEW_HEIGHT };
@@ -143,6 +147,7 @@ export function CurveEditor(props: CurveEditorProps) {
   const svgRef = useRef<SVGSVGElement>(null);
   const panelRef = useRef<HTMLElement>(null);
   const rowRefs = useRef<(HTMLLIElement | null)[]>([]);
+  const act = useRef<RowActions | undefined>(undefined);
   const scrollRow = useRef(false);
   const scrollPanel = useRef(false);
   const selectTemp = useSelectOnFocus<HTMLInputElement>();
@@ -217,17 +222,28 @@ export function CurveEditor(props: CurveEditorProps) {
     set({ ...patch, curve, edited: true });
   };
 
-  // the working curve is kept for the next start
-  const curveJson = JSON.stringify(s.curve);
+  // the working curve is kept for the next start; a drag is one change, stored when it ends
+  const dragging = s.drag !== undefined;
+  const curveJson = dragging ? undefined : JSON.stringify(s.curve);
   useEffect(() => {
-    safeSet(store, CURVE_STORE_KEY, curveJson);
+    if (curveJson !== undefined) safeSet(store, CURVE_STORE_KEY, curveJson);
   }, [curveJson, store]);
 
   useEffect(() => {
     mounted.current = true;
+    // the page moved under a running drag: measure the plot again at the next move
+    const moved = () => {
+      const d = m.current?.drag;
+      if (d) d.box = undefined;
+    };
+    const win = svgRef.current?.ownerDocument.defaultView ?? globalThis.window;
+    win?.addEventListener('scroll', moved, { capture: true, passive: true });
+    win?.addEventListener('resize', moved, { passive: true });
     return () => {
       mounted.current = false;
       stopLoops();
+      win?.removeEventListener('scroll', moved, { capture: true });
+      win?.removeEventListener('resize', moved);
     };
   }, []);
 
@@ -351,6 +367,7 @@ export function CurveEditor(props: CurveEditorProps) {
       live: P,
       selection: near.index,
       drag: {
+        box: svg.getBoundingClientRect(),
         index: near.index,
         pointerId: e.pointerId,
         offset: { x: centre.x - at.x, y: centre.y - at.y },
@@ -370,7 +387,8 @@ export function CurveEditor(props: CurveEditorProps) {
     const svg = svgRef.current;
     const d = m.current?.drag;
     if (!mounted.current || !svg || !d || e.pointerId !== d.pointerId) return;
-    d.pointer = toView(svg, e.clientX, e.clientY);
+    d.box ??= svg.getBoundingClientRect();
+    d.pointer = toView(d.box, e.clientX, e.clientY);
     const now = m.current as Model;
     if (lockedNow() && d.index === now.curve.length - 1 && d.index > 0 && d.mode === undefined) {
       const dx = d.pointer.x - d.start.x;
@@ -448,6 +466,13 @@ export function CurveEditor(props: CurveEditorProps) {
     if (s.collapsed) scrollPanel.current = true;
     set({ collapsed: !s.collapsed });
   };
+  act.current = {
+    select: (k) => set({ selection: (m.current as Model).selection === k ? -1 : k }),
+    remove,
+    flipLock,
+    commitTempText,
+    commitTimeText,
+  };
   const blurOnEnter = (e: KeyboardEvent) => {
     if (e.key === 'Enter') (e.currentTarget as HTMLInputElement).blur();
   };
@@ -462,7 +487,7 @@ export function CurveEditor(props: CurveEditorProps) {
       disabled={disabled}
       onClick={(e) => {
         e.stopPropagation();
-        flipLock();
+        act.current?.flipLock();
       }}
     >
       <LockIcon on={locked} />
@@ -496,7 +521,7 @@ export function CurveEditor(props: CurveEditorProps) {
             viewBox={`0 0 ${VIEW_WIDTH} ${VIEW_HEIGHT}`}
             preserveAspectRatio="none"
             role="img"
-            aria-label={`Heat curve: ${curve.map((p, k) => `${shown(p.tempF)}${unit} at ${k === 0 ? 'start' : `${p.timeSecs}s`}`).join(', ')}`}
+            aria-label="Heat curve plot; the list below holds its points"
             onPointerDown={onPointerDown}
             onPointerMove={onPointerMove}
             onPointerUp={endDrag}
@@ -504,6 +529,7 @@ export function CurveEditor(props: CurveEditorProps) {
             onLostPointerCapture={endDrag}
             onDblClick={onDoubleClick}
           >
+            <Memo sig="grid" render={() => (
             <g class="curve-grid">
               {Array.from({ length: GRID_COLUMNS + 1 }, (_, k) => {
                 const x = PLOT_MARGIN_LEFT + (k / GRID_COLUMNS) * PLOT_WIDTH;
@@ -513,6 +539,7 @@ export function CurveEditor(props: CurveEditorProps) {
                 <line key={`h${f}`} x1={PLOT_MARGIN_LEFT} x2={PLOT_MARGIN_LEFT + PLOT_WIDTH} y1={tempToY(f)} y2={tempToY(f)} />
               ))}
             </g>
+            )} />
             <path class="curve-area" d={area} />
             <path class="curve-line" d={line} />
             {points.map((p, k) => {
@@ -536,12 +563,15 @@ export function CurveEditor(props: CurveEditorProps) {
                 .filter(Boolean)
                 .join(' ');
               const timeDisabled = disabled || (locked && k !== n);
+              // a row is drawn again only when something it shows changed: a drag moves one point at a time
+              const sig = [p.tempF, p.timeSecs, rowCls, timeDisabled, disabled, locked, useCelsius, curve.length, selected ? `${s.pendingTemp}|${s.pendingTime}` : ''].join(';');
               return (
-                <li key={k} class={rowCls} ref={(el) => {
+                <Memo key={k} sig={sig} render={() => (
+                <li class={rowCls} ref={(el) => {
                   rowRefs.current[k] = el;
                 }}>
                   <div class="curve-row-head">
-                    <button type="button" class="curve-select" aria-pressed={selected} onClick={() => set({ selection: selected ? -1 : k })}>
+                    <button type="button" class="curve-select" aria-pressed={selected} onClick={() => act.current?.select(k)}>
                       <span class="curve-num">{k + 1}</span>
                       <span>
                         {shown(p.tempF)}
@@ -566,7 +596,7 @@ export function CurveEditor(props: CurveEditorProps) {
                         title="Remove point"
                         aria-label={`Remove point ${k + 1}`}
                         disabled={disabled || curve.length <= 2}
-                        onClick={() => remove(k)}
+                        onClick={() => act.current?.remove(k)}
                       >
                         <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
                           <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
@@ -592,7 +622,7 @@ export function CurveEditor(props: CurveEditorProps) {
                             if (tempTextAllowed(field.value, useCelsius)) set({ pendingTemp: field.value });
                             else field.value = s.pendingTemp ?? String(shown(p.tempF));
                           }}
-                          onBlur={commitTempText}
+                          onBlur={() => act.current?.commitTempText()}
                           onKeyDown={blurOnEnter}
                         />
                       </label>
@@ -618,7 +648,7 @@ export function CurveEditor(props: CurveEditorProps) {
                               if (/^\d*$/.test(field.value)) set({ pendingTime: field.value });
                               else field.value = s.pendingTime ?? String(p.timeSecs);
                             }}
-                            onBlur={commitTimeText}
+                            onBlur={() => act.current?.commitTimeText()}
                             onKeyDown={blurOnEnter}
                           />
                         </label>
@@ -626,6 +656,7 @@ export function CurveEditor(props: CurveEditorProps) {
                     </div>
                   )}
                 </li>
+                )} />
               );
             })}
           </ol>
@@ -659,6 +690,24 @@ export function CurveEditor(props: CurveEditorProps) {
       )}
     </section>
   );
+}
+
+interface RowActions {
+  select(k: number): void;
+  remove(k: number): void;
+  flipLock(): void;
+  commitTempText(): void;
+  commitTimeText(): void;
+}
+
+/** Draws its content again only when the signature changes; handlers inside go through refs, never stale closures. */
+class Memo extends Component<{ sig: string; render: () => JSX.Element }> {
+  override shouldComponentUpdate(next: { sig: string }): boolean {
+    return next.sig !== this.props.sig;
+  }
+  override render(): JSX.Element {
+    return this.props.render();
+  }
 }
 
 function LockIcon({ on }: { on: boolean }): JSX.Element {
