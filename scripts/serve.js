@@ -4,8 +4,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const root = resolve(process.argv[2] ?? 'dist');
-const port = Number(process.env.PORT ?? 4173);
 const host = '127.0.0.1';
+const DEFAULT_PORT = 4173;
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -15,47 +15,99 @@ const TYPES = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.webp': 'image/webp',
+  '.webm': 'video/webm',
   '.ico': 'image/x-icon',
   '.webmanifest': 'application/manifest+json',
   '.woff2': 'font/woff2',
   '.mp4': 'video/mp4',
 };
 
+/** Paths the app itself answers; everything else is a file or a 404. */
+const APP_ROUTES = new Set(['/', '/index.html']);
+
+function readPort(text) {
+  if (text === undefined || text === '') return DEFAULT_PORT;
+  const port = Number(text);
+  return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : undefined;
+}
+
 /** Maps a request path to a file inside root, or null when it would leave root. */
-function fileFor(urlPath) {
-  let path;
-  try {
-    path = decodeURIComponent(urlPath.split('?')[0]);
-  } catch {
-    return null;
-  }
+function fileFor(path) {
   const full = normalize(join(root, path));
   if (full !== root && !full.startsWith(root + sep)) return null;
   return full;
 }
 
+async function isFile(path) {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Hashed build files never change; the page, the worker and the manifest must be asked for again. */
+function cacheControl(path) {
+  return path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 const server = createServer(async (req, res) => {
-  let file = fileFor(req.url ?? '/');
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD' }).end('Method not allowed');
+    return;
+  }
+  let path;
+  try {
+    path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+  } catch {
+    res.writeHead(400).end('Bad request');
+    return;
+  }
+  const routed = APP_ROUTES.has(path) ? '/index.html' : path;
+  const file = fileFor(routed);
   if (!file) {
     res.writeHead(400).end('Bad request');
     return;
   }
-  try {
-    if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
-  } catch {
-    file = join(root, 'index.html');
+  if (!(await isFile(file))) {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+    return;
   }
   try {
     const body = await readFile(file);
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(body);
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': cacheControl(routed),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
   } catch {
-    res.writeHead(404).end('Not found');
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
   }
 });
 
+const port = readPort(process.env.PORT);
+if (port === undefined) {
+  console.error(`PORT must be a port number from 0 to 65535, not "${process.env.PORT}".`);
+  process.exit(1);
+}
+
+server.on('error', (err) => {
+  const code = err && typeof err === 'object' ? err.code : undefined;
+  if (code === 'EADDRINUSE') {
+    console.error(`Port ${port} is taken: another program is using it.`);
+    console.error(`Choose another port with PORT, for instance: PORT=${port === 65535 ? 4174 : port + 1} npm start`);
+  } else if (code === 'EACCES') {
+    console.error(`Port ${port} may not be used by this user. Choose another port with PORT, for instance: PORT=${DEFAULT_PORT} npm start`);
+  } else {
+    console.error(`Could not serve the app: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  process.exit(1);
+});
+
 server.listen(port, host, () => {
-  const address = `http://localhost:${port}/`;
-  console.log(`Redodur is served at ${address}`);
-  console.log(`Try it without a rig: ${address}?demo=1`);
+  const address = server.address();
+  const actual = address && typeof address === 'object' ? address.port : port;
+  const url = `http://localhost:${actual}/`;
+  console.log(`Redodur is served at ${url}`);
+  console.log(`Try it without a rig: ${url}?demo=1`);
 });

@@ -113,7 +113,7 @@ describe('views', () => {
 });
 
 describe('views over the controller', () => {
-  it.each(['Social', 'Deals'])('%s closes an open sheet and takes the top bar out of reach until the controller is back', (view) => {
+  it.each(['Social', 'Deals'])('%s closes an open sheet and takes the top bar out of reach until the controller is back', async (view) => {
     renderApp(fakeRig(CONNECTED));
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(screen.getByRole('dialog', { name: 'Settings' })).toBeTruthy();
@@ -122,7 +122,8 @@ describe('views over the controller', () => {
     expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull();
     expect(topBar.hasAttribute('inert')).toBe(true);
     expect(document.querySelector('main')!.hasAttribute('inert')).toBe(true);
-    fireEvent.click(screen.getByRole('button', { name: 'Back to controller' }));
+    // the Deals view loads on first use
+    fireEvent.click(await screen.findByRole('button', { name: 'Back to controller' }));
     expect(topBar.hasAttribute('inert')).toBe(false);
     expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull();
   });

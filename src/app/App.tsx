@@ -4,7 +4,6 @@ import { getRigServiceProxy } from '../links/rigService';
 import { RigController } from '../rig/controller';
 import { platform as currentPlatform, type Platform } from '../platform';
 import type { KeyValueStore } from '../platform/kv';
-import { config } from '../config';
 import { BottomNav, type AppView } from './components/BottomNav';
 import { IconBack } from './icons';
 import {
@@ -30,6 +29,11 @@ import { ErrorToast } from './connection/ErrorToast';
 import { LoadingOverlay } from './connection/LoadingOverlay';
 import { overlayContent } from './connection/overlay';
 import { useConnectionFlows } from './connection/useConnectionFlows';
+import { useAppUpdate } from './pwa/useAppUpdate';
+import { useSupportAction } from './support/useSupportAction';
+import { useSupportPrompt } from './support/useSupportPrompt';
+import { LazySupportPrompt } from './support/LazySupportPrompt';
+import { LazyDealsView } from './deals/LazyDealsView';
 import './controller/controller.css';
 import { lazyView } from '../profiles/lazyView';
 import type { ShareMemory } from '../profiles/ShareDialog';
@@ -135,6 +139,7 @@ export function App({ services }: { services?: AppServices }) {
   const [shareOpen, setShareOpen] = useState(false);
   const [shareMemory] = useState<ShareMemory>(() => ({}));
   const iconsRef = useRef<HTMLDivElement>(null);
+  useAppUpdate(platform.shell.web, !state.connected && !rig.connecting);
 
   const { changeView } = views;
   const { closeSheet } = sheets;
@@ -169,9 +174,8 @@ export function App({ services }: { services?: AppServices }) {
     else fireAndForget(controller.startHeat());
   }, [controller, proxy, stealthOn]);
 
-  const support = useCallback(() => {
-    window.open(config.supportPageUrl, '_blank', 'noopener,noreferrer');
-  }, []);
+  const support = useSupportAction();
+  const supportPrompt = useSupportPrompt(store, state, support);
 
   const overlay = overlayContent({
     connecting: rig.connecting,
@@ -231,11 +235,7 @@ export function App({ services }: { services?: AppServices }) {
             <p>Friends, leaderboards and your rigs in the cloud are coming to this tab.</p>
           </PanelView>
         )}
-        {views.view === 'deals' && (
-          <PanelView title="Deals" onClose={() => views.changeView('controller')}>
-            <p>Deals on rigs and accessories will be listed here.</p>
-          </PanelView>
-        )}
+        {views.view === 'deals' && <LazyDealsView onClose={() => views.changeView('controller')} onDonate={() => void support()} clipboard={platform.clipboard} />}
 
         <BottomNav view={views.view} onChangeView={showView} showDeals={platform.shell.web} store={store} />
 
@@ -255,6 +255,7 @@ export function App({ services }: { services?: AppServices }) {
         )}
         {/* drawn by the app, not the sheet: a running clean keeps its dialog whatever happens to the sheet */}
         {cleaning.dialogOpen && <CleaningDialog assist={cleaning} connected={state.connected} />}
+        {supportPrompt.open && <LazySupportPrompt onAnswer={supportPrompt.answer} />}
         {flows.autoConnectInfoOpen && <AutoConnectDialog copiedFlag={flows.copiedFlag} onCopy={(f) => void flows.copy(f)} onClose={flows.closeAutoConnectInfo} />}
       </div>
       {flows.overlayVisible && <LoadingOverlay content={overlay} />}

@@ -277,15 +277,20 @@ describe('losing the link', () => {
     expect(state.connectionId).toBe(idBefore + 2);
   });
 
-  it('the post-connect flag of an automatic connection lasts 7000 ms', async () => {
+  it.each([
+    ['ends once the rig reported its status and five profiles', 0, 1_500],
+    ['lasts 7000 ms at most while the rig says nothing', 60_000, 7_000],
+  ])('the post-connect flag of an automatic connection %s', async (_, reportDelay, endsBy) => {
     const s = setup({ saved: true });
+    s.rig.setReportDelay(reportDelay);
     s.svc.setAutoConnectEnabled(true);
     s.svc.startBackgroundScan();
     await until(() => s.svc.getState().postConnectSyncing);
-    await advance(6_980);
-    expect(s.svc.getState().postConnectSyncing).toBe(true);
-    await advance(20);
-    expect(s.svc.getState().postConnectSyncing).toBe(false);
+    const raisedAt = Date.now();
+    await until(() => !s.svc.getState().postConnectSyncing);
+    expect(Date.now() - raisedAt).toBeLessThanOrEqual(endsBy);
+    if (reportDelay > 0) expect(Date.now() - raisedAt).toBeGreaterThanOrEqual(6_980);
+    else expect(s.svc.getState()).toMatchObject({ connected: true });
   });
 
   it('a silent death is found by the health check within 5000 ms, and the scan restarts 5000 ms after that', async () => {
@@ -464,7 +469,7 @@ describe('background scan', () => {
     expect(device.watchingAdvertisements).toBe(false);
   });
 
-  it('an advertisement seen during a loop pause connects 2000 ms later, holding the loop off meanwhile', async () => {
+  it('an advertisement seen during a loop pause leaves the loop free: the next loop try reconnects, with one attempt at a time', async () => {
     // every GATT step takes 100 ms: a switched-off rig's connection fails after that
     const { svc, device, rig, watch } = setup({ saved: true, fake: { gattLatencyMs: 100 } });
     rig.powerOff();
@@ -475,12 +480,14 @@ describe('background scan', () => {
     rig.powerOn();
     device.dispatchEvent(new FakeAdvertisingEvent(device, [rig.gatt.advertised], rig.name, -60));
     const attempts = watch.attempts;
-    await advance(1_999);
-    expect(watch.attempts).toBe(attempts);
-    await advance(50);
+    const seenAt = Date.now();
+    await advance(500);
     expect(watch.attempts).toBe(attempts + 1);
-    await advance(1_500);
-    expect(svc.getState().connected).toBe(true);
+    await until(() => svc.getState().connected);
+    expect(Date.now() - seenAt).toBeLessThan(2_000);
+    // the advertisement's settle wait ends on a linked rig and makes no attempt of its own
+    await advance(3_000);
+    expect(watch.attempts).toBe(attempts + 1);
     expect(watch.maxInFlight).toBe(1);
   });
 });

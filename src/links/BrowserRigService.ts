@@ -414,10 +414,11 @@ export class BrowserRigService implements RigService {
     const abort = typeof AbortController === 'function' ? new AbortController() : undefined;
     const onAdvert = async (): Promise<void> => {
       if (this.getState().connected || !running() || this._pickerOpen || this._connecting) return;
+      // The settle wait holds no mark, so the retry loop keeps trying meanwhile; the attempt itself is exclusive.
+      await sleep(this.timers, ADVERT_SETTLE_MS);
+      if (this.getState().connected || !running() || this._pickerOpen || this._userDisconnected || this._connecting) return;
       this._connecting = true;
       try {
-        await sleep(this.timers, ADVERT_SETTLE_MS);
-        if (this.getState().connected || !running() || this._pickerOpen || this._userDisconnected) return;
         this.server = await this.gattOf(rig).connect();
         if (!running() || this.getState().connected) {
           this.dropServer();
@@ -497,7 +498,7 @@ export class BrowserRigService implements RigService {
   private checkLinkAlive(): void {
     if (!this.getState().connected || this.server?.connected === true) return;
     this.stopHealthCheck();
-    this.core.linkEnded();
+    this.core.linkEnded({ keepSettling: true });
     if (this._userDisconnected) return;
     this._foundLogPending = true;
     this._scanning = false;

@@ -128,14 +128,19 @@ describe('auto connect by scanning', () => {
     expect(svc.getState()).toMatchObject({ connected: true, deviceType: 'switch2', postConnectSyncing: true, a9ReceivedCount: 0 });
   });
 
-  it('keeps postConnectSyncing for 7000 ms after an automatic connection', async () => {
-    const { svc } = setup();
+  it.each([
+    ['ends once the rig reported its status and five profiles', 0, 1_500],
+    ['lasts 7000 ms at most while the rig says nothing', 60_000, 7_000],
+  ])('postConnectSyncing after an automatic connection %s', async (_, reportDelay, endsBy) => {
+    const { svc, rig } = setup();
+    rig.setReportDelay(reportDelay);
     svc.setAutoConnectEnabled(true);
     await until(() => svc.getState().postConnectSyncing);
-    await advance(6_990);
-    expect(svc.getState().postConnectSyncing).toBe(true);
-    await advance(10);
-    expect(svc.getState().postConnectSyncing).toBe(false);
+    const raisedAt = Date.now();
+    await until(() => !svc.getState().postConnectSyncing);
+    expect(Date.now() - raisedAt).toBeLessThanOrEqual(endsBy);
+    if (reportDelay > 0) expect(Date.now() - raisedAt).toBeGreaterThanOrEqual(6_980);
+    else expect(svc.getState()).toMatchObject({ connected: true, a9ReceivedCount: expect.any(Number) });
   });
 
   it('after a drop: disconnected at once, no scan for 15000 ms, then scan, settle and reconnect', async () => {

@@ -479,7 +479,7 @@ export class NativeRigService implements RigService {
   }
 }
 
-// The one place the Bluetooth client is chosen; the desktop host bridge joins here when it exists.
+// The one place the Bluetooth client is chosen.
 function chooseBluetoothClient(): BluetoothClient {
   return createCapacitorClient();
 }

@@ -6,6 +6,8 @@ export interface KeyValueStore {
   /** Stores the text; may throw when the store is unavailable or full. */
   set(key: string, value: string): void;
   remove(key: string): void;
+  /** Every stored key, where the store can list them; for clearing a family of keys. */
+  keys?(): string[];
 }
 
 /** Store kept in memory; the variant tests use, and the fallback when no storage exists. */
@@ -22,6 +24,9 @@ export class MemoryStore implements KeyValueStore {
   }
   remove(key: string): void {
     this.data.delete(key);
+  }
+  keys(): string[] {
+    return [...this.data.keys()];
   }
 }
 

@@ -54,6 +54,10 @@ export class PreferencesStore implements KeyValueStore {
     this.enqueue(() => this.backend.remove({ key }));
   }
 
+  keys(): string[] {
+    return [...this.data.keys()];
+  }
+
   /** Resolves when every write so far has reached the backend (or failed). */
   flush(): Promise<void> {
     return this.writes.idle();

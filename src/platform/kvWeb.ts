@@ -12,6 +12,14 @@ export class LocalStorageStore implements KeyValueStore {
   remove(key: string): void {
     this.storage.removeItem(key);
   }
+  keys(): string[] {
+    const out: string[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const key = this.storage.key(i);
+      if (key !== null) out.push(key);
+    }
+    return out;
+  }
 }
 
 /** localStorage when the page may use it (private modes and sandboxed frames throw on access). */

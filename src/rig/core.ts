@@ -46,6 +46,7 @@ import {
   MAX_TEMP_OFFSET_F,
   MIN_TEMP_F,
   NUDGE_STEP_F,
+  PROFILE_COUNT,
   EXTENSION_STEP_S,
   clampTempF,
   createInitialState,
@@ -71,7 +72,7 @@ export const NAME_PACKET_PAUSE_MS = 100;
 export const HOLD_STOP_PAUSE_MS = 500;
 export const HOLD_STEP_PAUSE_MS = 200;
 export const MAX_CURVE_POINTS = 6;
-/** How long `postConnectSyncing` stays true after an automatic connection. */
+/** The longest `postConnectSyncing` stays true after an automatic connection; it ends once the rig reported itself. */
 export const POST_CONNECT_MS = 7000;
 
 export interface CoreDeps {
@@ -198,6 +199,15 @@ export class RigCore implements MachineFields {
     if (changesNothing(this.state, partial)) return;
     this.state = mergeState(this.state, partial);
     this.stateCallback?.(partial);
+    if (this.postConnectTimer !== undefined && this.rigReportedItself()) {
+      this.cancelPostConnect();
+      this.updateState({ postConnectSyncing: false });
+    }
+  }
+
+  /** Status and all five profile temperatures have come in on this link: nothing is left to settle. */
+  private rigReportedItself(): boolean {
+    return this.state.a9ReceivedCount >= 1 && this.state.a3ReceivedCount >= PROFILE_COUNT;
   }
 
   private firmwareDateNow(): number | undefined {
@@ -322,11 +332,18 @@ export class RigCore implements MachineFields {
     return this.syncTime();
   }
 
-  /** The link is gone, dropped or closed by the user: the screens see an idle, unlinked rig. */
-  linkEnded(): void {
-    this.cancelPostConnect();
+  /**
+   * The link is gone, dropped or closed by the user: the screens see an idle, unlinked rig. A loss found by the
+   * health check leaves the post-connect flag to its own timer.
+   */
+  linkEnded(options: { keepSettling?: boolean } = {}): void {
     this.linkDown();
-    this.updateState({ connected: false, heating: false, deviceType: undefined, postConnectSyncing: false });
+    if (options.keepSettling) {
+      this.updateState({ connected: false, heating: false, deviceType: undefined });
+    } else {
+      this.cancelPostConnect();
+      this.updateState({ connected: false, heating: false, deviceType: undefined, postConnectSyncing: false });
+    }
     this.resetLink();
   }
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimulatedRig, SIM_GATT, SIM_AMBIENT_F, type SimulatedRigOptions } from './SimulatedRig';
+import { SimulatedRig, SIM_GATT, SIM_AMBIENT_F, SIM_SENT_LOG_LIMIT, type SimulatedRigOptions } from './SimulatedRig';
 
 const hex = (b: Uint8Array): string => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
 
@@ -179,6 +179,16 @@ describe('reports after a connection', () => {
     vi.advanceTimersByTime(2000);
     expect(frames[0][0]).toBe(0xc3);
     expect(ofType(frames, 0xa9).length).toBeGreaterThan(0);
+  });
+});
+
+describe('the log of sent frames', () => {
+  it('keeps the newest frames up to its limit, so a long demo does not grow', () => {
+    const link = linked({ statusIntervalMs: 500 });
+    vi.advanceTimersByTime(15 * 60_000);
+    expect(link.frames.length).toBeGreaterThan(SIM_SENT_LOG_LIMIT);
+    expect(link.rig.sent).toHaveLength(SIM_SENT_LOG_LIMIT);
+    expect(link.rig.sent.map(hex)).toEqual(link.frames.slice(-SIM_SENT_LOG_LIMIT).map(hex));
   });
 });
 

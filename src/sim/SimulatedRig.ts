@@ -110,6 +110,8 @@ export const SIM_FRAME_SPACING_MS = 10;
 /** From a packet to the rig's answer to it. */
 export const SIM_ANSWER_DELAY_MS = 30;
 export const SIM_AMBIENT_F = 70;
+/** Frames kept in `sent`: enough to inspect a session, bounded so an hours-long demo does not grow. */
+export const SIM_SENT_LOG_LIMIT = 1000;
 export const SIM_MAX_RISE_F_PER_S = 10;
 export const SIM_MAX_FALL_F_PER_S = 3;
 export const SIM_CLEAN_TARGET_F = 200;
@@ -246,7 +248,7 @@ export class SimulatedRig {
   readonly rejected: SimRejection[] = [];
   /** Writes that failed by injection; the rig never saw them. */
   readonly failedWrites: Uint8Array[] = [];
-  /** Every frame the rig notified, in order. */
+  /** The last `SIM_SENT_LOG_LIMIT` frames the rig notified, oldest first. */
   readonly sent: Uint8Array[] = [];
 
   private readonly random: () => number;
@@ -980,6 +982,7 @@ export class SimulatedRig {
   private emit(frame: Uint8Array): void {
     if (!this.connected || !this.onFrame) return;
     this.sent.push(frame);
+    if (this.sent.length > SIM_SENT_LOG_LIMIT) this.sent.splice(0, this.sent.length - SIM_SENT_LOG_LIMIT);
     this.onFrame(Uint8Array.from(frame));
   }
 

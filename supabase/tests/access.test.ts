@@ -242,3 +242,36 @@ describe('schema rules, for every object of the app', () => {
     expect(res.rows).toEqual([]);
   });
 });
+
+describe('what the API roles are granted', () => {
+  // Anonymous callers need nothing of the app's schema; signed-in callers reach tables and functions, never sequences.
+  it.each([
+    ['anon', `select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname in ('public', 'private') and c.relkind in ('r', 'v', 'm', 'p')
+        and (has_table_privilege('anon', c.oid, 'select') or has_table_privilege('anon', c.oid, 'insert')
+          or has_table_privilege('anon', c.oid, 'update') or has_table_privilege('anon', c.oid, 'delete'))`],
+    ['anon', `select p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname in ('public', 'private') and has_function_privilege('anon', p.oid, 'execute')`],
+    ...(['anon', 'authenticated'] as const).map((role) => [
+      role,
+      `select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname in ('public', 'private') and c.relkind = 'S'
+          and (has_sequence_privilege('${role}', c.oid, 'usage') or has_sequence_privilege('${role}', c.oid, 'select')
+            or has_sequence_privilege('${role}', c.oid, 'update'))`,
+    ]),
+  ])('%s gets nothing from: %s', async (_, sql) => {
+    const rows = await db.pg.query<{ name: string }>(sql);
+    expect(rows.rows.map((r) => r.name)).toEqual([]);
+  });
+
+  it('the account count cannot be read or set by a caller', async () => {
+    for (const run of [db.asAnon.bind(db), (fn: Parameters<TestDb['asAnon']>[0]) => db.asUser(bob, fn)]) {
+      await expect(run((q) => q(`select last_value from public.profiles_anon_number_seq`))).rejects.toThrow(/permission denied/);
+      await expect(run((q) => q(`select setval('public.profiles_anon_number_seq', 9223372036854775807)`))).rejects.toThrow(/permission denied/);
+    }
+    // sign-up still draws numbers
+    const dave = await signUp(db);
+    const rows = await db.pg.query<{ anon_number: string }>(`select anon_number from public.profiles where id = $1`, [dave]);
+    expect(Number(rows.rows[0].anon_number)).toBeGreaterThan(0);
+  });
+});

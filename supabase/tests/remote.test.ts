@@ -32,12 +32,22 @@ async function enqueue(keyId: string, action = 'stop', args: unknown = {}): Prom
   return row.id;
 }
 
-/** A command row written by the owner with a chosen age, since the window is judged against the database clock. */
-async function insertAged(userId: string, ageSeconds: number, status = 'pending'): Promise<string> {
+const fixtureKeys = new Map<string, string>();
+
+/**
+ * A command row queued by a live key of the owner, with a chosen age, since the window is judged against the
+ * database clock. `keyId` null writes a row whose key is gone.
+ */
+async function insertAged(userId: string, ageSeconds: number, status = 'pending', keyId?: string | null): Promise<string> {
+  let key = keyId;
+  if (key === undefined) {
+    key = fixtureKeys.get(userId) ?? (await makeKey(userId, 'fire', 'Fixture key')).id;
+    fixtureKeys.set(userId, key);
+  }
   const res = await db.pg.query<{ id: string }>(
-    `insert into public.remote_commands (user_id, action, status, created_at)
-     values ($1, 'stop', $2, now() - make_interval(secs => $3)) returning id`,
-    [userId, status, ageSeconds],
+    `insert into public.remote_commands (user_id, key_id, action, status, created_at)
+     values ($1, $4, 'stop', $2, now() - make_interval(secs => $3)) returning id`,
+    [userId, status, ageSeconds, key],
   );
   return res.rows[0].id;
 }
@@ -410,5 +420,32 @@ describe('access', () => {
       const left = await db.pg.query(`select 1 from public.${table} where user_id = $1`, [gone]);
       expect(left.rows, table).toEqual([]);
     }
+  });
+});
+
+describe('keys that are gone', () => {
+  it('a pending command whose key row was deleted is never claimed, and is marked expired', async () => {
+    const user = await db.createUser();
+    const key = await makeKey(user);
+    const id = await enqueue(key.id);
+    await db.pg.query('delete from public.remote_api_keys where id = $1', [key.id]);
+    expect(await claim(user, id)).toEqual([]);
+    expect(await statusOf(id)).toBe('expired');
+    // also when its row was written without a key at all
+    const orphan = await insertAged(user, 1, 'pending', null);
+    expect(await claim(user, orphan)).toEqual([]);
+  });
+
+  it('revoked keys do not pile up: at most 10 stay, and housekeeping drops them after 15 minutes', async () => {
+    const user = await db.createUser();
+    for (let i = 0; i < 40; i++) {
+      const key = await makeKey(user, 'read', `Key ${i}`);
+      await db.asUser(user, (q) => q('select public.remote_revoke_key($1)', [key.id]));
+    }
+    const count = async () => (await db.pg.query<{ n: number }>('select count(*)::int as n from public.remote_api_keys where user_id = $1', [user])).rows[0].n;
+    expect(await count()).toBe(10);
+    await db.pg.query(`update public.remote_api_keys set revoked_at = now() - interval '16 minutes' where user_id = $1`, [user]);
+    await db.asService((q) => q('select public.remote_housekeeping()'));
+    expect(await count()).toBe(0);
   });
 });

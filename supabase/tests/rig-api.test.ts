@@ -12,6 +12,7 @@ import {
   type Deps,
   type Scope,
 } from '../functions/rig-api/handler';
+import { ACTIONS, SCOPES } from '../functions/_shared/actions';
 
 const T0 = Date.UTC(2026, 11, 23, 22, 0, 0);
 const KEYS: Record<Scope, string> = {
@@ -192,6 +193,25 @@ describe('rig-api scopes', () => {
       expect(f.queued).toEqual([]);
     }
     expect(f.calls()).toBe(1);
+  });
+});
+
+describe('rig-api scopes, from the action table', () => {
+  const app = finishWith({ status: 'done', result: null, error: null });
+  const rows = ACTIONS.flatMap((a) => SCOPES.map((scope) => [scope, a.name, SCOPES.indexOf(scope) >= SCOPES.indexOf(a.scope)] as const));
+  it.each(rows)('a %s key sending %s is let through: %s', async (scope, action, allowed) => {
+    const f = fixture({ app });
+    const res = await answer(await handle(command(action, {}, KEYS[scope]), f.deps));
+    expect(res.status).toBe(allowed ? 200 : 403);
+    expect(f.queued.map((c) => c.action)).toEqual(allowed ? [action] : []);
+  });
+
+  it.each(['fire_now', 'toggle_hold', 'start_clean', 'set_device_name'])('refuses %s, which no scope lists, and queues nothing', async (action) => {
+    const f = fixture({ app });
+    const res = await answer(await handle(command(action, {}, KEYS.fire), f.deps));
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatchObject({ code: 'bad_request', message: expect.stringContaining(`Unknown action "${action}".`) });
+    expect(f.queued).toEqual([]);
   });
 });
 

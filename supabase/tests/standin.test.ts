@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { standinClient } from './standin/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signJwt } from './standin/jwt';
+import { signJwt } from '../local/jwt';
 import { startStandin, type Standin } from './standin/server';
 
 // Small tables of the test's own, so every filter and write form can be shown without leaning on the app's schema.

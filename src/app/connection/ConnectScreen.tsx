@@ -1,6 +1,9 @@
 // Shown while no rig is connected: pick the model, or learn that this browser has no Bluetooth.
 import type { DeviceType } from '../../rig/state';
 
+/** Demo mode's address: the same page with its simulated rigs. */
+export const DEMO_HREF = '?demo=1';
+
 export const UNSUPPORTED_BANNER = 'Web Bluetooth not supported. Use Chrome, Edge, or Bluefy on iOS.';
 
 export interface ConnectScreenProps {
@@ -42,7 +45,15 @@ export function ConnectScreen({ supported, connecting, halloween, onConnect }: C
           )}
         </>
       ) : (
-        <p class="connect-text">This browser can't use Bluetooth. Use Chrome or Edge, or Bluefy on iOS.</p>
+        <>
+          <p class="connect-text">This browser can't use Bluetooth. Use Chrome or Edge, or Bluefy on iOS.</p>
+          {/* a way forward without a rig: demo mode brings its own simulated Bluetooth */}
+          <p class="connect-text">
+            <a class="connect-demo" href={DEMO_HREF}>
+              Try the demo rig
+            </a>
+          </p>
+        </>
       )}
     </section>
   );

@@ -191,7 +191,10 @@ describe('settings sheet: this app', () => {
     setup(createInitialState(), { onAutoConnectChange });
     fireEvent.click(screen.getByRole('switch', { name: 'Auto connect (experimental)' }));
     expect(onAutoConnectChange).toHaveBeenCalledWith(true);
-    expect(screen.getByRole('link', { name: 'Apps for your phone and computer, and FAQ' }).getAttribute('href')).toBe('/');
+    const apps = screen.getByRole('link', { name: 'Apps for your phone and computer, and FAQ' });
+    expect(apps.getAttribute('href')).toBe('/');
+    // the site's root is the app itself: following it in place would reload the app mid-session
+    expect([apps.getAttribute('target'), apps.getAttribute('rel')]).toEqual(['_blank', 'noopener noreferrer']);
     expect(screen.getByRole('button', { name: 'Auto connect info' }).getAttribute('title')).toBe('Why is this experimental?');
   });
 });

@@ -266,7 +266,9 @@ export function SettingsSheet(props: SettingsSheetProps) {
         )}
         {props.showAppsLink && (
           <p class="sheet-link">
-            <a href="/">Apps for your phone and computer, and FAQ</a>
+            <a href="/" target="_blank" rel="noopener noreferrer">
+              Apps for your phone and computer, and FAQ
+            </a>
           </p>
         )}
       </Sheet>

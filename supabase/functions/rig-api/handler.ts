@@ -1,7 +1,11 @@
 // The rig-api HTTP handler: key check, call count, scopes, and the wait for the app's answer. Web APIs only, no I/O of
 // its own: the backend calls, the clock and the sleep come in through `deps`, so it runs under Deno and in tests alike.
+// Deno needs the extension, which the app's typecheck refuses (it still reads the types); Deno itself accepts it.
+// @ts-ignore TS5097 outside Deno
+import { ACTION_NAMES, findAction, scopeAllows, type Scope } from '../_shared/actions.ts';
 
-export type Scope = 'read' | 'settings' | 'fire';
+export { scopeAllows };
+export type { Scope };
 
 export interface ApiKeyRecord {
   keyId: string;
@@ -207,13 +211,6 @@ function parseCommand(text: string): { action: string; args: Record<string, unkn
   return { action, args: (args ?? {}) as Record<string, unknown> };
 }
 
-/** Which actions a scope lets through; the app's own rules then apply to whatever passes. */
-export function scopeAllows(scope: Scope, action: string): boolean {
-  if (scope === 'fire') return true;
-  if (scope === 'settings') return action !== 'start';
-  return false;
-}
-
 function isListening(state: PublishedState, now: number, limits: Limits): boolean {
   if (!state.online || !state.updatedAt) return false;
   const at = Date.parse(state.updatedAt);
@@ -233,6 +230,9 @@ async function getState(key: ApiKeyRecord, deps: Deps, limits: Limits): Promise<
 
 async function postCommand(request: Request, key: ApiKeyRecord, deps: Deps, limits: Limits): Promise<Response> {
   const { action, args } = parseCommand(await readBody(request, limits.maxBodyBytes));
+  if (!findAction(action)) {
+    throw new ApiError('bad_request', `Unknown action "${action}". Use one of: ${ACTION_NAMES.join(', ')}.`);
+  }
   if (!scopeAllows(key.scope, action)) {
     throw new ApiError(
       'forbidden_scope',

@@ -1,6 +1,6 @@
 // The PostgREST routes supabase-js uses, over the test database. Names from the URL are looked up in the database's
 // own catalog and quoted from there; every value travels as a query parameter.
-import type { Query } from '../harness';
+import type { Query } from './db';
 
 export interface RestRequest {
   method: string;

@@ -1,6 +1,6 @@
 // The e-mail and password routes of the hosted Auth service that supabase-js calls: sign-up, password and
 // refresh-token grants, sign-out and the current user. Users live in the test database's auth.users.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { PGlite } from '@electric-sql/pglite';
 import { signJwt, verifyJwt } from './jwt';
 
@@ -37,12 +37,37 @@ const fail = (status: number, code: string, msg: string, extra: Record<string, u
   body: { code: status, error_code: code, msg, ...extra },
 });
 
+// Sessions and refresh tokens live in the database, so a restarted backend keeps everyone signed in; a refresh token
+// is kept only as its hash, spent on use and replaced.
+const SESSION_SQL = `
+create schema if not exists local_meta;
+create table if not exists local_meta.auth_sessions (
+  id uuid primary key,
+  user_id uuid not null references auth.users (id) on delete cascade
+);
+create table if not exists local_meta.auth_refresh_tokens (
+  token_hash text primary key,
+  session_id uuid not null references local_meta.auth_sessions (id) on delete cascade
+);`;
+
+const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
+
 export class AuthService {
-  // refresh token → its session; a token is spent on use and replaced.
-  private readonly refreshTokens = new Map<string, { sessionId: string; userId: string }>();
-  private readonly sessions = new Map<string, string>(); // session id → user id
+  private ready: Promise<unknown> | undefined;
 
   constructor(private readonly opts: AuthOptions) {}
+
+  private tables(): Promise<unknown> {
+    this.ready ??= this.opts.pg.exec(SESSION_SQL);
+    return this.ready;
+  }
+
+  private async sessionOpen(sessionId: unknown): Promise<boolean> {
+    if (typeof sessionId !== 'string') return false;
+    await this.tables();
+    const res = await this.opts.pg.query(`select 1 from local_meta.auth_sessions where id::text = $1`, [sessionId]);
+    return res.rows.length > 0;
+  }
 
   private userJson(u: UserRow) {
     return {
@@ -69,9 +94,10 @@ export class AuthService {
   }
 
   private async session(u: UserRow, sessionId: string = randomUUID()) {
-    this.sessions.set(sessionId, u.id);
+    await this.tables();
     const refresh = randomBytes(24).toString('base64url');
-    this.refreshTokens.set(refresh, { sessionId, userId: u.id });
+    await this.opts.pg.query(`insert into local_meta.auth_sessions (id, user_id) values ($1, $2) on conflict (id) do nothing`, [sessionId, u.id]);
+    await this.opts.pg.query(`insert into local_meta.auth_refresh_tokens (token_hash, session_id) values ($1, $2)`, [tokenHash(refresh), sessionId]);
     const now = Math.floor(Date.now() / 1000);
     const expiresAt = now + this.opts.accessTokenSeconds;
     const access = signJwt(
@@ -120,10 +146,10 @@ export class AuthService {
       if (grant === 'refresh_token') return this.refreshGrant(input);
       return fail(400, 'unsupported_grant_type', 'Unsupported grant type');
     }
-    if (method === 'POST' && path === '/logout') return this.logout(params, authorization);
+    if (method === 'POST' && path === '/logout') return await this.logout(params, authorization);
     if (method === 'GET' && path === '/user') {
       const claims = this.claimsOf(authorization);
-      if (!claims || !this.sessions.has(String(claims.session_id))) {
+      if (!claims || !(await this.sessionOpen(claims.session_id))) {
         return fail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
       }
       const u = await this.user(String(claims.sub));
@@ -176,25 +202,28 @@ export class AuthService {
 
   private async refreshGrant(input: Record<string, unknown>): Promise<AuthResponse> {
     const token = typeof input.refresh_token === 'string' ? input.refresh_token : '';
-    const entry = this.refreshTokens.get(token);
-    if (!entry || !this.sessions.has(entry.sessionId)) {
-      return fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-    }
-    this.refreshTokens.delete(token);
-    const u = await this.user(entry.userId);
+    await this.tables();
+    const spent = await this.opts.pg.query<{ session_id: string; user_id: string }>(
+      `delete from local_meta.auth_refresh_tokens r using local_meta.auth_sessions s
+       where r.token_hash = $1 and s.id = r.session_id returning r.session_id::text, s.user_id::text`,
+      [tokenHash(token)],
+    );
+    const entry = spent.rows[0];
+    if (!entry) return fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    const u = await this.user(entry.user_id);
     if (!u) return fail(400, 'user_not_found', 'User from sub claim in JWT does not exist');
-    return { status: 200, body: await this.session(u, entry.sessionId) };
+    return { status: 200, body: await this.session(u, entry.session_id) };
   }
 
-  private logout(params: URLSearchParams, authorization?: string): AuthResponse {
+  private async logout(params: URLSearchParams, authorization?: string): Promise<AuthResponse> {
     const claims = this.claimsOf(authorization);
     if (!claims) return fail(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     const scope = params.get('scope') ?? 'global';
     const own = String(claims.session_id);
-    const ended = (sessionId: string, userId: string) =>
-      userId === claims.sub && (scope === 'global' || (scope === 'local' ? sessionId === own : sessionId !== own));
-    for (const [sessionId, userId] of this.sessions) if (ended(sessionId, userId)) this.sessions.delete(sessionId);
-    for (const [token, entry] of this.refreshTokens) if (!this.sessions.has(entry.sessionId)) this.refreshTokens.delete(token);
+    await this.tables();
+    // refresh tokens go with their session
+    const which = scope === 'global' ? 'true' : scope === 'local' ? 'id::text = $2' : 'id::text <> $2';
+    await this.opts.pg.query(`delete from local_meta.auth_sessions where user_id::text = $1 and ${which}`, scope === 'global' ? [String(claims.sub)] : [String(claims.sub), own]);
     return { status: 204, body: null };
   }
 }

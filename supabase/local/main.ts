@@ -1,0 +1,133 @@
+// `npm run backend`: the local backend on one machine, for trying Social and remote control and for development.
+// Accounts and rigs live in a data folder (.data/ by default, REDODUR_DATA_DIR moves it); the rig-api function runs
+// under Deno behind the same address. Production is the hosted project (supabase/README.md).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDatabase } from './db';
+import { startLocalBackend, type LocalBackend } from './server';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const ROOT = resolve(here, '..', '..');
+const DENO = join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? 'deno.cmd' : 'deno');
+const RIG_API_ENTRY = join(ROOT, 'supabase', 'functions', 'rig-api', 'dev.ts');
+export const DEFAULT_BACKEND_PORT = 54321;
+const FUNCTION_PATH = '/functions/v1/rig-api';
+
+export interface LocalBackendProcess {
+  backend: LocalBackend;
+  stop(): Promise<void>;
+}
+
+/** The signing secret stays with the data, so sessions outlive a restart; only the user can read it. */
+function jwtSecretIn(dataDir: string): string {
+  const file = join(dataDir, 'jwt-secret');
+  if (existsSync(file)) {
+    const text = readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{64}$/.test(text)) return text;
+  }
+  const secret = randomBytes(32).toString('hex');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}
+
+function startRigApi(url: string, serviceKey: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(
+    DENO,
+    ['run', '--no-config', '--allow-net=127.0.0.1', '--allow-env=SUPABASE_URL,SUPABASE_SERVICE_ROLE_KEY,RIG_API_POLL_MS', RIG_API_ENTRY],
+    { env: { ...process.env, SUPABASE_URL: url, SUPABASE_SERVICE_ROLE_KEY: serviceKey, NO_COLOR: '1' }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolvePort, reject) => {
+    child.stdout?.on('data', (d: Buffer) => {
+      const m = /listening (\d+)/.exec(d.toString());
+      if (m) resolvePort({ child, port: Number(m[1]) });
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`rig-api stopped with code ${code}`)));
+  });
+}
+
+function proxyTo(port: number, req: IncomingMessage, res: ServerResponse, path: string): void {
+  const upstream = httpRequest(
+    { host: '127.0.0.1', port, method: req.method, path, headers: { ...req.headers, host: `127.0.0.1:${port}` } },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  upstream.on('error', () => {
+    if (!res.headersSent) res.writeHead(502, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ ok: false, error: { code: 'function_unavailable', message: 'The rig-api function is not running.' } }));
+  });
+  req.pipe(upstream);
+}
+
+export async function runLocalBackend(options: { dataDir: string; port: number; functions?: boolean }): Promise<LocalBackendProcess> {
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const db = await openDatabase({ dataDir: join(options.dataDir, 'db') });
+  let rigApiPort: number | undefined;
+  const backend = await startLocalBackend({
+    db,
+    port: options.port,
+    jwtSecret: jwtSecretIn(options.dataDir),
+    extraRoutes: async (req, res, url) => {
+      if (url.pathname !== FUNCTION_PATH && !url.pathname.startsWith(FUNCTION_PATH + '/')) return false;
+      if (rigApiPort === undefined) {
+        res.writeHead(503, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ ok: false, error: { code: 'function_unavailable', message: 'The rig-api function is not running.' } }));
+      } else {
+        proxyTo(rigApiPort, req, res, url.pathname + url.search);
+      }
+      return true;
+    },
+  });
+  let child: ChildProcess | undefined;
+  if (options.functions !== false) {
+    const started = await startRigApi(backend.url, backend.serviceKey);
+    child = started.child;
+    rigApiPort = started.port;
+  }
+  return {
+    backend,
+    async stop() {
+      child?.kill();
+      await backend.close();
+      await db.close();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const dataDir = resolve(process.env.REDODUR_DATA_DIR ?? join(ROOT, '.data'));
+  const port = Number(process.env.REDODUR_BACKEND_PORT ?? DEFAULT_BACKEND_PORT);
+  let running: LocalBackendProcess;
+  try {
+    running = await runLocalBackend({ dataDir, port });
+  } catch (err) {
+    if ((err as { code?: string }).code === 'EADDRINUSE') {
+      console.error(`Port ${port} is taken. Start the backend on another one with REDODUR_BACKEND_PORT=<port> npm run backend`);
+      process.exit(1);
+    }
+    throw err;
+  }
+  const { backend } = running;
+  console.log(`Local backend (one machine, for trying and tests), data in ${dataDir}`);
+  console.log(`VITE_SUPABASE_URL=${backend.url}`);
+  console.log(`VITE_SUPABASE_ANON_KEY=${backend.anonKey}`);
+  console.log(`rig-api: ${backend.url}${FUNCTION_PATH}`);
+  const stop = () => {
+    void running.stop().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,50 @@
+// The local backend as `npm run backend` runs it: data kept in a folder across restarts, rig-api behind the same address.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { runLocalBackend } from '../local/main';
+import { standinClient } from './standin/client';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'redodur-backend-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe('the local backend process', () => {
+  it('keeps accounts and sessions across a restart and serves the function at its path', async () => {
+    const email = `keeper-${Date.now()}@local.invalid`;
+    const first = await runLocalBackend({ dataDir, port: 0 });
+    let accessToken: string;
+    let refreshToken: string;
+    try {
+      const client = standinClient(first.backend.url, first.backend.anonKey);
+      const { data, error } = await client.auth.signUp({ email, password: 'a-long-password' });
+      expect(error).toBeNull();
+      accessToken = data.session!.access_token;
+      refreshToken = data.session!.refresh_token;
+      const state = await fetch(`${first.backend.url}/functions/v1/rig-api/v1/state`);
+      expect(state.status).toBe(401);
+      expect(((await state.json()) as { ok: boolean }).ok).toBe(false);
+    } finally {
+      await first.stop();
+    }
+    expect(statSync(join(dataDir, 'jwt-secret')).mode & 0o077).toBe(0);
+
+    const second = await runLocalBackend({ dataDir, port: 0, functions: false });
+    try {
+      const client = standinClient(second.backend.url, second.backend.anonKey);
+      const { error } = await client.auth.signInWithPassword({ email, password: 'a-long-password' });
+      expect(error).toBeNull();
+      // the session of before the restart is still open and can be refreshed
+      const user = await fetch(`${second.backend.url}/auth/v1/user`, {
+        headers: { apikey: second.backend.anonKey, authorization: `Bearer ${accessToken}` },
+      });
+      expect(user.status).toBe(200);
+      const resumed = standinClient(second.backend.url, second.backend.anonKey);
+      const refreshed = await resumed.auth.refreshSession({ refresh_token: refreshToken });
+      expect(refreshed.error).toBeNull();
+      expect(refreshed.data.user?.email).toBe(email);
+    } finally {
+      await second.stop();
+    }
+  }, 60_000);
+});
