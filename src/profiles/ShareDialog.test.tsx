@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { MemoryClipboard } from '../platform/clipboard';
 import { HEAT_MODE_CUSTOM, HEAT_MODE_DESCENT, HEAT_MODE_STEADY, type CurvePoint } from '../rig/state';
-import { encodeShareCode } from './shareCode';
+import { decodeShareCode, encodeShareCode } from './shareCode';
 import type { ApplyImportedProfile } from './applyImport';
 import { COPIED_MS, IMPORT_STOPPED_TEXT, INVALID_CODE_TEXT, NO_PROFILES_TEXT, ShareDialog, notConfirmedText, type ShareMemory } from './ShareDialog';
 import type { RigProfiles } from './shareDetails';
@@ -169,6 +170,31 @@ describe('import', () => {
     expect(screen.getByRole('alert').textContent).toBe(error);
     expect(screen.queryByText('Profiles found:')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Import' })).toBeNull();
+    expect(calls).toEqual([]);
+  });
+
+  it('any pasted text previews without throwing, and offers Import exactly when it decodes to profiles', () => {
+    const { calls } = setup();
+    fireEvent.click(screen.getByRole('tab', { name: 'Import' }));
+    const field = screen.getByPlaceholderText('Paste code here');
+    const text = fc.oneof(
+      fc.string({ unit: 'grapheme', maxLength: 200 }),
+      fc.string({ unit: fc.constantFrom(...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_= \n'), maxLength: 120 }),
+    );
+    fc.assert(
+      fc.property(text, (pasted) => {
+        fireEvent.input(field, { target: { value: pasted } });
+        press('Preview');
+        let found = 0;
+        try {
+          found = decodeShareCode(pasted.trim()).length;
+        } catch {
+          expect(screen.getByRole('alert').textContent).toBe(INVALID_CODE_TEXT);
+        }
+        expect(screen.queryByRole('button', { name: 'Import' }) !== null).toBe(found > 0);
+      }),
+      { numRuns: 150 },
+    );
     expect(calls).toEqual([]);
   });
 
