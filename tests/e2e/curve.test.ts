@@ -174,4 +174,32 @@ describe('curve editor', () => {
       await d.close();
     }
   });
+
+  it('selects and edits points by keyboard alone, with a visible focus ring', async () => {
+    const d = await openDemo(suite);
+    try {
+      await connect(d);
+      await openEditor(d);
+      const row = d.page.locator('.curve-select').nth(1);
+      await row.focus();
+      await d.page.keyboard.press('Enter');
+      const outline = await row.evaluate((el) => getComputedStyle(el).outlineStyle);
+      expect(outline).not.toBe('none');
+      const temp = d.page.getByLabel('Temp (°F)');
+      await d.page.keyboard.press('Tab');
+      expect(await temp.evaluate((el) => el === document.activeElement)).toBe(true);
+      // focusing selected the whole text, so typing replaces it
+      await d.page.keyboard.type('600');
+      await d.page.keyboard.press('Enter');
+      // 400 °F to 600 °F in 15 s would rise 13 °F/s: the value stops at 550
+      expect(await rows(d.page)).toEqual(['1400°F @ Start', '2550°F @ 15s']);
+      await d.page.getByLabel('Time (s)').focus();
+      await d.page.keyboard.type('40');
+      await d.page.keyboard.press('Enter');
+      expect(await rows(d.page)).toEqual(['1400°F @ Start', '2550°F @ 40s']);
+      expect(await axeViolations(d.page), 'curve editor with a point selected').toEqual([]);
+    } finally {
+      await d.close();
+    }
+  });
 });
