@@ -307,6 +307,17 @@ describe('import', () => {
   });
 });
 
+it('the arrow keys move between the tabs', () => {
+  setup();
+  const exportTab = screen.getByRole('tab', { name: 'Export' });
+  exportTab.focus();
+  fireEvent.keyDown(exportTab, { key: 'ArrowRight' });
+  const importTab = screen.getByRole('tab', { name: 'Import' });
+  expect(importTab.getAttribute('aria-selected')).toBe('true');
+  expect(document.activeElement).toBe(importTab);
+  expect(screen.getByText('Paste a profile code:')).toBeTruthy();
+});
+
 it('reopening shows the last tab, code and preview', () => {
   const memory: ShareMemory = {};
   const first = setup({ memory });

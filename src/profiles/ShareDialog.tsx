@@ -177,7 +177,7 @@ export function ShareDialog(props: ShareDialogProps) {
     e.preventDefault();
     const next: ShareTab = state.tab === 'export' ? 'import' : 'export';
     update({ tab: next });
-    (e.currentTarget as HTMLElement).parentElement?.querySelector<HTMLElement>(`#${CSS.escape(tabId(next))}`)?.focus();
+    (e.currentTarget as HTMLElement).ownerDocument.getElementById(tabId(next))?.focus();
   };
 
   const tabButton = (t: ShareTab, label: string) => (
