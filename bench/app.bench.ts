@@ -1,17 +1,19 @@
-// The app in Chromium: bytes before the controller screen is usable, scripting per status frame, and Fire to B9.
+// The app in Chromium: bytes before the controller screen is usable, scripting and components rendered per status
+// frame (idle, heating, with the settings sheet open), Fire to B9, and main-thread time while the ring is drawn.
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
-import { chromium, type Page } from 'playwright-core';
-import { chromiumPath, serve } from '../tests/e2e/harness';
+import type { Browser, Page } from 'playwright-core';
+import { ISOLATION_HEADERS, launchChromium, serve } from '../tests/e2e/harness';
 
 const repo = resolve(import.meta.dirname, '..');
 const FRAMES = 200;
 const FIRES = 20;
 const FRAME_INTERVAL_MS = 25;
+const BUSY_SECONDS = 3;
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -21,11 +23,26 @@ const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
 const ms = (n: number): string => `${n.toFixed(3)} ms`;
 const ratio = (a: number, b: number): string => (b > 0 ? `${(a / b).toFixed(1)}x` : 'n/a');
 
-async function buildInto(root: string, outDir: string, withConfig: boolean): Promise<void> {
+/**
+ * Puts the app's own Preact `options` on the window, one assignment at start, so the bench can hook component
+ * renders only while it counts them.
+ */
+function exposePreactOptions(): Plugin {
+  return {
+    name: 'redodur-bench-preact-options',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.endsWith('/src/main.tsx')) return undefined;
+      return `import { options as __benchOptions } from 'preact';\n(window as unknown as Record<string, unknown>).__redodurPreactOptions = __benchOptions;\n${code}`;
+    },
+  };
+}
+
+async function buildInto(root: string, outDir: string, app: boolean): Promise<void> {
   await build({
     root,
-    configFile: withConfig ? undefined : false,
-    plugins: withConfig ? undefined : [preact()],
+    configFile: app ? undefined : false,
+    plugins: app ? [exposePreactOptions()] : [preact()],
     logLevel: 'silent',
     build: { outDir, emptyOutDir: true },
   });
@@ -56,50 +73,88 @@ function jsBytes(outDir: string): { firstLoad: number; whole: number } {
   };
 }
 
-/** Times each status frame's handling until the page is idle again (handler, state, redraw). */
-async function timeStatusFrames(page: Page, frames: number): Promise<number[]> {
+/** Whether the page is cross-origin isolated, and the smallest step its clock takes, in µs. */
+async function clockOf(page: Page): Promise<{ isolated: boolean; stepUs: number }> {
+  return page.evaluate(() => {
+    let step = Infinity;
+    for (let i = 0; i < 200; i++) {
+      const a = performance.now();
+      let b = performance.now();
+      while (b === a) b = performance.now();
+      step = Math.min(step, b - a);
+    }
+    return { isolated: crossOriginIsolated, stepUs: step * 1000 };
+  });
+}
+
+interface FrameFigures {
+  ms: number[];
+  /** Component renders per frame, counted through Preact's render hook. */
+  components: number[];
+}
+
+/** Times each status frame's handling until the page is idle again (handler, state, redraw), counting components. */
+async function timeStatusFrames(page: Page, frames: number): Promise<FrameFigures> {
   return page.evaluate(
     ([count, interval]) =>
-      new Promise<number[]>((done) => {
+      new Promise<FrameFigures>((done) => {
+        // options._render (shipped as `__r`) runs right before each component's render; `diffed` would also count
+        // the memoised ones that bail out
+        type Options = { __r?: (vnode: unknown) => void };
+        const w = window as unknown as { __redodurPreactOptions: Options; __redodurDemo: { rigs: Array<{ setStatusInterval(ms: number): void }> } };
+        const options = w.__redodurPreactOptions;
+        const previousRender = options.__r;
+        let rendered = 0;
+        options.__r = (vnode) => {
+          rendered++;
+          previousRender?.(vnode);
+        };
         const samples: number[] = [];
+        const components: number[] = [];
         const channel = new MessageChannel();
-        channel.port2.onmessage = (e: MessageEvent<number>) => {
-          samples.push(performance.now() - e.data);
+        channel.port2.onmessage = (e: MessageEvent<[number, number]>) => {
+          samples.push(performance.now() - e.data[0]);
+          components.push(rendered - e.data[1]);
           if (samples.length === count) {
             EventTarget.prototype.dispatchEvent = original;
-            done(samples);
+            options.__r = previousRender;
+            done({ ms: samples, components });
           }
         };
         const original = EventTarget.prototype.dispatchEvent;
         EventTarget.prototype.dispatchEvent = function (this: EventTarget, ev: Event): boolean {
           const value = (this as unknown as { value?: DataView }).value;
           if (ev.type !== 'characteristicvaluechanged' || samples.length >= count) return original.call(this, ev);
+          const before = rendered;
           const t0 = performance.now();
           const result = original.call(this, ev);
-          if (value?.getUint8(0) === 0xa9) channel.port1.postMessage(t0);
+          if (value?.getUint8(0) === 0xa9) channel.port1.postMessage([t0, before]);
           return result;
         };
-        const demo = (window as unknown as { __redodurDemo: { rigs: Array<{ setStatusInterval(ms: number): void }> } }).__redodurDemo;
-        demo.rigs[0].setStatusInterval(interval);
+        w.__redodurDemo.rigs[0].setStatusInterval(interval);
       }),
     [frames, FRAME_INTERVAL_MS] as const,
   );
 }
 
-/** The same measurement around a dispatch nobody listens to, on the empty page; a mean, as the clock is coarse. */
-async function timeEmptyDispatch(page: Page, count: number): Promise<number> {
+/** The same measurement around a dispatch nobody listens to, on the empty page. */
+async function timeEmptyDispatch(page: Page, count: number): Promise<number[]> {
   return page.evaluate(async (n) => {
     const target = new EventTarget();
     const channel = new MessageChannel();
-    const start = performance.now();
+    const samples: number[] = [];
     for (let i = 0; i < n; i++) {
       await new Promise<void>((done) => {
-        channel.port2.onmessage = () => done();
+        channel.port2.onmessage = (e: MessageEvent<number>) => {
+          samples.push(performance.now() - e.data);
+          done();
+        };
+        const t0 = performance.now();
         target.dispatchEvent(new Event('characteristicvaluechanged'));
-        channel.port1.postMessage(0);
+        channel.port1.postMessage(t0);
       });
     }
-    return (performance.now() - start) / n;
+    return samples;
   }, count);
 }
 
@@ -142,6 +197,54 @@ async function timeEmptyClick(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { __clicks: number[] }).__clicks);
 }
 
+async function openConnected(browser: Browser, url: string, reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 420, height: 900 }, reducedMotion });
+  await page.goto(`${url}?demo=1`);
+  await page.getByRole('button', { name: 'Switch 2', exact: true }).click();
+  await page.getByRole('button', { name: 'Fire' }).waitFor();
+  await page.getByRole('dialog', { name: 'Loading profiles' }).waitFor({ state: 'detached', timeout: 10_000 });
+  return page;
+}
+
+const settingsSheet = (page: Page) => page.getByRole('dialog', { name: 'Settings', exact: true });
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await settingsSheet(page).waitFor();
+}
+
+async function closeSettings(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await settingsSheet(page).waitFor({ state: 'detached' });
+}
+
+async function startHeating(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Fire' }).click();
+  await page.getByRole('button', { name: 'Stop' }).waitFor();
+}
+
+async function stopHeating(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Stop' }).click();
+  await page.getByRole('button', { name: 'Fire' }).waitFor();
+}
+
+/** Main-thread task time per second of wall time while heating, at the rig's own status rate. */
+async function busyPerSecond(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async (): Promise<number> => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  const t0 = performance.now();
+  const before = await taskSeconds();
+  await page.waitForTimeout(BUSY_SECONDS * 1000);
+  const after = await taskSeconds();
+  const wall = (performance.now() - t0) / 1000;
+  await cdp.detach();
+  return ((after - before) * 1000) / wall;
+}
+
 async function main(): Promise<void> {
   const appDir = mkdtempSync(join(tmpdir(), 'redodur-bench-app-'));
   const emptyDir = mkdtempSync(join(tmpdir(), 'redodur-bench-empty-'));
@@ -154,24 +257,52 @@ async function main(): Promise<void> {
     console.log(`first load JS, gzip:   ${kb(app.firstLoad)}  (empty page ${kb(empty.firstLoad)}, ${ratio(app.firstLoad, empty.firstLoad)}; target <= 50 KB)`);
     console.log(`whole app JS, gzip:    ${kb(app.whole)}  (empty page ${kb(empty.whole)}, ${ratio(app.whole, empty.whole)})`);
 
-    const appServer = await serve(appDir);
-    const emptyServer = await serve(emptyDir);
-    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    const appServer = await serve(appDir, ISOLATION_HEADERS);
+    const emptyServer = await serve(emptyDir, ISOLATION_HEADERS);
+    const browser = await launchChromium();
     try {
       const emptyPage = await browser.newPage();
       await emptyPage.goto(emptyServer.url);
-      const emptyFrames = await timeEmptyDispatch(emptyPage, FRAMES);
-      const emptyClicks = median(await timeEmptyClick(emptyPage));
+      const clock = await clockOf(emptyPage);
+      console.log(`page clock: ${clock.isolated ? 'cross-origin isolated' : 'NOT isolated'}, smallest step ${clock.stepUs.toFixed(1)} µs`);
+      const emptyFrame = median(await timeEmptyDispatch(emptyPage, FRAMES));
+      const emptyClick = median(await timeEmptyClick(emptyPage));
+      await emptyPage.close();
 
-      const page = await browser.newPage({ viewport: { width: 420, height: 900 } });
-      await page.goto(`${appServer.url}?demo=1`);
-      await page.getByRole('button', { name: 'Switch 2', exact: true }).click();
-      await page.getByRole('button', { name: 'Fire' }).waitFor();
-      await page.getByRole('dialog', { name: 'Loading profiles' }).waitFor({ state: 'detached', timeout: 10_000 });
-      const frames = median(await timeStatusFrames(page, FRAMES));
-      console.log(`A9 frame, connected screen, median of ${FRAMES}: ${ms(frames)}  (empty page, mean ${ms(emptyFrames)}, ${ratio(frames, emptyFrames)}; target <= 1 ms)`);
+      const page = await openConnected(browser, appServer.url);
+      const appClock = await clockOf(page);
+      if (!appClock.isolated) console.log('(the app page is not cross-origin isolated: its clock steps are 100 µs)');
+      const report = (name: string, f: FrameFigures, target: string): void => {
+        const t = median(f.ms);
+        console.log(
+          `A9 frame, ${name}, median of ${FRAMES}: ${ms(t)}  (empty page ${ms(emptyFrame)}, ${ratio(t, emptyFrame)}${target ? `; target ${target}` : ''}); components rendered per frame: median ${median(f.components)}, max ${Math.max(...f.components)}`,
+        );
+      };
+      report('connected screen, idle', await timeStatusFrames(page, FRAMES), '<= 0.15 ms, <= 5 components');
+      await openSettings(page);
+      report('settings sheet open, idle', await timeStatusFrames(page, FRAMES), '');
+      await closeSettings(page);
+      await startHeating(page);
+      report('heating', await timeStatusFrames(page, FRAMES), '');
+      await openSettings(page);
+      report('heating, settings sheet open', await timeStatusFrames(page, FRAMES), '<= 0.3 ms');
+      await closeSettings(page);
+      await stopHeating(page);
       const fire = median(await timeFireToB9(page));
-      console.log(`click on Fire to B9 at the rig, median of ${FIRES}: ${ms(fire)}  (click to handler on the empty page ${ms(emptyClicks)}, ${ratio(fire, emptyClicks)})`);
+      console.log(`click on Fire to B9 at the rig, median of ${FIRES}: ${ms(fire)}  (click to handler on the empty page ${ms(emptyClick)}, ${ratio(fire, emptyClick)})`);
+      await page.close();
+
+      const busy: Record<string, number> = {};
+      for (const motion of ['no-preference', 'reduce'] as const) {
+        const p = await openConnected(browser, appServer.url, motion);
+        await startHeating(p);
+        busy[motion] = await busyPerSecond(p);
+        await stopHeating(p);
+        await p.close();
+      }
+      console.log(
+        `main thread while heating, ${BUSY_SECONDS} s at the rig's status rate: ring drawn ${busy['no-preference'].toFixed(1)} ms/s, reduced motion ${busy.reduce.toFixed(1)} ms/s (${ratio(busy['no-preference'], busy.reduce)})`,
+      );
     } finally {
       await browser.close();
       await appServer.close();

@@ -1,10 +1,12 @@
-// get_leaderboard over 10,000 users with two rigs each and 90 days of daily snapshots, against a bare scan baseline.
+// get_leaderboard over 10,000 users with two rigs each and the daily job's 45 days of snapshots, against a bare scan
+// baseline; beside it the cost of keeping the board rows: a full recompute (the daily job's) and one upload.
 import { auto_explain } from '@electric-sql/pglite/contrib/auto_explain';
 import { createTestDb } from '../supabase/tests/harness';
 
 const USERS = 10_000;
 const RIGS_PER_USER = 2;
-const DAYS = 90;
+// as many days as take_daily_snapshots keeps
+const DAYS = 45;
 const FRIENDS_PER_USER = 10;
 
 async function timeIt(runs: number, fn: () => Promise<unknown>): Promise<number> {
@@ -44,8 +46,12 @@ await pg.exec(`
       from numbered a join numbered b on b.n between a.n + 1 and a.n + ${FRIENDS_PER_USER / 2}
     on conflict do nothing;
   set session_replication_role = origin;
-  analyze;
 `);
+// the fixture went around the triggers: build the kept rows the way the daily job does
+const refreshStart = performance.now();
+await pg.query('select private.refresh_boards(null, null)');
+const refreshMs = performance.now() - refreshStart;
+await pg.exec('analyze;');
 const counts = await pg.query<{ snapshots: number; devices: number; friendships: number }>(
   `select (select count(*)::int from public.device_stats_daily) as snapshots,
           (select count(*)::int from public.devices) as devices,
@@ -62,6 +68,21 @@ const lookups = await timeIt(5, () =>
   pg.query(`select sum(s.total_cycles) from public.devices d join public.device_stats s on s.device_id = d.id`),
 );
 console.log(`baseline  count(*) over device_stats_daily: ${baseline.toFixed(1)} ms; join devices+device_stats: ${lookups.toFixed(1)} ms`);
+const myRig = (await pg.query<{ id: string }>('select id from public.devices where user_id = $1 limit 1', [me])).rows[0].id;
+let bump = 0;
+const upload = await timeIt(20, () =>
+  db.asUser(me, (q) => q('update public.device_stats set total_cycles = total_cycles + 1, total_seconds = total_seconds + $2 where device_id = $1', [myRig, ++bump])),
+);
+const bare = await timeIt(20, () =>
+  pg.transaction(async (tx) => {
+    await tx.exec('set local session_replication_role = replica');
+    await tx.query('update public.device_stats set total_seconds = total_seconds + 1 where device_id = $1', [myRig]);
+  }),
+);
+console.log(
+  `keeping the rows: full recompute ${refreshMs.toFixed(0)} ms (daily job, new week or month); ` +
+    `one stats upload ${upload.toFixed(2)} ms against ${bare.toFixed(2)} ms without the triggers`,
+);
 
 for (const scope of ['global', 'friends'] as const) {
   for (const window of ['lifetime', 'weekly', 'monthly'] as const) {
@@ -90,7 +111,7 @@ for (const [window, scope] of [['weekly', 'global'], ['monthly', 'friends']] as 
     ]);
     await tx.query(`select * from public.get_leaderboard($1, $2, 100)`, [window, scope], {
       onNotice: (n) => {
-        if (n.message?.includes('with members as')) plans.push(`-- ${window} ${scope}\n${n.message}`);
+        if (n.message?.includes('with ranked as')) plans.push(`-- ${window} ${scope}\n${n.message}`);
       },
     });
   });

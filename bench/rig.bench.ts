@@ -1,48 +1,22 @@
-// Status frames through the whole handler, and packets through the write queue, each beside a bare baseline.
+// Status frames through link, core and the screens' listener, and packets through the write queue as the
+// production build compiles it, each beside a bare baseline.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+import type { BluetoothClient } from '../src/links/BluetoothClient';
+import { NativeRigService } from '../src/links/NativeRigService';
 import { MemoryStore } from '../src/platform/kv';
+import type { Timers } from '../src/platform/timers';
+import { RigController } from '../src/rig/controller';
 import { RigCore } from '../src/rig/core';
 import { parseStatusFrame } from '../src/rig/protocol';
-import type { RigState } from '../src/rig/state';
 import type { RigLink } from '../src/rig/types';
+import { median, statusFrames, timeQueue, type QueueFigures } from './queue.entry';
 
 const RUNS = 7;
 const FRAMES_PER_RUN = 200_000;
-const PACKETS_PER_RUN = 100_000;
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
-
-/** A few status frames as a rig sends them mid-session: temperature and countdown moving. */
-function statusFrames(): Uint8Array[] {
-  const frames: Uint8Array[] = [];
-  for (let i = 0; i < 16; i++) {
-    const temp = 400 + i;
-    frames.push(
-      Uint8Array.from([
-        0xa9, 20, // command, length
-        0, // offset
-        1, // profile
-        0, 0, // not read
-        26, // light mode
-        0xaa, // heating
-        15, // auto-off
-        161, // heat mode
-        temp >> 8, temp & 0xff, // temperature
-        15, // unit °F
-        30 - i, // countdown
-        0xaa, // haptic
-        0, // extensions
-        80, // battery
-        0, // charging
-        100, // brightness
-        0xa9, // trailer
-      ]),
-    );
-  }
-  return frames;
-}
 
 const quietLink: RigLink = {
   isLinkUp: () => true,
@@ -51,81 +25,137 @@ const quietLink: RigLink = {
   linkDeviceName: () => 'Switch 2',
 };
 
+// Timers that never fire: no poll, retry or settle wait runs while frames are measured.
+let nextHandle = 0;
+const stillTimers: Timers = {
+  setTimeout: () => ++nextHandle,
+  clearTimeout: () => undefined,
+  setInterval: () => ++nextHandle,
+  clearInterval: () => undefined,
+  now: () => Date.now(),
+};
+
+/** A Bluetooth client whose one rig answers every write and read at once and hands its notification callback out. */
+function instantClient(): { client: BluetoothClient; notify: () => (bytes: Uint8Array) => void } {
+  let onValue: ((bytes: Uint8Array) => void) | undefined;
+  const client: BluetoothClient = {
+    initialize: () => Promise.resolve(),
+    requestLEScan: () => Promise.resolve(),
+    stopLEScan: () => Promise.resolve(),
+    requestDevice: () => Promise.resolve({ deviceId: 'rig', name: 'Switch 2' }),
+    connect: () => Promise.resolve(),
+    disconnect: () => Promise.resolve(),
+    getDevices: (ids) => Promise.resolve(ids.map((deviceId) => ({ deviceId }))),
+    startNotifications: (_id, _s, _c, cb) => {
+      onValue = cb;
+      return Promise.resolve();
+    },
+    stopNotifications: () => Promise.resolve(),
+    write: () => Promise.resolve(),
+    read: () => Promise.resolve(new TextEncoder().encode('SW2-261202-A')),
+  };
+  return {
+    client,
+    notify: () => {
+      if (!onValue) throw new Error('the link never started notifications');
+      return onValue;
+    },
+  };
+}
+
 function timeFrames(handle: (bytes: Uint8Array) => void, frames: Uint8Array[]): number {
   const t0 = process.hrtime.bigint();
   for (let i = 0; i < FRAMES_PER_RUN; i++) handle(frames[i & 15]);
   return Number(process.hrtime.bigint() - t0) / 1000 / FRAMES_PER_RUN;
 }
 
-function benchFrames(): void {
+/** The plugin link, its core and a controller with the listener the screens' hook subscribes. */
+async function connectedScreenPath(): Promise<{ onValue: (bytes: Uint8Array) => void; renders: () => number }> {
+  const { client, notify } = instantClient();
+  const service = new NativeRigService({ client, platform: 'desktop', timers: stillTimers, store: new MemoryStore(), logger: { log: () => undefined, warn: () => undefined } });
+  const controller = new RigController(service);
+  // What the screens' hook does on each emit: take a snapshot and keep the old one when nothing it holds changed.
+  let snapshot = { state: controller.state, connecting: controller.connecting, error: controller.error };
+  let renders = 0;
+  controller.subscribe(() => {
+    const next = { state: controller.state, connecting: controller.connecting, error: controller.error };
+    if (next.state === snapshot.state && next.connecting === snapshot.connecting && next.error === snapshot.error) return;
+    snapshot = next;
+    renders++;
+  });
+  await controller.connect('switch2');
+  if (!controller.state.connected) throw new Error('the bench rig did not connect');
+  return { onValue: notify(), renders: () => renders };
+}
+
+async function benchFrames(): Promise<void> {
   const frames = statusFrames();
-  const core = new RigCore(quietLink, new MemoryStore());
+  const core = new RigCore(quietLink, new MemoryStore(), { timers: stillTimers });
   core.resetLink('Switch 2');
   core.updateState({ connected: true, deviceType: 'switch2', linkFirmware: 'SW2-261202-A' });
   let seen = 0;
-  let last: Partial<RigState> | undefined;
-  core.setStateCallback((partial) => {
-    seen++;
-    last = partial;
-  });
+  core.setStateCallback(() => seen++);
+  const screen = await connectedScreenPath();
   // The session is already running, so no edge fires and no packet is queued while measuring.
   core.handleNotificationData(frames[0]);
+  screen.onValue(frames[0]);
 
   let sink: unknown;
   const bare = (bytes: Uint8Array): void => {
     sink = parseStatusFrame(bytes, 261202);
   };
-  const pipeline = (bytes: Uint8Array): void => core.handleNotificationData(bytes);
+  const handler = (bytes: Uint8Array): void => core.handleNotificationData(bytes);
+  const full = screen.onValue;
 
-  timeFrames(bare, frames);
-  timeFrames(pipeline, frames);
-  const bareRuns: number[] = [];
-  const fullRuns: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    bareRuns.push(timeFrames(bare, frames));
-    fullRuns.push(timeFrames(pipeline, frames));
+  // the same frame again and again: only the frame counter moves, nothing the screens show
+  const same = new Array<Uint8Array>(16).fill(frames[3]);
+  const cases: Array<[(bytes: Uint8Array) => void, Uint8Array[]]> = [[bare, frames], [handler, frames], [full, frames], [full, same]];
+  for (const [f, input] of cases) timeFrames(f, input);
+  const runs: number[][] = cases.map(() => []);
+  for (let r = 0; r < RUNS; r++) cases.forEach(([f, input], i) => runs[i].push(timeFrames(f, input)));
+  const [b, h, s, u] = runs.map(median);
+  console.log(`A9 frame, bare parse:                        ${b.toFixed(3)} µs (median of ${RUNS} x ${FRAMES_PER_RUN})`);
+  console.log(`A9 frame, core handler + state callback:     ${h.toFixed(3)} µs  (${(h / b).toFixed(2)}x bare parse)`);
+  console.log(`A9 frame, link + core + screens' listener:   ${s.toFixed(3)} µs  (${(s / b).toFixed(2)}x bare parse; target <= 0.5 µs)`);
+  console.log(`A9 frame unchanged, same path:               ${u.toFixed(3)} µs  (${(u / b).toFixed(2)}x bare parse)`);
+  console.log(`  new snapshots the listener took per frame: ${(screen.renders() / (2 * FRAMES_PER_RUN * (RUNS + 1) + 1)).toFixed(2)}`);
+  if (seen === 0 || screen.renders() === 0 || sink === undefined) console.log('(nothing reached a listener: the figures are void)');
+}
+
+/** The queue bench bundled as the production build compiles it (class fields assigned, minified), in plain Node. */
+async function bundledQueue(): Promise<QueueFigures> {
+  const dir = mkdtempSync(join(tmpdir(), 'redodur-bench-queue-'));
+  try {
+    const outfile = join(dir, 'queue.mjs');
+    await build({
+      entryPoints: [resolve(import.meta.dirname, 'queue.entry.ts')],
+      bundle: true,
+      minify: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'es2020',
+      define: { 'process.env.NODE_ENV': '"production"' },
+      tsconfigRaw: { compilerOptions: { useDefineForClassFields: false } },
+      outfile,
+      logLevel: 'silent',
+    });
+    const run = spawnSync(process.execPath, [outfile, '--json'], { encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`bundled queue bench failed: ${run.stderr}`);
+    return JSON.parse(run.stdout) as QueueFigures;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
-  const b = median(bareRuns);
-  const f = median(fullRuns);
-  console.log(`A9 frame, bare parse:                   ${b.toFixed(3)} µs (median of ${RUNS} x ${FRAMES_PER_RUN})`);
-  console.log(`A9 frame, handler + state callback:     ${f.toFixed(3)} µs (target ≤ 2 µs)`);
-  console.log(`ratio handler / bare parse:             ${(f / b).toFixed(2)}`);
-  if (seen === 0 || last === undefined || sink === undefined) console.log('(nothing reached the callback: the figures are void)');
 }
 
-async function timeQueue(send: () => Promise<boolean>): Promise<number> {
-  const t0 = process.hrtime.bigint();
-  let tail: Promise<boolean> = Promise.resolve(true);
-  for (let i = 0; i < PACKETS_PER_RUN; i++) tail = send();
-  await tail;
-  return PACKETS_PER_RUN / (Number(process.hrtime.bigint() - t0) / 1e9);
-}
+const rate = (n: number): string => `${Math.round(n).toLocaleString('en-US')} packets/s`;
 
 async function benchQueue(): Promise<void> {
-  const core = new RigCore(quietLink, new MemoryStore());
-  const packet = Uint8Array.from([0xc6, 4, 0, 0xc6]);
-  // The same one-write-at-a-time chain without the queue's bookkeeping.
-  let chain: Promise<boolean> = Promise.resolve(true);
-  const bare = (): Promise<boolean> => {
-    chain = chain.then(() => quietLink.writeBytes(packet).then(() => true));
-    return chain;
-  };
-  const queued = (): Promise<boolean> => core.write(packet);
-
-  await timeQueue(bare);
-  await timeQueue(queued);
-  const bareRuns: number[] = [];
-  const queueRuns: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    queueRuns.push(await timeQueue(queued));
-    bareRuns.push(await timeQueue(bare));
-  }
-  const b = median(bareRuns);
-  const q = median(queueRuns);
-  console.log(`write queue, bare promise chain:        ${Math.round(b).toLocaleString('en-US')} packets/s`);
-  console.log(`write queue, zero-latency link:         ${Math.round(q).toLocaleString('en-US')} packets/s`);
-  console.log(`ratio queue / bare chain:               ${(q / b).toFixed(2)}`);
+  const bundled = await bundledQueue();
+  const here = await timeQueue(RUNS);
+  console.log(`write queue, bundled, bare promise chain:    ${rate(bundled.bare)}`);
+  console.log(`write queue, bundled, zero-latency link:     ${rate(bundled.queue)}  (${(bundled.queue / bundled.bare).toFixed(2)}x bare chain)`);
+  console.log(`  same under the tsx loader, for reference:  ${rate(here.queue)} against ${rate(here.bare)}  (${(here.queue / here.bare).toFixed(2)}x)`);
 }
 
-benchFrames();
+await benchFrames();
 await benchQueue();

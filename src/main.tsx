@@ -3,6 +3,7 @@ import { render } from 'preact';
 import { installKeyboardHandling } from './app/components/keyboard';
 import { ErrorScreen } from './app/components/ErrorScreen';
 import { initPlatform } from './platform';
+import { setHostDevicePicker } from './links/hostBridge';
 import { App } from './app/App';
 import './app/theme.css';
 
@@ -22,6 +23,11 @@ async function start(): Promise<void> {
     } catch (err) {
       console.warn('demo mode could not start, running without it:', err);
     }
+  }
+  // inside the desktop host the rig is chosen in the app's own picker, loaded only there
+  if (platform.host) {
+    const { pickDevice } = await import('./app/connection/DevicePickerDialog');
+    setHostDevicePicker(pickDevice);
   }
   const root = document.getElementById('app');
   if (!root) return;

@@ -1,33 +1,32 @@
 // The one main screen object: owns the controller and all screen state, and hosts every view, sheet and dialog.
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useRef, useState } from 'preact/hooks';
 import { getRigServiceProxy } from '../links/rigService';
 import { RigController } from '../rig/controller';
 import { platform as currentPlatform, type Platform } from '../platform';
 import type { KeyValueStore } from '../platform/kv';
 import { BottomNav, type AppView } from './components/BottomNav';
+import { Dialog } from './components/Dialog';
+import { selectOnFocus } from './components/selectOnFocus';
 import { IconBack } from './icons';
-import {
-  clampThreshold,
-  isSocialOn,
-  readAppSettings,
-  subscribeAppSettings,
-  writeAppSetting,
-} from './settings';
+import { clampThreshold, isSocialOn } from './settings';
+import type { AppSettingsStore } from '../features/appSettings';
 import { SettingsSheet, useDeviceName } from './sheets/SettingsSheet';
 import { LightsSheet, useAdvancedStealth } from './sheets/LightsSheet';
 import { StatsSheet } from './sheets/StatsSheet';
 import { CleaningDialog, useCleaningAssist } from './sheets/CleaningDialog';
 import { ControllerScreen } from './controller/ControllerScreen';
 import { TopBar, type SheetName } from './controller/TopBar';
-import type { ScreenController, ScreenProxy } from './controller/types';
-import { fireAndForget, useRig } from './controller/useRig';
-import { useHoldDurations } from './controller/useHoldDurations';
+import type { RigSnapshot, ScreenController, ScreenProxy } from './controller/types';
+import { fireAndForget, rigStore } from './controller/useRig';
+import { pick, useStore } from './useStore';
+import { Select } from './components/Select';
+import { useFeatures } from './useFeatures';
 import { useDisplayUnit } from './controller/useTarget';
 import { AutoConnectDialog } from './connection/AutoConnectDialog';
 import { ConnectScreen, UnsupportedBanner } from './connection/ConnectScreen';
 import { ErrorToast } from './connection/ErrorToast';
 import { LoadingOverlay } from './connection/LoadingOverlay';
-import { overlayContent } from './connection/overlay';
+import { overlayContent, PROFILES_TO_LOAD } from './connection/overlay';
 import { useConnectionFlows } from './connection/useConnectionFlows';
 import { useAppUpdate } from './pwa/useAppUpdate';
 import { useSupportAction } from './support/useSupportAction';
@@ -72,27 +71,18 @@ export function useViews(store: KeyValueStore) {
   return { view, changeView, socialOn, socialReturnCount };
 }
 
-/** The low-battery warning's settings as the settings sheet shows them. */
-function useLowBatterySettings(store: KeyValueStore) {
-  const [enabled, setEnabled] = useState(() => readAppSettings(store).lowBatteryEnabled);
-  const [threshold, setThreshold] = useState(() => readAppSettings(store).lowBatteryThreshold);
+/** The low-battery warning's settings as the settings sheet shows them; the store tells of every change. */
+function useLowBatterySettings(settings: AppSettingsStore) {
+  const { enabled, threshold } = useStore(settings, (s) => ({ enabled: s.lowBatteryEnabled, threshold: s.lowBatteryThreshold }));
   const changeEnabled = useCallback(
     (on: boolean) => {
-      setEnabled(on);
-      writeAppSetting('lowBatteryEnabled', on, store);
-      if (on) writeAppSetting('lowBatteryDismissed', false, store);
+      settings.write('lowBatteryEnabled', on);
+      if (on) settings.write('lowBatteryDismissed', false);
     },
-    [store],
+    [settings],
   );
-  const changeThreshold = useCallback(
-    (percent: number) => {
-      const value = clampThreshold(percent);
-      setThreshold(value);
-      writeAppSetting('lowBatteryThreshold', value, store);
-    },
-    [store],
-  );
-  return { enabled, threshold, setEnabled, setThreshold, changeEnabled, changeThreshold };
+  const changeThreshold = useCallback((percent: number) => settings.write('lowBatteryThreshold', clampThreshold(percent)), [settings]);
+  return { enabled, threshold, changeEnabled, changeThreshold };
 }
 
 /** One sheet at most; its icon toggles it. */
@@ -118,28 +108,52 @@ function PanelView({ title, onClose, children }: { title: string; onClose(): voi
   );
 }
 
+/**
+ * What `App` itself draws from the rig: the screen switch, the connection flows and the display unit. The counts are
+ * cut to what the overlay tells apart, so a status frame that moves only a count draws nothing here.
+ */
+const appFields = ({ state, connecting, error }: RigSnapshot) => ({
+  connected: state.connected,
+  heating: state.heating,
+  connecting,
+  error,
+  connectionId: state.connectionId,
+  postConnectSyncing: state.postConnectSyncing,
+  a3ReceivedCount: Math.min(state.a3ReceivedCount, PROFILES_TO_LOAD),
+  a9ReceivedCount: Math.min(state.a9ReceivedCount, 1),
+  linkFirmware: state.linkFirmware,
+  rigUnit: state.rigUnit,
+});
+
+const topBarFields = ({ state }: RigSnapshot) => pick(state, ['connected', 'deviceType', 'battery', 'charging']);
+const settingsFields = ({ state }: RigSnapshot) => pick(state, ['connected', 'haptic', 'autoShutOff']);
+const lightsFields = ({ state }: RigSnapshot) => pick(state, ['connected', 'lightMode', 'linkFirmware', 'brightness']);
+const statsOf = ({ state }: RigSnapshot) => state.stats;
+
 export function App({ services }: { services?: AppServices }) {
   const [{ platform, proxy, controller }] = useState(() => {
     const s = services ?? defaultServices();
     return { platform: s.platform, proxy: s.proxy, controller: s.createController() };
   });
   const store = platform.store;
-  const rig = useRig(controller);
-  const { state } = rig;
+  const rig = rigStore(controller);
+  const shown = useStore(rig, appFields);
+  const { connected } = shown;
+  const connection = { state: shown, connecting: shown.connecting, error: shown.error };
 
   const views = useViews(store);
-  const flows = useConnectionFlows({ controller, proxy, store, clipboard: platform.clipboard }, rig);
-  const hold = useHoldDurations(store, controller, state, () => proxy.getState());
-  const unit = useDisplayUnit(controller, state);
-  const stealth = useAdvancedStealth(controller, state, store);
-  const deviceName = useDeviceName(controller, state);
-  const cleaning = useCleaningAssist(controller, state.temperature);
-  const lowBattery = useLowBatterySettings(store);
+  const features = useFeatures(controller, proxy, store);
+  const flows = useConnectionFlows({ controller, autoConnectFeature: features.autoConnect, clipboard: platform.clipboard }, connection);
+  const unit = useDisplayUnit(controller, shown);
+  const stealth = useAdvancedStealth(features.stealth);
+  const deviceName = useDeviceName(controller, shown);
+  const cleaning = useCleaningAssist(features.cleaning);
+  const lowBattery = useLowBatterySettings(features.settings);
   const sheets = useSheets();
   const [shareOpen, setShareOpen] = useState(false);
   const [shareMemory] = useState<ShareMemory>(() => ({}));
   const iconsRef = useRef<HTMLDivElement>(null);
-  useAppUpdate(platform.shell.web, !state.connected && !rig.connecting);
+  useAppUpdate(platform.shell.web, !shown.connected && !shown.connecting);
 
   const { changeView } = views;
   const { closeSheet } = sheets;
@@ -153,82 +167,85 @@ export function App({ services }: { services?: AppServices }) {
   );
   const onController = views.view === 'controller';
 
-  const { applyAutoConnect } = flows;
-  const { setEnabled: setLowBatteryEnabled, setThreshold: setLowBatteryThreshold } = lowBattery;
-  useEffect(
-    () =>
-      subscribeAppSettings((settings, source) => {
-        if (source !== 'remote') return;
-        applyAutoConnect(settings.autoConnect);
-        setLowBatteryEnabled(settings.lowBatteryEnabled);
-        setLowBatteryThreshold(settings.lowBatteryThreshold);
-      }),
-    [applyAutoConnect, setLowBatteryEnabled, setLowBatteryThreshold],
-  );
-
-  const stealthOn = stealth.stealth;
   const fire = useCallback(() => {
     // the drawn copy may be a frame behind; the service knows whether a session is running right now
-    if (proxy.getState().heating) fireAndForget(controller.stopHeat());
-    else if (stealthOn) fireAndForget(controller.stealthFire());
-    else fireAndForget(controller.startHeat());
-  }, [controller, proxy, stealthOn]);
+    if (proxy.getState().heating) fireAndForget(() => controller.stopHeat());
+    else if (features.stealth.get().stealth) fireAndForget(() => controller.stealthFire());
+    else fireAndForget(() => controller.startHeat());
+  }, [controller, proxy, features]);
 
   const support = useSupportAction();
-  const supportPrompt = useSupportPrompt(store, state, support);
+  const supportPrompt = useSupportPrompt(store, shown, support);
 
-  const overlay = overlayContent({
-    connecting: rig.connecting,
-    connected: state.connected,
-    postConnectSyncing: state.postConnectSyncing,
-    a3ReceivedCount: state.a3ReceivedCount,
-    a9ReceivedCount: state.a9ReceivedCount,
-  });
+  const overlay = overlayContent(shown);
 
   return (
     <div class="app">
       {/* the loading overlay blocks every input, keyboard included */}
       <div class="app-content" inert={flows.overlayVisible}>
-        <TopBar
-          state={state}
-          openSheet={sheets.openSheet}
-          onToggleSheet={sheets.toggleSheet}
-          shareOpen={shareOpen}
-          onShare={() => setShareOpen(true)}
-          onSupport={support}
-          onDisconnect={() => fireAndForget(controller.disconnect())}
-          iconsRef={iconsRef}
-          inert={!onController}
-        />
+        <Select from={rig} pick={topBarFields}>
+          {(state) => (
+            <TopBar
+              state={state}
+              openSheet={sheets.openSheet}
+              onToggleSheet={sheets.toggleSheet}
+              shareOpen={shareOpen}
+              onShare={() => setShareOpen(true)}
+              onSupport={support}
+              onDisconnect={() => fireAndForget(() => controller.disconnect())}
+              iconsRef={iconsRef}
+              inert={!onController}
+            />
+          )}
+        </Select>
         {!controller.isSupported && <UnsupportedBanner />}
         <main class="main" inert={!onController}>
-          {state.connected ? (
-            <ControllerScreen rig={rig} controller={controller} useCelsius={unit.useCelsius} chooseUnit={unit.chooseUnit} hold={hold} onFire={fire} />
+          {connected ? (
+            <ControllerScreen
+              rig={rig}
+              controller={controller}
+              useCelsius={unit.useCelsius}
+              chooseUnit={unit.chooseUnit}
+              holdDurations={features.hold}
+              onFire={fire}
+            />
           ) : (
-            <ConnectScreen supported={controller.isSupported} connecting={rig.connecting} onConnect={(type) => void flows.connect(type)} />
+            <ConnectScreen supported={controller.isSupported} connecting={shown.connecting} onConnect={(type) => void flows.connect(type)} />
           )}
         </main>
 
         {sheets.openSheet === 'settings' && (
-          <SettingsSheet
-            rig={controller}
-            state={state}
-            deviceName={deviceName}
-            cleaning={cleaning}
-            autoConnect={flows.autoConnect}
-            onAutoConnectChange={flows.changeAutoConnect}
-            onAutoConnectInfo={flows.openAutoConnectInfo}
-            lowBatteryEnabled={lowBattery.enabled}
-            lowBatteryThreshold={lowBattery.threshold}
-            onLowBatteryEnabledChange={lowBattery.changeEnabled}
-            onLowBatteryThresholdChange={lowBattery.changeThreshold}
-            showAppsLink={platform.shell.web}
-            onClose={sheets.closeSheet}
-            anchorRef={iconsRef}
-          />
+          <Select from={rig} pick={settingsFields}>
+            {(state) => (
+              <SettingsSheet
+                rig={controller}
+                state={state}
+                deviceName={deviceName}
+                cleaning={cleaning}
+                autoConnect={flows.autoConnect}
+                onAutoConnectChange={flows.changeAutoConnect}
+                onAutoConnectInfo={flows.openAutoConnectInfo}
+                lowBatteryEnabled={lowBattery.enabled}
+                lowBatteryThreshold={lowBattery.threshold}
+                onLowBatteryEnabledChange={lowBattery.changeEnabled}
+                onLowBatteryThresholdChange={lowBattery.changeThreshold}
+                showAppsLink={platform.shell.web}
+                onClose={sheets.closeSheet}
+                anchorRef={iconsRef}
+              />
+            )}
+          </Select>
         )}
-        {sheets.openSheet === 'lights' && <LightsSheet rig={controller} state={state} stealth={stealth} onClose={sheets.closeSheet} anchorRef={iconsRef} />}
-        {sheets.openSheet === 'stats' && <StatsSheet stats={state.stats} onClose={sheets.closeSheet} anchorRef={iconsRef} />}
+        {sheets.openSheet === 'lights' && (
+          <Select from={rig} pick={lightsFields}>
+            {(state) => <LightsSheet rig={controller} state={state} stealth={stealth} onClose={sheets.closeSheet} anchorRef={iconsRef} />}
+          </Select>
+        )}
+        {sheets.openSheet === 'stats' && (
+          <Select from={rig} pick={statsOf}>
+            {(stats) => <StatsSheet stats={stats} onClose={sheets.closeSheet} anchorRef={iconsRef} />}
+          </Select>
+        )}
 
         {views.view === 'social' && (
           <PanelView title="Social" onClose={() => views.changeView('controller')}>
@@ -239,22 +256,24 @@ export function App({ services }: { services?: AppServices }) {
 
         <BottomNav view={views.view} onChangeView={showView} showDeals={platform.shell.web} store={store} />
 
-        <ErrorToast error={rig.error} onDismiss={() => controller.clearError()} />
+        <ErrorToast error={shown.error} onDismiss={() => controller.clearError()} />
 
         {shareOpen && (
           <ShareProfilesDialog
-            state={state}
-            rig={controller}
+            rig={rig}
+            controller={controller}
             getState={() => proxy.getState()}
-            updateHoldDuration={hold.updateHoldDuration}
+            updateHoldDuration={(p, s) => features.hold.updateHoldDuration(p, s)}
             useCelsius={unit.useCelsius}
             clipboard={platform.clipboard}
             memory={shareMemory}
             onClose={() => setShareOpen(false)}
+            Frame={Dialog}
+            selectOnFocus={selectOnFocus}
           />
         )}
         {/* drawn by the app, not the sheet: a running clean keeps its dialog whatever happens to the sheet */}
-        {cleaning.dialogOpen && <CleaningDialog assist={cleaning} connected={state.connected} />}
+        {cleaning.dialogOpen && <CleaningDialog assist={cleaning} connected={connected} />}
         {supportPrompt.open && <LazySupportPrompt onAnswer={supportPrompt.answer} />}
         {flows.autoConnectInfoOpen && <AutoConnectDialog copiedFlag={flows.copiedFlag} onCopy={(f) => void flows.copy(f)} onClose={flows.closeAutoConnectInfo} />}
       </div>

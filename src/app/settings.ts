@@ -1,151 +1,43 @@
-// The app's own settings (not a rig's), kept in the key-value store, with change listeners.
-import { safeGet, safeSet, type KeyValueStore } from '../platform/kv';
+// The app settings as the screens reach them: the settings of the app's store unless another store is given.
+import type { KeyValueStore } from '../platform/kv';
 import { appStore } from '../platform';
+import * as settings from '../features/appSettings';
+import type { AppSettingField, AppSettings, AppSettingsListener } from '../features/appSettings';
 
-export type TovrinelAnswer = 'yes' | 'no';
+export {
+  APP_SETTING_KEYS,
+  AppSettingsStore,
+  HOLD_DURATIONS_KEY,
+  HOLD_DURATION_LEGACY_KEY,
+  LOW_BATTERY_DEFAULT,
+  LOW_BATTERY_MAX,
+  LOW_BATTERY_MIN,
+  NAV_HIDDEN_KEY,
+  SESSIONS_DONE_KEY,
+  SOCIAL_AUTH_KEY,
+  SOCIAL_ENABLED_KEY,
+  SOCIAL_SETTINGS_SYNC_KEY,
+  appSettingsFor,
+  clampThreshold,
+} from '../features/appSettings';
+export type { AppSettingField, AppSettings, AppSettingsListener, SettingsSource, TovrinelAnswer } from '../features/appSettings';
 
-export interface AppSettings {
-  autoConnect: boolean;
-  lowBatteryEnabled: boolean;
-  lowBatteryThreshold: number;
-  lowBatteryDismissed: boolean;
-  advancedStealth: boolean;
-  nativePromoDismissed: boolean;
-  tovrinelShown: TovrinelAnswer | undefined;
+export const readAppSettings = (store: KeyValueStore = appStore()): AppSettings => settings.readAppSettings(store);
+
+export function writeAppSetting<F extends AppSettingField>(field: F, value: AppSettings[F] | undefined, store: KeyValueStore = appStore()): void {
+  settings.appSettingsFor(store).write(field, value);
 }
 
-export type AppSettingField = keyof AppSettings;
-export type SettingsSource = 'local' | 'remote';
-export type AppSettingsListener = (settings: AppSettings, source: SettingsSource) => void;
+/** Registers a listener on the store's settings; returns the action that removes it. */
+export const subscribeAppSettings = (listener: AppSettingsListener, store: KeyValueStore = appStore()): (() => void) =>
+  settings.appSettingsFor(store).subscribe(listener);
 
-export const LOW_BATTERY_MIN = 5;
-export const LOW_BATTERY_MAX = 50;
-export const LOW_BATTERY_DEFAULT = 20;
-
-/** Storage keys, in the order remote settings are stored. */
-export const APP_SETTING_KEYS: Readonly<Record<AppSettingField, string>> = {
-  autoConnect: 'switch2_autoconnect',
-  lowBatteryEnabled: 'switch2_lowbat_enabled',
-  lowBatteryThreshold: 'switch2_lowbat_threshold',
-  lowBatteryDismissed: 'switch2_lowbat_dismissed',
-  advancedStealth: 'switch2_stealth',
-  nativePromoDismissed: 'switch2_native_promo_dismissed',
-  tovrinelShown: 'switch2_tovrinel_shown',
-};
-const FIELD_ORDER = Object.keys(APP_SETTING_KEYS) as AppSettingField[];
-
-export const HOLD_DURATIONS_KEY = 'switch2_hold_durations';
-export const HOLD_DURATION_LEGACY_KEY = 'switch2_hold_duration';
-export const SESSIONS_DONE_KEY = 'switch2_sessions_done';
-export const NAV_HIDDEN_KEY = 'switch2_nav_hidden';
-export const SOCIAL_ENABLED_KEY = 'switch2_social_enabled';
-export const SOCIAL_AUTH_KEY = 'switch2_social_auth';
-export const SOCIAL_SETTINGS_SYNC_KEY = 'switch2_social_settings_sync';
-
-export function clampThreshold(n: unknown): number {
-  if (typeof n !== 'number' || !Number.isFinite(n)) return LOW_BATTERY_DEFAULT;
-  return Math.min(LOW_BATTERY_MAX, Math.max(LOW_BATTERY_MIN, Math.round(n)));
-}
-
-const isOne = (v: string | null): boolean => v === '1';
-
-export function readAppSettings(store: KeyValueStore = appStore()): AppSettings {
-  const get = (field: AppSettingField) => safeGet(store, APP_SETTING_KEYS[field]);
-  const enabled = get('lowBatteryEnabled');
-  const threshold = get('lowBatteryThreshold');
-  const promo = get('nativePromoDismissed');
-  const tovrinel = get('tovrinelShown');
-  return {
-    autoConnect: isOne(get('autoConnect')),
-    lowBatteryEnabled: enabled === null ? true : isOne(enabled),
-    lowBatteryThreshold: threshold === null ? LOW_BATTERY_DEFAULT : clampThreshold(parseInt(threshold, 10)),
-    lowBatteryDismissed: isOne(get('lowBatteryDismissed')),
-    advancedStealth: isOne(get('advancedStealth')),
-    nativePromoDismissed: promo !== null && promo !== '0',
-    tovrinelShown: tovrinel === 'yes' || tovrinel === 'no' ? tovrinel : undefined,
-  };
-}
-
-function storeField(store: KeyValueStore, field: AppSettingField, value: unknown): void {
-  const key = APP_SETTING_KEYS[field];
-  if (value === undefined || value === null) {
-    try {
-      store.remove(key);
-    } catch {
-      // an unwritable store keeps the old value
-    }
-    return;
-  }
-  safeSet(store, key, typeof value === 'boolean' ? (value ? '1' : '0') : String(value));
-}
-
-interface ListenerEntry {
-  listener: AppSettingsListener;
-}
-let listeners: ListenerEntry[] = [];
-
-function notify(source: SettingsSource, store: KeyValueStore): void {
-  const settings = readAppSettings(store);
-  for (const entry of [...listeners]) {
-    try {
-      entry.listener(settings, source);
-    } catch (err) {
-      console.warn('app settings listener failed:', err);
-    }
-  }
-}
-
-export function writeAppSetting<F extends AppSettingField>(
-  field: F,
-  value: AppSettings[F] | undefined,
+export const applyRemoteSettings = (
+  partial: Partial<Record<AppSettingField, unknown>> | null | undefined,
   store: KeyValueStore = appStore(),
-): void {
-  storeField(store, field, value);
-  notify('local', store);
-}
+): AppSettings => settings.appSettingsFor(store).applyRemote(partial);
 
-/** Registers a listener; returns the action that removes it. */
-export function subscribeAppSettings(listener: AppSettingsListener): () => void {
-  const entry: ListenerEntry = { listener };
-  listeners.push(entry);
-  return () => {
-    listeners = listeners.filter((e) => e !== entry);
-  };
-}
-
-/** Stores what the cloud copy holds; fields missing or none are left alone. */
-export function applyRemoteSettings(partial: Partial<Record<AppSettingField, unknown>> | null | undefined, store: KeyValueStore = appStore()): AppSettings {
-  const given: Partial<Record<AppSettingField, unknown>> = { ...(partial ?? {}) };
-  if (given.lowBatteryThreshold !== undefined && given.lowBatteryThreshold !== null) {
-    given.lowBatteryThreshold = clampThreshold(given.lowBatteryThreshold);
-  }
-  if (given.tovrinelShown !== undefined && given.tovrinelShown !== 'yes' && given.tovrinelShown !== 'no') {
-    given.tovrinelShown = undefined;
-  }
-  let stored = 0;
-  for (const field of FIELD_ORDER) {
-    const value = given[field];
-    if (value === undefined || value === null) continue;
-    storeField(store, field, value);
-    stored += 1;
-  }
-  if (stored > 0) notify('remote', store);
-  return readAppSettings(store);
-}
-
-/** Social is in use: enabled on this installation, or a saved sign-in exists. */
-export function isSocialOn(store: KeyValueStore = appStore(), hasSavedSignIn = false): boolean {
-  return safeGet(store, SOCIAL_ENABLED_KEY) === '1' || hasSavedSignIn;
-}
-
-export function isSettingsSyncOn(store: KeyValueStore = appStore()): boolean {
-  return safeGet(store, SOCIAL_SETTINGS_SYNC_KEY) === '1';
-}
-
-export function readNavHidden(store: KeyValueStore = appStore()): boolean {
-  return safeGet(store, NAV_HIDDEN_KEY) === '1';
-}
-
-export function writeNavHidden(hidden: boolean, store: KeyValueStore = appStore()): void {
-  safeSet(store, NAV_HIDDEN_KEY, hidden ? '1' : '0');
-}
+export const isSocialOn = (store: KeyValueStore = appStore(), hasSavedSignIn = false): boolean => settings.isSocialOn(store, hasSavedSignIn);
+export const isSettingsSyncOn = (store: KeyValueStore = appStore()): boolean => settings.isSettingsSyncOn(store);
+export const readNavHidden = (store: KeyValueStore = appStore()): boolean => settings.readNavHidden(store);
+export const writeNavHidden = (hidden: boolean, store: KeyValueStore = appStore()): void => settings.writeNavHidden(hidden, store);

@@ -12,6 +12,7 @@ import { sharedKeepAlive, type KeepAlive } from '../platform/keepAlive';
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
 import type { BluetoothClient, BluetoothInitOptions } from './BluetoothClient';
 import { createCapacitorClient } from './capacitorClient';
+import { hostBridgeFromPlatform } from './hostBridge';
 import { defaultStore, DEVICE_ID_KEY, DEVICE_TYPE_KEY, linkLogger, type LinkLogger } from './deps';
 import { currentPlatform, type NativePlatform } from './shell';
 
@@ -479,9 +480,9 @@ export class NativeRigService implements RigService {
   }
 }
 
-// The one place the Bluetooth client is chosen.
+// The one place the Bluetooth client is chosen: the desktop host's bridge inside the host, else the phone plugin.
 function chooseBluetoothClient(): BluetoothClient {
-  return createCapacitorClient();
+  return hostBridgeFromPlatform() ?? createCapacitorClient();
 }
 
 /** The process's native rig service, created when the shell loads this module. */

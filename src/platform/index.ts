@@ -2,15 +2,19 @@
 import { MemoryStore, type KeyValueStore } from './kv';
 import { openWebStore } from './kvWeb';
 import { PreferencesStore, type PreferencesBackend } from './kvPreferences';
-import { detectWindowShell, WEB_SHELL, type ShellFacts } from './shell';
+import { DESKTOP_HOST_GLOBAL, detectWindowShell, WEB_SHELL, type ShellFacts } from './shell';
 import { MemoryClipboard, WebClipboard, type ClipboardService } from './clipboard';
 import { DocumentVisibility, MemoryVisibility, type PageVisibility } from './visibility';
+import { readHostGlobal, type HostChannel } from './host';
+import { hostSocketFor } from './hostSocket';
 
 export interface Platform {
   shell: ShellFacts;
   store: KeyValueStore;
   clipboard: ClipboardService;
   visibility: PageVisibility;
+  /** The desktop host's channel; only inside the desktop host. */
+  host?: HostChannel;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -20,9 +24,12 @@ export interface MemoryPlatform extends Platform {
 }
 
 /** Every service in memory; the shell facts default to a plain web page. */
-export function createMemoryPlatform(options: { shell?: Partial<ShellFacts>; store?: Record<string, string> } = {}): MemoryPlatform {
+export function createMemoryPlatform(
+  options: { shell?: Partial<ShellFacts>; store?: Record<string, string>; host?: HostChannel } = {},
+): MemoryPlatform {
   return {
-    shell: { ...WEB_SHELL, ...options.shell },
+    shell: { ...WEB_SHELL, ...options.shell, ...(options.host ? { desktop: true, nativeOrDesktop: true, web: false, platform: 'desktop' } : {}) },
+    host: options.host,
     store: new MemoryStore(options.store),
     clipboard: new MemoryClipboard(),
     visibility: new MemoryVisibility(),
@@ -31,8 +38,11 @@ export function createMemoryPlatform(options: { shell?: Partial<ShellFacts>; sto
 
 function createWindowPlatform(store?: KeyValueStore): Platform {
   const hasDocument = typeof document !== 'undefined';
+  const shell = detectWindowShell();
+  const hostGlobal = shell.desktop ? readHostGlobal((window as unknown as Record<string, unknown>)[DESKTOP_HOST_GLOBAL]) : undefined;
   return {
-    shell: detectWindowShell(),
+    shell,
+    host: hostGlobal ? hostSocketFor(hostGlobal, window.location) : undefined,
     store: store ?? openWebStore(),
     clipboard: new WebClipboard(),
     visibility: hasDocument ? new DocumentVisibility(document) : new MemoryVisibility(),
@@ -46,6 +56,9 @@ export function platform(): Platform {
   if (!current) current = createWindowPlatform();
   return current;
 }
+
+/** The desktop host's channel of this run, or undefined outside the desktop host. */
+export const hostChannel = (): HostChannel | undefined => platform().host;
 
 /** Shortcut for the key-value store of this run. */
 export const appStore = (): KeyValueStore => platform().store;
@@ -75,4 +88,4 @@ export function setPlatform(next: Platform | undefined): void {
   current = next;
 }
 
-export type { KeyValueStore, ShellFacts, ClipboardService, PageVisibility };
+export type { KeyValueStore, ShellFacts, ClipboardService, PageVisibility, HostChannel };

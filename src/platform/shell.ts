@@ -23,7 +23,7 @@ interface CapacitorGlobal {
   getPlatform?: () => string;
 }
 
-/** What the desktop host's preload exposes on the window. */
+/** What the desktop host injects into the page it serves (see host.ts `DesktopHostGlobal`). */
 export const DESKTOP_HOST_GLOBAL = 'redodurHost';
 
 export interface ShellEnvironment {

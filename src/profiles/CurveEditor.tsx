@@ -2,7 +2,7 @@
 // the shape lock, and "Apply to device". It edits its own working curve; the rig's curve changes only on Apply.
 import { Component, type JSX } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
-import { useSelectOnFocus } from '../app/components/selectOnFocus';
+import { useFieldBehaviour, type SelectOnFocus } from './screenParts';
 import { safeSet, safeRemove, type KeyValueStore } from './editorStore';
 import {
   CURVE_MAX_POINTS,
@@ -84,6 +84,8 @@ export interface CurveEditorProps {
   frames?: FrameClock;
   /** Whether to skip the plot's settle animation; defaults to the user's reduced-motion setting. */
   reducedMotion?: boolean;
+  /** The app's select-on-focus for the typed fields. */
+  selectOnFocus?: SelectOnFocus;
 }
 
 interface Drag {
@@ -150,8 +152,8 @@ export function CurveEditor(props: CurveEditorProps) {
   const act = useRef<RowActions | undefined>(undefined);
   const scrollRow = useRef(false);
   const scrollPanel = useRef(false);
-  const selectTemp = useSelectOnFocus<HTMLInputElement>();
-  const selectTime = useSelectOnFocus<HTMLInputElement>();
+  const selectTemp = useFieldBehaviour(props.selectOnFocus);
+  const selectTime = useFieldBehaviour(props.selectOnFocus);
 
   const identity = identityOf(props.connectionKey, props.profile);
   const deviceJson = JSON.stringify(props.deviceCurve ?? []);

@@ -8,6 +8,7 @@ import { decodeShareCode, encodeShareCode } from './shareCode';
 import type { ApplyImportedProfile } from './applyImport';
 import { COPIED_MS, IMPORT_STOPPED_TEXT, INVALID_CODE_TEXT, NO_PROFILES_TEXT, ShareDialog, notConfirmedText, type ShareMemory } from './ShareDialog';
 import type { RigProfiles } from './shareDetails';
+import { TestFrame, frameSeen } from './testing/testFrame';
 
 afterEach(() => {
   cleanup();
@@ -43,7 +44,7 @@ function setup(options: { memory?: ShareMemory; celsius?: boolean; apply?: Apply
       return true;
     });
   const view = render(
-    <ShareDialog profiles={RIG} useCelsius={options.celsius ?? false} applyImportedProfile={apply} clipboard={clipboard} memory={memory} onClose={onClose} link={options.link} />,
+    <ShareDialog profiles={RIG} useCelsius={options.celsius ?? false} applyImportedProfile={apply} clipboard={clipboard} memory={memory} onClose={onClose} link={options.link} Frame={TestFrame} />,
   );
   return { view, calls, clipboard, onClose, memory };
 }
@@ -304,6 +305,9 @@ describe('import', () => {
     fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     press('Close');
     expect(onClose).not.toHaveBeenCalled();
+    // the app's frame then neither closes on Escape nor on a press outside
+    expect(frameSeen.last?.onClose).toBeUndefined();
+    expect(frameSeen.last?.keepOpenOnBackdrop).toBe(true);
   });
 });
 

@@ -1,7 +1,7 @@
 // The "Share profiles" dialog: the rig's profiles out as a code, a pasted code's profiles into chosen slots.
 import { useEffect, useId, useMemo, useRef, useState } from 'preact/hooks';
-import { Dialog } from '../app/components/Dialog';
-import { useSelectOnFocus } from '../app/components/selectOnFocus';
+import type { Readable } from '../features/store';
+import { useFields, useFieldBehaviour, type DialogFrame, type SelectOnFocus } from './screenParts';
 import { copyThroughHiddenField, type ClipboardService } from '../platform/clipboard';
 import { PROFILES, type RigState } from '../rig/state';
 import { bindApplyImportedProfile, type ApplyImportedProfile, type ImportRig } from './applyImport';
@@ -70,6 +70,9 @@ export interface ShareDialogProps {
   onClose(): void;
   /** The rig's link right now; an import stops at the next profile when it has changed. */
   link?: () => Pick<RigState, 'connected' | 'connectionId'>;
+  /** The app's dialog frame (focus, Escape, backdrop). */
+  Frame: DialogFrame;
+  selectOnFocus?: SelectOnFocus;
 }
 
 export function ShareDialog(props: ShareDialogProps) {
@@ -79,7 +82,8 @@ export function ShareDialog(props: ShareDialogProps) {
   const [copied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const codeField = useRef<HTMLInputElement>(null);
-  const selectPasted = useSelectOnFocus<HTMLInputElement>();
+  const selectPasted = useFieldBehaviour(props.selectOnFocus);
+  const Frame = props.Frame;
   const ids = useId();
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -200,7 +204,7 @@ export function ShareDialog(props: ShareDialogProps) {
   const total = state.importing || state.done ? state.total : selectedCount;
 
   return (
-    <Dialog
+    <Frame
       title="Share profiles"
       onClose={close}
       keepOpenOnBackdrop={state.importing}
@@ -368,13 +372,21 @@ export function ShareDialog(props: ShareDialogProps) {
           </>
         )}
       </div>
-    </Dialog>
+    </Frame>
   );
 }
 
+const profileFields = ({ state }: { state: RigState }): RigProfiles => ({
+  profileTemps: state.profileTemps,
+  profileModes: state.profileModes,
+  profileHoldTimes: state.profileHoldTimes,
+  profileCustomCurves: state.profileCustomCurves,
+});
+
 export interface ShareProfilesDialogProps {
-  state: RigState;
-  rig: Omit<ImportRig, 'getState'>;
+  /** The rig's state as the app reads it; the dialog draws again only when a profile map changes. */
+  rig: Readable<{ state: RigState }>;
+  controller: Omit<ImportRig, 'getState'>;
   /** The newest state of the rig, read at each step of an import. */
   getState(): RigState;
   updateHoldDuration(profile: number, seconds: number): void;
@@ -382,31 +394,36 @@ export interface ShareProfilesDialogProps {
   clipboard: ClipboardService;
   memory: ShareMemory;
   onClose(): void;
+  Frame: DialogFrame;
+  selectOnFocus?: SelectOnFocus;
 }
 
 /** The dialog with `applyImportedProfile` bound to the app's rig; what the top bar's button opens. */
 export default function ShareProfilesDialog(props: ShareProfilesDialogProps) {
+  const profiles = useFields(props.rig, profileFields);
   const latest = useRef(props);
   latest.current = props;
   const apply = useMemo(() => {
     const rig: ImportRig = {
-      setProfileTemperature: (p, t) => latest.current.rig.setProfileTemperature(p, t),
-      setProfileMode: (p, m) => latest.current.rig.setProfileMode(p, m),
-      setHoldTime: (s, p) => latest.current.rig.setHoldTime(s, p),
-      setProfileCustomCurve: (p, c) => latest.current.rig.setProfileCustomCurve(p, c),
+      setProfileTemperature: (p, t) => latest.current.controller.setProfileTemperature(p, t),
+      setProfileMode: (p, m) => latest.current.controller.setProfileMode(p, m),
+      setHoldTime: (s, p) => latest.current.controller.setHoldTime(s, p),
+      setProfileCustomCurve: (p, c) => latest.current.controller.setProfileCustomCurve(p, c),
       getState: () => latest.current.getState(),
     };
     return bindApplyImportedProfile({ rig, updateHoldDuration: (p, s) => latest.current.updateHoldDuration(p, s) });
   }, []);
   return (
     <ShareDialog
-      profiles={props.state}
+      profiles={profiles}
       useCelsius={props.useCelsius}
       applyImportedProfile={apply}
       clipboard={props.clipboard}
       memory={props.memory}
       onClose={props.onClose}
       link={() => latest.current.getState()}
+      Frame={props.Frame}
+      selectOnFocus={props.selectOnFocus}
     />
   );
 }

@@ -68,6 +68,8 @@ async function rig(
       [id, synced],
     );
   });
+  // the writes above went around the triggers, so the kept board rows are brought up to date by hand
+  await db.pg.query(`select private.refresh_boards(array[$1]::uuid[], null)`, [id]);
   return id;
 }
 
@@ -225,5 +227,66 @@ describe('arguments', () => {
     const rows = await db.asUser(me, (q) => q<Entry>('select * from public.get_leaderboard()'));
     expect(rows.some((r) => r.is_me)).toBe(true);
     await expectError(db.asAnon((q) => q('select * from public.get_leaderboard()')), '42501', 'permission denied for function get_leaderboard');
+  });
+});
+
+describe('kept board rows', () => {
+  // the reference is not callable by users: run it as the owner with the viewer's claims
+  const live = (viewer: string, window: Window, scope: 'global' | 'friends') =>
+    db.pg.transaction(async (tx) => {
+      await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: viewer, role: 'authenticated' })]);
+      return (await tx.query<Entry>('select * from private.leaderboard_live($1, $2, 500)', [window, scope])).rows;
+    });
+
+  it('answer exactly what the board computed per request, for every window and scope', async () => {
+    const users = await Promise.all([0, 1, 2, 3, 4].map((i) => signUp(db, { show_on_global: i !== 3 })));
+    await befriend(db, users[0], users[1]);
+    await befriend(db, users[0], users[3]);
+    const shapes = [
+      { cycles: 50, seconds: 500, history: [{ window: 'weekly' as const, offset: -2, cycles: 40, seconds: 100 }] },
+      { cycles: 10, history: [{ window: 'monthly' as const, offset: 3, cycles: 12 }] },
+      { cycles: 70, seconds: 9, history: [{ window: 'weekly' as const, offset: 0, cycles: 20 }, { window: 'monthly' as const, offset: -1, cycles: 5 }] },
+      { cycles: 33, syncedDaysAgo: 12 },
+      { cycles: 5, seconds: 5, type: 'switchgo' as const, syncedDaysAgo: 40 },
+    ];
+    for (const [i, u] of users.entries()) {
+      await rig(u, shapes[i]);
+      if (i % 2 === 0) await rig(u, shapes[(i + 2) % shapes.length]);
+    }
+    for (const window of ['lifetime', 'weekly', 'monthly'] as const) {
+      for (const scope of ['global', 'friends'] as const) {
+        expect(await board(users[0], window, scope), `${window} ${scope}`).toEqual(await live(users[0], window, scope));
+      }
+    }
+  });
+
+  it('follow uploads, new rigs and removed rigs at once', async () => {
+    const me = await signUp(db, { show_on_global: true });
+    const first = await addRig(db, me, { serial: `K-${Math.random()}`, cycles: 10, seconds: 60 });
+    expect(await rowsOf(me, 'lifetime', [me])).toMatchObject([{ cycles: 10, seconds: 60 }]);
+    await db.asUser(me, (q) => q('update public.device_stats set total_cycles = 25 where device_id = $1', [first]));
+    const second = await addRig(db, me, { serial: `K-${Math.random()}`, cycles: 4, seconds: 1 });
+    expect(await rowsOf(me, 'lifetime', [me])).toMatchObject([{ cycles: 29, seconds: 61 }]);
+    // a first upload is its own baseline: the week counts what came after it
+    expect(await rowsOf(me, 'weekly', [me])).toMatchObject([{ cycles: 15, seconds: 0, devices: [{ cycles: 15 }, { cycles: 0 }] }]);
+    await db.asUser(me, (q) => q('delete from public.devices where id = $1', [second]));
+    expect(await rowsOf(me, 'lifetime', [me])).toMatchObject([{ cycles: 25, devices: [{ cycles: 25 }] }]);
+    await db.asUser(me, (q) => q('delete from public.devices where id = $1', [first]));
+    expect(await rowsOf(me, 'lifetime', [me])).toEqual([]);
+  });
+
+  it('are not trusted for a week that began before they were rolled over', async () => {
+    const me = await signUp(db, { show_on_global: true });
+    await rig(me, { cycles: 80, history: [{ window: 'weekly', offset: -1, cycles: 30 }] });
+    await db.pg.query(`update private.board_periods set period_start = period_start - 7 where board_window = 'weekly'`);
+    await db.pg.query(`update private.board_rows set cycles = 0 where user_id = $1`, [me]);
+    expect(await rowsOf(me, 'weekly', [me])).toMatchObject([{ cycles: 50 }]);
+    // the next write rolls every row over to the current periods
+    await db.asUser(me, (q) => q('update public.device_stats set total_cycles = 81 where user_id = $1', [me]));
+    const period = await db.pg.query<{ ok: boolean }>(
+      `select period_start = date_trunc('week', (now() at time zone 'utc')::date)::date as ok from private.board_periods where board_window = 'weekly'`,
+    );
+    expect(period.rows[0].ok).toBe(true);
+    expect(await rowsOf(me, 'weekly', [me])).toMatchObject([{ cycles: 51 }]);
   });
 });

@@ -1,32 +1,31 @@
-// Builds the app once, serves it on the loopback address and drives Debian's Chromium against it.
-import { execFileSync } from 'node:child_process';
+// Serves the production build on the loopback address and drives Chromium against it.
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { createRequire } from 'node:module';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, type ChromiumLaunch } from './chromium';
 import { build } from 'vite';
 
 const repo = resolve(import.meta.dirname, '../..');
 
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
+export { findChromium, launchChromium, type ChromiumLaunch } from './chromium';
 
-export async function buildApp(): Promise<string> {
+/** A new production build in a temp folder of its own. */
+export async function buildFreshApp(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'redodur-e2e-'));
   await build({ root: repo, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
+/** A build the caller owns and may change and remove: a copy of the run's shared build, or a new one outside a run. */
+export async function buildApp(): Promise<string> {
+  const run = await shared();
+  if (!run) return buildFreshApp();
+  const outDir = mkdtempSync(join(tmpdir(), 'redodur-e2e-'));
+  cpSync(run.appDir, outDir, { recursive: true });
   return outDir;
 }
 
@@ -37,7 +36,13 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-export async function serve(root: string): Promise<{ url: string; close(): Promise<void> }> {
+/** Headers that make the page cross-origin isolated, which gives it a 5 µs clock instead of a 100 µs one. */
+export const ISOLATION_HEADERS: Readonly<Record<string, string>> = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
+
+export async function serve(root: string, headers: Readonly<Record<string, string>> = {}): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = normalize(join(root, path === '/' ? 'index.html' : path));
@@ -46,7 +51,7 @@ export async function serve(root: string): Promise<{ url: string; close(): Promi
       return;
     }
     readFile(file).then(
-      (body) => res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
+      (body) => res.writeHead(200, { ...headers, 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
       () => res.writeHead(404).end(),
     );
   });
@@ -65,17 +70,33 @@ export interface Suite {
   close(): Promise<void>;
 }
 
+/** The build and the Chromium the run's global setup made ready, when this file runs under it. */
+async function shared(): Promise<{ appDir: string; chromium: ChromiumLaunch } | undefined> {
+  if (!process.env.VITEST) return undefined;
+  const { inject } = await import('vitest');
+  const appDir = inject('e2eAppDir');
+  const chromium = inject('e2eChromium');
+  return appDir && chromium ? { appDir, chromium } : undefined;
+}
+
+/** Chromium, headless: the one the run's global setup found, or one found now. */
+export async function launchBrowser(): Promise<Browser> {
+  return launchChromium({}, (await shared())?.chromium);
+}
+
+/** Serves the run's shared build (or a build of its own outside the test run) and launches Chromium. */
 export async function startSuite(): Promise<Suite> {
-  const dir = await buildApp();
+  const run = await shared();
+  const dir = run?.appDir ?? (await buildFreshApp());
   const server = await serve(dir);
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const browser = await launchChromium({}, run?.chromium);
   return {
     browser,
     url: server.url,
     async close() {
       await browser.close();
       await server.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (!run) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

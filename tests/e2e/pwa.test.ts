@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appendFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { buildApp, chromiumPath } from './harness';
+import type { Browser } from 'playwright-core';
+import { buildApp, launchBrowser } from './harness';
 import { startServe, type Served } from '../serve';
 
 let dir: string;
@@ -13,7 +13,7 @@ let browser: Browser;
 beforeAll(async () => {
   dir = await buildApp();
   served = await startServe(dir);
-  browser = await chromium.launch({ executablePath: chromiumPath() });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {

@@ -7,6 +7,8 @@ const sync = (fn: () => unknown): void => void act(() => { fn(); });
 import { createInitialState, type RigState } from '../../rig/state';
 import { MemoryStore } from '../../platform/kv';
 import { MemoryClipboard } from '../../platform/clipboard';
+import { AppSettingsStore } from '../../features/appSettings';
+import { AutoConnectFeature } from '../../features/autoConnect';
 import type { RigSnapshot, ScreenController, ScreenProxy } from '../controller/types';
 import { overlayContent, type OverlayFacts } from './overlay';
 import { useConnectionFlows, useLoadingOverlay } from './useConnectionFlows';
@@ -79,6 +81,8 @@ describe('when the overlay is shown', () => {
   });
 });
 
+const stops: (() => void)[] = [];
+
 function flowsSetup(stored: Record<string, string> = {}, hasPermissionsBackend = true) {
   let current = createInitialState();
   const proxy: ScreenProxy = {
@@ -94,13 +98,18 @@ function flowsSetup(stored: Record<string, string> = {}, hasPermissionsBackend =
   } as unknown as ScreenController;
   const store = new MemoryStore(stored);
   const clipboard = new MemoryClipboard();
-  const view = renderHook((s: RigSnapshot) => useConnectionFlows({ controller, proxy, store, clipboard }, s), { initialProps: snap({}) });
+  const autoConnectFeature = new AutoConnectFeature({ service: proxy, connector: controller, settings: new AppSettingsStore(store) });
+  stops.push(autoConnectFeature.start());
+  const view = renderHook((s: RigSnapshot) => useConnectionFlows({ controller, autoConnectFeature, clipboard }, s), { initialProps: snap({}) });
   return { proxy, controller, store, clipboard, view, setRig: (s: RigState) => (current = s) };
 }
 
 describe('connection flows', () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    stops.splice(0).forEach((stop) => stop());
+    vi.useRealTimers();
+  });
 
   it('at start hands the stored auto-connect setting to the service and scans when it is on', () => {
     const { proxy } = flowsSetup({ switch2_autoconnect: '1' });

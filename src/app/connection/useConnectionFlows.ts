@@ -1,11 +1,11 @@
 // Getting a rig connected: connect action, auto connect, the error toast timer and the loading overlay.
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import type { DeviceType } from '../../rig/state';
-import type { KeyValueStore } from '../../platform/kv';
 import type { ClipboardService } from '../../platform/clipboard';
-import { readAppSettings, writeAppSetting } from '../settings';
-import type { RigSnapshot, ScreenController, ScreenProxy } from '../controller/types';
-import { fireAndForget } from '../controller/useRig';
+import type { AutoConnectFeature } from '../../features/autoConnect';
+import type { RigState } from '../../rig/state';
+import type { ScreenController } from '../controller/types';
+import { useStore } from '../useStore';
 import { OVERLAY_LIMIT_MS, rigReady } from './overlay';
 
 export const ERROR_TOAST_MS = 7000;
@@ -13,56 +13,31 @@ export const COPIED_MS = 1500;
 
 export interface ConnectionFlowsDeps {
   controller: ScreenController;
-  proxy: ScreenProxy;
-  store: KeyValueStore;
+  autoConnectFeature: AutoConnectFeature;
   clipboard: ClipboardService;
 }
 
-export function useConnectionFlows({ controller, proxy, store, clipboard }: ConnectionFlowsDeps, rig: RigSnapshot) {
-  const [autoConnect, setAutoConnect] = useState(() => readAppSettings(store).autoConnect);
-  const autoConnectRef = useRef(autoConnect);
-  autoConnectRef.current = autoConnect;
+/** What these flows follow of the controller: its progress, its error, and the counts the overlay waits for. */
+export interface ConnectionRig {
+  state: Pick<RigState, 'connected' | 'a3ReceivedCount' | 'a9ReceivedCount' | 'postConnectSyncing'>;
+  connecting: boolean;
+  error: string | undefined;
+}
+
+export function useConnectionFlows({ controller, autoConnectFeature, clipboard }: ConnectionFlowsDeps, rig: ConnectionRig) {
+  const autoConnect = useStore(autoConnectFeature, (s) => s.autoConnect);
   const [autoConnectInfoOpen, setAutoConnectInfoOpen] = useState(false);
   const [copiedFlag, setCopiedFlag] = useState<string | undefined>(undefined);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  const applyAutoConnect = useCallback(
-    (on: boolean) => {
-      setAutoConnect(on);
-      autoConnectRef.current = on;
-      proxy.setAutoConnectEnabled(on);
-      if (on) fireAndForget(proxy.startBackgroundScan());
-      else proxy.stopBackgroundScan();
-    },
-    [proxy],
-  );
-
-  // start: hand the stored setting to the service
-  useEffect(() => {
-    const on = readAppSettings(store).autoConnect;
-    proxy.setAutoConnectEnabled(on);
-    if (on) fireAndForget(proxy.startBackgroundScan());
-  }, [proxy, store]);
-
-  const connect = useCallback(
-    async (type: DeviceType) => {
-      proxy.stopBackgroundScan();
-      try {
-        await controller.connect(type);
-      } finally {
-        if (!proxy.getState().connected && autoConnectRef.current) fireAndForget(proxy.startBackgroundScan());
-      }
-    },
-    [controller, proxy],
-  );
+  const connect = useCallback((type: DeviceType) => autoConnectFeature.connect(type), [autoConnectFeature]);
 
   const changeAutoConnect = useCallback(
     (on: boolean) => {
-      writeAppSetting('autoConnect', on, store);
-      applyAutoConnect(on);
+      autoConnectFeature.change(on);
       if (on && !controller.hasPermissionsBackend) setAutoConnectInfoOpen(true);
     },
-    [applyAutoConnect, controller, store],
+    [autoConnectFeature, controller],
   );
 
   const copy = useCallback(
@@ -88,7 +63,6 @@ export function useConnectionFlows({ controller, proxy, store, clipboard }: Conn
 
   return {
     autoConnect,
-    applyAutoConnect,
     changeAutoConnect,
     connect,
     autoConnectInfoOpen,
@@ -101,7 +75,7 @@ export function useConnectionFlows({ controller, proxy, store, clipboard }: Conn
 }
 
 /** The overlay wanted until the rig has sent its status and five profiles, or 8000 ms after the last connect change. */
-export function useLoadingOverlay(rig: RigSnapshot) {
+export function useLoadingOverlay(rig: Omit<ConnectionRig, 'error'>) {
   const { connected, a3ReceivedCount, a9ReceivedCount, postConnectSyncing } = rig.state;
   const { connecting } = rig;
   const [overlayShown, setOverlayShown] = useState(false);

@@ -1,25 +1,37 @@
 // The connected layout: profile, temperature and unit, target, heat mode, fire area and hold time.
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { JSX } from 'preact';
-import { HEAT_MODE_CODES, HEAT_MODE_CUSTOM, HEAT_MODE_NAMES, PROFILES, isLightProfile, profileColor, toCelsiusHalf } from '../../rig/state';
-import { useSelectOnFocus } from '../components/selectOnFocus';
+import {
+  HEAT_MODE_CODES,
+  HEAT_MODE_CUSTOM,
+  HEAT_MODE_NAMES,
+  PROFILES,
+  isLightProfile,
+  profileColor,
+  toCelsiusHalf,
+  type RigState,
+} from '../../rig/state';
+import type { Readable } from '../../features/store';
+import { HOLD_MAX_S, HOLD_MIN_S, parseHoldText, type HoldDurations, type HoldDurationsFeature } from '../../features/holdDurations';
+import { selectOnFocus, useSelectOnFocus } from '../components/selectOnFocus';
+import { useStore } from '../useStore';
 import { HeatModeIcon } from './HeatModeIcon';
-import { HOLD_MAX_S, HOLD_MIN_S, parseHoldText, type HoldDurations } from './holdDurations';
 import { ProgressRing } from './ProgressRing';
 import { nextRing, ringFraction, RING_IDLE } from './ring';
 import type { RigSnapshot, ScreenController } from './types';
 import { arrowRules, useTargetField } from './useTarget';
 import { fireAndForget } from './useRig';
-import type { HoldDurationsApi } from './useHoldDurations';
+import { useHoldDurations } from './useHoldDurations';
 import { appStore } from '../../platform';
 import { lazyView } from '../../profiles/lazyView';
 
-const CurveEditor = lazyView(() => import('../../profiles/CurveEditor'));
+const CurveEditor = lazyView(() => import('../../profiles/CurveEditorSlot'));
 
 export const EXTEND_SHOWN_AT_S = 80;
 const MINUS = '\u2212';
 
-export const currentModeOf = (state: RigSnapshot['state']): number => state.profileModes[state.profile] ?? state.heatMode;
+export const currentModeOf = (state: Pick<RigState, 'profileModes' | 'profile' | 'heatMode'>): number =>
+  state.profileModes[state.profile] ?? state.heatMode;
 
 /** "+5°F", "−10°F", or the offset in °C rounded to the nearest half degree. */
 export function offsetLabel(tempOffset: number, celsius: boolean): string {
@@ -28,11 +40,12 @@ export function offsetLabel(tempOffset: number, celsius: boolean): string {
 }
 
 export interface ControllerScreenProps {
-  rig: RigSnapshot;
+  /** The controller's state; each part of the screen draws only the fields it shows. */
+  rig: Readable<RigSnapshot>;
   controller: ScreenController;
   useCelsius: boolean;
   chooseUnit(celsius: boolean): void;
-  hold: HoldDurationsApi;
+  holdDurations: HoldDurationsFeature;
   onFire(): void;
   /** Names of the rig's profiles, while they are shown. */
   profileNames?: Readonly<Record<number, string>>;
@@ -40,28 +53,33 @@ export interface ControllerScreenProps {
   curveEditor?: JSX.Element | null;
 }
 
+/** What the layout itself shows; the temperature, the countdown and the hold value are drawn by their own parts. */
+const screenFields = ({ state }: RigSnapshot) => ({
+  connected: state.connected,
+  profile: state.profile,
+  mode: currentModeOf(state),
+  heating: state.heating,
+  linkFirmware: state.linkFirmware,
+  holdActive: state.holdActive,
+  tempOffset: state.tempOffset,
+  targetTemp: state.targetTemp,
+});
+
 export function ControllerScreen(props: ControllerScreenProps) {
-  const { rig, controller, useCelsius, chooseUnit, hold, onFire, profileNames, curveEditor } = props;
-  const { state } = rig;
-  const connected = state.connected;
+  const { rig, controller, useCelsius, chooseUnit, holdDurations, onFire, profileNames, curveEditor } = props;
+  const state = useStore(rig, screenFields);
+  const { connected, mode } = state;
   const accent = profileColor(state.profile);
-  const mode = currentModeOf(state);
   const isCustom = mode === HEAT_MODE_CUSTOM;
   const rules = arrowRules(state, mode);
   const target = useTargetField(controller, state, useCelsius);
   const selectTarget = useSelectOnFocus<HTMLInputElement>();
-
-  const [ring, setRing] = useState(RING_IDLE);
-  useEffect(() => setRing((prev) => nextRing(prev, state.heating, state.countdown)), [state.heating, state.countdown]);
-  const ringShown = state.heating && ring.total > 0;
 
   const accentStyle = { '--accent': accent.fill, '--accent-text': accent.text } as JSX.CSSProperties;
   const lowerDisabled = !connected || rules.hidden || (state.heating && !rules.canLower);
   const raiseDisabled = !connected || rules.hidden || (state.heating && !rules.canRaise);
   const arrowLabel = (d: 1 | -1) =>
     state.heating ? (d < 0 ? 'Lower this session 5°F' : 'Raise this session 5°F') : d < 0 ? 'Lower target' : 'Raise target';
-  const showExtend =
-    state.heating && state.countdown <= EXTEND_SHOWN_AT_S && state.sessionExtend < state.maxExtensions && !state.sessionMaxReached;
 
   const arrowButton = (d: 1 | -1, disabled: boolean) => (
     <button
@@ -117,7 +135,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
                 aria-pressed={current}
                 title={profileNames?.[p] || undefined}
                 disabled={!connected}
-                onClick={() => fireAndForget(controller.setProfile(p))}
+                onClick={() => fireAndForget(() => controller.setProfile(p))}
               >
                 {p}
               </button>
@@ -127,10 +145,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
       </div>
 
       <div class="temp-row">
-        <div class="temp-now" aria-live="off">
-          <span class="temp-value">{useCelsius ? toCelsiusHalf(state.temperature) : state.temperature}</span>
-          <span class="temp-unit">{useCelsius ? '°C' : '°F'}</span>
-        </div>
+        <TemperatureNow rig={rig} useCelsius={useCelsius} />
         <div class="unit-switch" role="group" aria-label="Display unit">
           <button type="button" aria-pressed={!useCelsius} class={!useCelsius ? 'is-current' : ''} onClick={() => chooseUnit(false)}>
             °F
@@ -183,7 +198,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
               class={`mode-btn${code === mode ? ' is-current' : ''}`}
               aria-pressed={code === mode}
               disabled={!connected || state.holdActive}
-              onClick={() => fireAndForget(controller.setHeatMode(code))}
+              onClick={() => fireAndForget(() => controller.setHeatMode(code))}
             >
               <HeatModeIcon code={code} />
               <span>{HEAT_MODE_NAMES[code]}</span>
@@ -192,24 +207,59 @@ export function ControllerScreen(props: ControllerScreenProps) {
         </div>
       </div>
 
-      {isCustom &&
-        (curveEditor ?? (
-          <CurveEditor
-            connectionKey={state.connectionId}
-            profile={state.profile}
-            deviceCurve={state.customCurve ?? []}
-            onApply={(curve) => controller.setCustomCurve(curve)}
-            disabled={!connected || state.holdActive}
-            useCelsius={useCelsius}
-            store={appStore()}
-          />
-        ))}
+      {isCustom && (curveEditor ?? <CurveEditor rig={rig} controller={controller} useCelsius={useCelsius} store={appStore()} selectOnFocus={selectOnFocus} />)}
 
+      <FireArea rig={rig} controller={controller} color={accent.fill} onFire={onFire} />
+
+      <HoldSlot isCustom={isCustom} disabled={!connected || state.holdActive} holdDurations={holdDurations} profile={state.profile} />
+    </section>
+  );
+}
+
+function TemperatureNow({ rig, useCelsius }: { rig: Readable<RigSnapshot>; useCelsius: boolean }) {
+  const temperature = useStore(rig, (r) => r.state.temperature);
+  return (
+    <div class="temp-now" aria-live="off">
+      <span class="temp-value">{useCelsius ? toCelsiusHalf(temperature) : temperature}</span>
+      <span class="temp-unit">{useCelsius ? '°C' : '°F'}</span>
+    </div>
+  );
+}
+
+const fireFields = ({ state }: RigSnapshot) => ({
+  connected: state.connected,
+  heating: state.heating,
+  countdown: state.countdown,
+  sessionExtend: state.sessionExtend,
+  maxExtensions: state.maxExtensions,
+  sessionMaxReached: state.sessionMaxReached,
+});
+
+interface FireAreaProps {
+  rig: Readable<RigSnapshot>;
+  controller: ScreenController;
+  color: string;
+  onFire(): void;
+}
+
+/** The countdown line, the progress ring and the fire buttons: the parts a running session changes every second. */
+function FireArea({ rig, controller, color, onFire }: FireAreaProps) {
+  const state = useStore(rig, fireFields);
+  const { connected } = state;
+  // the ring's bookkeeping follows the same fields as this part, so it is worked out while drawing, not after
+  const ringRef = useRef(RING_IDLE);
+  const ring = nextRing(ringRef.current, state.heating, state.countdown);
+  ringRef.current = ring;
+  const ringShown = state.heating && ring.total > 0;
+  const showExtend =
+    state.heating && state.countdown <= EXTEND_SHOWN_AT_S && state.sessionExtend < state.maxExtensions && !state.sessionMaxReached;
+  return (
+    <>
       <p class="remaining" aria-live="polite">
         {state.heating && state.countdown > 0 ? `${state.countdown}s remaining` : ''}
       </p>
 
-      <ProgressRing shown={ringShown} fraction={ringFraction(ring, state.countdown)} color={accent.fill}>
+      <ProgressRing shown={ringShown} fraction={ringFraction(ring, state.countdown)} color={color}>
         {!state.heating && (
           <button type="button" class="fire-btn" disabled={!connected} onClick={onFire}>
             Fire
@@ -218,23 +268,29 @@ export function ControllerScreen(props: ControllerScreenProps) {
         {state.heating && (
           <>
             {showExtend && (
-              <button type="button" class="extend-btn" disabled={!connected} onClick={() => fireAndForget(controller.addTime())}>
+              <button type="button" class="extend-btn" disabled={!connected} onClick={() => fireAndForget(() => controller.addTime())}>
                 +10
               </button>
             )}
-            <button type="button" class="stop-btn" disabled={!connected} onClick={() => fireAndForget(controller.stopHeat())}>
+            <button type="button" class="stop-btn" disabled={!connected} onClick={() => fireAndForget(() => controller.stopHeat())}>
               Stop
             </button>
           </>
         )}
       </ProgressRing>
-
-      <HoldSlot isCustom={isCustom} disabled={!connected || state.holdActive} hold={hold} />
-    </section>
+    </>
   );
 }
 
-function HoldSlot({ isCustom, disabled, hold }: { isCustom: boolean; disabled: boolean; hold: HoldDurationsApi }) {
+interface HoldSlotProps {
+  isCustom: boolean;
+  disabled: boolean;
+  holdDurations: HoldDurationsFeature;
+  profile: number;
+}
+
+function HoldSlot({ isCustom, disabled, holdDurations, profile }: HoldSlotProps) {
+  const hold = useHoldDurations(holdDurations, profile);
   const [text, setText] = useState(String(hold.current));
   const [focused, setFocused] = useState(false);
   const selectHold = useSelectOnFocus<HTMLInputElement>();

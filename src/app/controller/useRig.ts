@@ -1,25 +1,24 @@
-// Follows the controller's state, connecting flag and error as one snapshot.
-import { useEffect, useState } from 'preact/hooks';
+// The controller's state, connecting flag and error as one store the screens select from.
+import type { Readable } from '../../features/store';
 import type { RigSnapshot, ScreenController } from './types';
 
-const snapshotOf = (c: ScreenController): RigSnapshot => ({ state: c.state, connecting: c.connecting, error: c.error });
+const stores = new WeakMap<ScreenController, Readable<RigSnapshot>>();
 
-export function useRig(controller: ScreenController): RigSnapshot {
-  const [snapshot, setSnapshot] = useState<RigSnapshot>(() => snapshotOf(controller));
-  useEffect(() => {
-    const update = () =>
-      setSnapshot((prev) => {
-        const next = snapshotOf(controller);
-        return next.state === prev.state && next.connecting === prev.connecting && next.error === prev.error ? prev : next;
-      });
-    const off = controller.subscribe(update);
-    update();
-    return off;
-  }, [controller]);
-  return snapshot;
+/** One snapshot per change of the controller: the same object while state, connecting and error stay. */
+export function rigStore(controller: ScreenController): Readable<RigSnapshot> {
+  let store = stores.get(controller);
+  if (store) return store;
+  let snapshot: RigSnapshot = { state: controller.state, connecting: controller.connecting, error: controller.error };
+  store = {
+    get() {
+      const { state, connecting, error } = controller;
+      if (state !== snapshot.state || connecting !== snapshot.connecting || error !== snapshot.error) snapshot = { state, connecting, error };
+      return snapshot;
+    },
+    subscribe: (listener) => controller.subscribe(listener),
+  };
+  stores.set(controller, store);
+  return store;
 }
 
-/** Calls an operation whose answer the screen does not wait for. */
-export function fireAndForget(p: Promise<unknown> | void): void {
-  if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch((e: unknown) => console.warn(e));
-}
+export { fireAndForget } from '../../features/store';

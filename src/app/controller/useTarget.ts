@@ -20,7 +20,7 @@ export function useDisplayUnit(controller: ScreenController, state: UnitFields) 
   const chooseUnit = useCallback(
     (celsius: boolean) => {
       setUseCelsius(celsius);
-      if (rigGate) fireAndForget(controller.setRigUnit(celsius ? 'C' : 'F'));
+      if (rigGate) fireAndForget(() => controller.setRigUnit(celsius ? 'C' : 'F'));
     },
     [controller, rigGate],
   );
@@ -52,7 +52,7 @@ export function useTargetField(controller: ScreenController, state: TargetFields
     arrowsRef.current = new TargetArrows(
       {
         show: (value) => setText(String(value)),
-        send: (tempF) => fireAndForget(controller.setTemperature(tempF)),
+        send: (tempF) => fireAndForget(() => controller.setTemperature(tempF)),
         changed: () => redraw((n) => n + 1),
       },
       timers,
@@ -84,7 +84,7 @@ export function useTargetField(controller: ScreenController, state: TargetFields
     const tempF = clampTempF(useCelsius ? toFahrenheit(typed) : typed);
     // the controller raises anything below its own floor; show what the rig will get
     setText(targetFieldText(Math.max(CONTROLLER_MIN_F, tempF), useCelsius));
-    fireAndForget(controller.setTemperature(tempF));
+    fireAndForget(() => controller.setTemperature(tempF));
   }, [controller, useCelsius]);
 
   const press = useCallback(
@@ -92,7 +92,7 @@ export function useTargetField(controller: ScreenController, state: TargetFields
       const rules = arrowRules(stateRef.current, currentMode);
       if (rules.hidden) return;
       if (stateRef.current.heating) {
-        if (direction < 0 ? rules.canLower : rules.canRaise) fireAndForget(controller.nudgeTemp(direction));
+        if (direction < 0 ? rules.canLower : rules.canRaise) fireAndForget(() => controller.nudgeTemp(direction));
         return;
       }
       arrows.press({ direction, celsius: useCelsius, fieldText: textRef.current, targetTempF: stateRef.current.targetTemp });

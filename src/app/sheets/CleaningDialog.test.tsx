@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { useMemo } from 'preact/hooks';
+import { CleaningFeature } from '../../features/cleaning';
+import { useTestFeature } from '../testing/features';
 import { CleaningDialog, useCleaningAssist } from './CleaningDialog';
 import { fakeRig } from './testing/fakeRig';
 
@@ -11,7 +14,8 @@ afterEach(() => {
 });
 
 function Harness(props: { rig: ReturnType<typeof fakeRig>['rig']; temperature: number; connected?: boolean }) {
-  const assist = useCleaningAssist(props.rig, props.temperature);
+  const state = useMemo(() => ({ temperature: props.temperature }), [props.temperature]);
+  const assist = useCleaningAssist(useTestFeature((source) => new CleaningFeature({ rig: props.rig, source }), state));
   return (
     <>
       <button onClick={assist.open}>Open</button>

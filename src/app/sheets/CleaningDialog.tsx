@@ -1,12 +1,11 @@
 // The cleaning assist: heat the chamber to 200°F, then count 30 s and stop.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Dialog } from '../components/Dialog';
 import { IconCheck } from '../icons';
-import type { SheetRig } from './types';
+import type { CleaningFeature } from '../../features/cleaning';
+import { useStore } from '../useStore';
 
-export const CLEAN_TEMP_F = 200;
-export const CLEAN_SECONDS = 30;
-export const CLEAN_TICK_MS = 1000;
+export { CLEAN_SECONDS, CLEAN_TEMP_F, CLEAN_TICK_MS } from '../../features/cleaning';
 
 export interface CleaningAssist {
   dialogOpen: boolean;
@@ -23,79 +22,33 @@ export interface CleaningAssist {
   cancel(): Promise<void>;
 }
 
-/** The cleaning assist's state; lives in the app so it runs on whatever the sheet does. */
-export function useCleaningAssist(rig: Pick<SheetRig, 'startClean' | 'stopClean'>, temperature: number): CleaningAssist {
+/** The cleaning assist as the screens use it: the feature's state, and the dialog the app draws for it. */
+export function useCleaningAssist(feature: CleaningFeature): CleaningAssist {
+  const { cleaning, countdown, starting } = useStore(feature);
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [cleaning, setCleaning] = useState(false);
-  const [countdown, setCountdown] = useState<number | undefined>(undefined);
-  const [starting, setStarting] = useState(false);
-  const rigRef = useRef(rig);
-  rigRef.current = rig;
   const alive = useRef(true);
-  const cleaningRef = useRef(false);
-  cleaningRef.current = cleaning;
-  const startingRef = useRef(false);
-
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
     };
   }, []);
-
-  useEffect(() => {
-    if (cleaning && countdown === undefined && temperature >= CLEAN_TEMP_F) setCountdown(CLEAN_SECONDS);
-  }, [cleaning, countdown, temperature]);
-
-  useEffect(() => {
-    if (!cleaning || countdown === undefined) return;
-    if (countdown <= 0) {
-      setCleaning(false);
-      void safely(() => rigRef.current.stopClean());
-      return;
-    }
-    const timer = setTimeout(() => setCountdown((n) => (n === undefined ? n : n - 1)), CLEAN_TICK_MS);
-    return () => clearTimeout(timer);
-  }, [cleaning, countdown]);
-
-  return {
-    dialogOpen,
-    cleaning,
-    countdown,
-    starting,
-    open: () => setDialogOpen(true),
-    close: () => {
-      if (!cleaningRef.current && !startingRef.current) setDialogOpen(false);
-    },
-    start: async () => {
-      if (cleaningRef.current || startingRef.current) return;
-      startingRef.current = true;
-      setStarting(true);
-      await safely(() => rigRef.current.startClean());
-      startingRef.current = false;
-      if (!alive.current) return;
-      setStarting(false);
-      cleaningRef.current = true;
-      setCleaning(true);
-      setCountdown(undefined);
-    },
-    cancel: async () => {
-      await safely(() => rigRef.current.stopClean());
-      if (!alive.current) return;
-      cleaningRef.current = false;
-      setCleaning(false);
-      setCountdown(undefined);
-      setDialogOpen(false);
-    },
-  };
-}
-
-async function safely(run: () => Promise<unknown>): Promise<void> {
-  try {
-    await run();
-  } catch (err) {
-    console.warn('cleaning operation failed:', err);
-  }
+  const ops = useMemo(
+    () => ({
+      open: () => setDialogOpen(true),
+      close: () => {
+        const now = feature.get();
+        if (!now.cleaning && !now.starting) setDialogOpen(false);
+      },
+      start: () => feature.begin(),
+      cancel: async () => {
+        await feature.cancel();
+        if (alive.current) setDialogOpen(false);
+      },
+    }),
+    [feature],
+  );
+  return { dialogOpen, cleaning, countdown, starting, ...ops };
 }
 
 export interface CleaningDialogProps {

@@ -4,6 +4,11 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createInitialState, type RigState } from '../../rig/state';
 import { createMemoryPlatform, setPlatform } from '../../platform';
 import { applyRemoteSettings } from '../settings';
+import { appStore } from '../../platform';
+import { appSettingsFor } from '../../features/appSettings';
+import { StealthFeature } from '../../features/stealth';
+import { settle } from '../../features/testing/stateSource';
+import { useTestFeature } from '../testing/features';
 import { FIRMWARE_NOTE, LightsSheet, useAdvancedStealth, visibleThemes } from './LightsSheet';
 import { fakeRig } from './testing/fakeRig';
 
@@ -25,7 +30,8 @@ afterEach(() => {
 const connectedState = (over: Partial<RigState> = {}): RigState => ({ ...createInitialState(), connected: true, lightMode: 3, ...over });
 
 function Harness(props: { rig: ReturnType<typeof fakeRig>['rig']; state: RigState }) {
-  const stealth = useAdvancedStealth(props.rig, props.state);
+  const feature = useTestFeature((source) => new StealthFeature({ rig: props.rig, source, settings: appSettingsFor(appStore()) }), props.state);
+  const stealth = useAdvancedStealth(feature);
   return (
     <>
       {/* the other ways in: the automation runner and the settings' cloud copy */}
@@ -38,7 +44,11 @@ function Harness(props: { rig: ReturnType<typeof fakeRig>['rig']; state: RigStat
 function setup(state: RigState) {
   const { rig, calls } = fakeRig();
   const view = render(<Harness rig={rig} state={state} />);
-  const update = (next: RigState) => view.rerender(<Harness rig={rig} state={next} />);
+  // the features follow the rig after the draw, as the app's do
+  const update = async (next: RigState) => {
+    view.rerender(<Harness rig={rig} state={next} />);
+    await act(settle);
+  };
   return { rig, calls, update };
 }
 
@@ -90,14 +100,14 @@ describe('firmware-gated themes', () => {
 });
 
 describe('Advanced Stealth', () => {
-  it('darkens the lights on connect, locks the controls at 0, and gives back the last lit brightness when switched off', () => {
+  it('darkens the lights on connect, locks the controls at 0, and gives back the last lit brightness when switched off', async () => {
     platform.store.set('switch2_stealth', '1');
     const { calls, update } = setup(createInitialState());
     expect(calls).toEqual([]);
-    update(connectedState({ brightness: 70 }));
+    await update(connectedState({ brightness: 70 }));
     expect(brightnessCalls(calls)).toEqual(['setBrightness(0)']);
     expect(calls).toContain('setStealthMode(true)');
-    update(connectedState({ brightness: 0 }));
+    await update(connectedState({ brightness: 0 }));
     const box = screen.getByLabelText('LED brightness percent') as HTMLInputElement;
     const slider = screen.getByLabelText('LED brightness') as HTMLInputElement;
     expect([box.value, box.disabled, slider.value, slider.disabled]).toEqual(['0', true, '0', true]);
@@ -108,20 +118,20 @@ describe('Advanced Stealth', () => {
     expect(calls.at(-2)).toBe('setStealthMode(false)');
   });
 
-  it('gives back 100 when no lit brightness was ever seen, and sends nothing while disconnected', () => {
+  it('gives back 100 when no lit brightness was ever seen, and sends nothing while disconnected', async () => {
     const { calls, update } = setup(createInitialState());
     fireEvent.click(screen.getByText('toggle stealth elsewhere'));
     expect(platform.store.get('switch2_stealth')).toBe('1');
     expect(calls).toEqual([]);
-    update(connectedState({ brightness: 0 }));
+    await update(connectedState({ brightness: 0 }));
     expect(brightnessCalls(calls)).toEqual(['setBrightness(0)']);
     fireEvent.click(screen.getByRole('switch', { name: 'Advanced stealth' }));
     expect(brightnessCalls(calls)).toEqual(['setBrightness(0)', 'setBrightness(100)']);
   });
 
-  it('sends no brightness on a connect with stealth off, and darkens again on every new connection', () => {
+  it('sends no brightness on a connect with stealth off, and darkens again on every new connection', async () => {
     const { calls, update } = setup(createInitialState());
-    update(connectedState({ brightness: 40 }));
+    await update(connectedState({ brightness: 40 }));
     expect(brightnessCalls(calls)).toEqual([]);
     expect(calls).toEqual(['setStealthMode(false)']);
     expect((screen.getByLabelText('LED brightness percent') as HTMLInputElement).value).toBe('40');
@@ -130,8 +140,8 @@ describe('Advanced Stealth', () => {
       applyRemoteSettings({ advancedStealth: true });
     });
     expect(brightnessCalls(calls)).toEqual(['setBrightness(0)']);
-    update(createInitialState());
-    update(connectedState({ brightness: 0 }));
+    await update(createInitialState());
+    await update(connectedState({ brightness: 0 }));
     expect(brightnessCalls(calls)).toEqual(['setBrightness(0)', 'setBrightness(0)']);
   });
 
@@ -139,7 +149,7 @@ describe('Advanced Stealth', () => {
     ['a Tab key landing on it', (el: HTMLElement) => fireEvent.keyUp(el, { key: 'Tab' })],
     ['a click without a move', (el: HTMLElement) => fireEvent.mouseUp(el)],
     ['a tap without a move', (el: HTMLElement) => fireEvent.touchEnd(el)],
-  ])('the brightness slider sends nothing on %s, nor on a release once the rig holds the value', (_name, release) => {
+  ])('the brightness slider sends nothing on %s, nor on a release once the rig holds the value', async (_name, release) => {
     const { calls, update } = setup(connectedState({ brightness: 40 }));
     const slider = screen.getByLabelText('LED brightness') as HTMLInputElement;
     release(slider);
@@ -147,7 +157,7 @@ describe('Advanced Stealth', () => {
     fireEvent.input(slider, { target: { value: '70' } });
     release(slider);
     expect(brightnessCalls(calls)).toEqual(['setBrightness(70)']);
-    update(connectedState({ brightness: 70 }));
+    await update(connectedState({ brightness: 70 }));
     release(slider);
     expect(brightnessCalls(calls)).toEqual(['setBrightness(70)']);
   });

@@ -1,6 +1,6 @@
 // The lights sheet: brightness, Advanced Stealth, and the light modes the rig's firmware has.
 import type { RefObject } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useMemo, useRef } from 'preact/hooks';
 import {
   FIRMWARE_QUICK_ADJUST,
   LIGHT_MODES,
@@ -11,14 +11,13 @@ import {
 } from '../../rig/state';
 import { Sheet } from '../components/Sheet';
 import { NumberBox } from '../components/NumberBox';
-import { appStore } from '../../platform';
-import type { KeyValueStore } from '../../platform/kv';
-import { readAppSettings, subscribeAppSettings, writeAppSetting } from '../settings';
+import type { StealthFeature } from '../../features/stealth';
+import { useStore } from '../useStore';
 import { IconLock } from '../icons';
 import { Switch, releaseHandlers } from './SettingsSheet';
 import { fireAndForget, type SheetRig } from './types';
 
-export const FULL_BRIGHTNESS = 100;
+export { FULL_BRIGHTNESS } from '../../features/stealth';
 export const FIRMWARE_NOTE = "Update your rig's firmware in the Dr. Dabber app for the Christmas themes.";
 
 export interface AdvancedStealth {
@@ -32,73 +31,18 @@ export interface AdvancedStealth {
   commitBrightness(percent: number): void;
 }
 
-/**
- * Advanced Stealth: lights dark while idle, bright only for a session. Applies the setting to every new
- * connection and follows remote changes of the setting.
- */
-export function useAdvancedStealth(
-  rig: Pick<SheetRig, 'setBrightness' | 'setStealthMode'>,
-  state: Pick<RigState, 'connected' | 'brightness'>,
-  store: KeyValueStore = appStore(),
-): AdvancedStealth {
-  const [stealth, setStealthState] = useState(() => readAppSettings(store).advancedStealth);
-  const [localBrightness, setLocalBrightness] = useState(FULL_BRIGHTNESS);
-  const rigRef = useRef(rig);
-  rigRef.current = rig;
-  const stealthRef = useRef(stealth);
-  stealthRef.current = stealth;
-  const lastLit = useRef(FULL_BRIGHTNESS);
-  const saved = useRef(FULL_BRIGHTNESS);
-  const applied = useRef<boolean | undefined>(undefined);
-  const brightnessRef = useRef(state.brightness);
-  brightnessRef.current = state.brightness;
-
-  useEffect(
-    () =>
-      subscribeAppSettings((settings, source) => {
-        if (source === 'remote') setStealthState(settings.advancedStealth);
-      }),
-    [],
+/** Advanced Stealth as the screens use it: the feature's state and its operations. */
+export function useAdvancedStealth(feature: StealthFeature): AdvancedStealth {
+  const { stealth, localBrightness } = useStore(feature);
+  const ops = useMemo(
+    () => ({
+      setStealth: (on: boolean) => feature.setStealth(on),
+      setLocalBrightness: (percent: number) => feature.setLocalBrightness(percent),
+      commitBrightness: (percent: number) => feature.commitBrightness(percent),
+    }),
+    [feature],
   );
-
-  useEffect(() => {
-    if (state.brightness > 0) lastLit.current = state.brightness;
-    if (!stealthRef.current) setLocalBrightness(state.brightness);
-  }, [state.brightness]);
-
-  useEffect(() => {
-    if (!stealth) setLocalBrightness(brightnessRef.current);
-  }, [stealth]);
-
-  useEffect(() => {
-    if (!state.connected) {
-      applied.current = undefined;
-      return;
-    }
-    fireAndForget(() => rigRef.current.setStealthMode(stealth));
-    if (applied.current === stealth) return;
-    const firstRun = applied.current === undefined;
-    applied.current = stealth;
-    if (stealth) {
-      saved.current = lastLit.current;
-      fireAndForget(() => rigRef.current.setBrightness(0));
-    } else if (!firstRun) {
-      fireAndForget(() => rigRef.current.setBrightness(saved.current));
-    }
-  }, [state.connected, stealth]);
-
-  return {
-    stealth,
-    setStealth: (on) => {
-      setStealthState(on);
-      writeAppSetting('advancedStealth', on, store);
-    },
-    localBrightness,
-    setLocalBrightness,
-    commitBrightness: (percent) => {
-      if (!stealthRef.current) fireAndForget(() => rigRef.current.setBrightness(percent));
-    },
-  };
+  return { stealth, localBrightness, ...ops };
 }
 
 export interface ThemeEntry {

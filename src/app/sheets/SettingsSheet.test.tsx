@@ -5,6 +5,8 @@ import fc from 'fast-check';
 import { createInitialState, type RigState } from '../../rig/state';
 import { SettingsSheet, useDeviceName } from './SettingsSheet';
 import { CleaningDialog, useCleaningAssist } from './CleaningDialog';
+import { CleaningFeature } from '../../features/cleaning';
+import { useTestFeature } from '../testing/features';
 import { fakeRig } from './testing/fakeRig';
 
 beforeEach(() => vi.useFakeTimers());
@@ -25,7 +27,7 @@ interface AppSide {
 
 function Harness(props: { rig: ReturnType<typeof fakeRig>['rig']; state: RigState } & AppSide) {
   const deviceName = useDeviceName(props.rig, props.state);
-  const cleaning = useCleaningAssist(props.rig, props.state.temperature);
+  const cleaning = useCleaningAssist(useTestFeature((source) => new CleaningFeature({ rig: props.rig, source }), props.state));
   return (
     <>
     <SettingsSheet

@@ -1,18 +1,18 @@
+// @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryStore, type KeyValueStore } from '../platform/kv';
 import {
   APP_SETTING_KEYS,
-  applyRemoteSettings,
+  AppSettingsStore,
+  appSettingsFor,
   clampThreshold,
   isSettingsSyncOn,
   isSocialOn,
   readAppSettings,
   readNavHidden,
-  subscribeAppSettings,
-  writeAppSetting,
   writeNavHidden,
   type AppSettings,
-} from './settings';
+} from './appSettings';
 
 /** A store whose reads and writes all fail, as a blocked or broken storage does. */
 class BrokenStore implements KeyValueStore {
@@ -93,21 +93,23 @@ describe('clampThreshold', () => {
   });
 });
 
-describe('writeAppSetting and listeners', () => {
+describe('writing a setting and its listeners', () => {
   it('stores flags as "1"/"0", numbers as text, none as removal, and tells listeners the source "local"', () => {
     const store = new MemoryStore();
+    const settings = new AppSettingsStore(store);
     const seen: [AppSettings, string][] = [];
-    const stop = subscribeAppSettings((s, source) => seen.push([s, source]));
-    writeAppSetting('autoConnect', true, store);
-    writeAppSetting('lowBatteryThreshold', 35, store);
-    writeAppSetting('tovrinelShown', 'yes', store);
+    const stop = settings.subscribe((s, source) => seen.push([s, source]));
+    settings.write('autoConnect', true);
+    settings.write('lowBatteryThreshold', 35);
+    settings.write('tovrinelShown', 'yes');
     expect(store.data).toEqual(new Map([
       ['switch2_autoconnect', '1'],
       ['switch2_lowbat_threshold', '35'],
       ['switch2_tovrinel_shown', 'yes'],
     ]));
-    writeAppSetting('tovrinelShown', undefined, store);
+    settings.write('tovrinelShown', undefined);
     expect(store.get('switch2_tovrinel_shown')).toBeNull();
+    expect(settings.get()).toMatchObject({ autoConnect: true, lowBatteryThreshold: 35, tovrinelShown: undefined });
     stop();
     expect(seen.map(([, source]) => source)).toEqual(['local', 'local', 'local', 'local']);
     expect(seen[1][0]).toMatchObject({ autoConnect: true, lowBatteryThreshold: 35 });
@@ -115,8 +117,9 @@ describe('writeAppSetting and listeners', () => {
 
   it('notifies even when the write fails, with what the store reads', () => {
     const listener = vi.fn();
-    const stop = subscribeAppSettings(listener);
-    expect(() => writeAppSetting('advancedStealth', true, new BrokenStore())).not.toThrow();
+    const settings = new AppSettingsStore(new BrokenStore());
+    const stop = settings.subscribe(listener);
+    expect(() => settings.write('advancedStealth', true)).not.toThrow();
     stop();
     expect(listener).toHaveBeenCalledWith(DEFAULTS, 'local');
   });
@@ -124,24 +127,25 @@ describe('writeAppSetting and listeners', () => {
   it('runs listeners in registration order, skips one that fails, and stops calling removed ones', () => {
     const order: string[] = [];
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const settings = new AppSettingsStore(new MemoryStore());
     const stops = [
-      subscribeAppSettings(() => order.push('a')),
-      subscribeAppSettings(() => {
+      settings.subscribe(() => order.push('a')),
+      settings.subscribe(() => {
         throw new Error('listener bug');
       }),
-      subscribeAppSettings(() => order.push('c')),
+      settings.subscribe(() => order.push('c')),
     ];
-    writeAppSetting('autoConnect', false, new MemoryStore());
+    settings.write('autoConnect', false);
     stops[0]();
-    writeAppSetting('autoConnect', false, new MemoryStore());
+    settings.write('autoConnect', false);
     stops.forEach((s) => s());
-    writeAppSetting('autoConnect', false, new MemoryStore());
+    settings.write('autoConnect', false);
     warn.mockRestore();
     expect(order).toEqual(['a', 'c', 'c']);
   });
 });
 
-describe('applyRemoteSettings', () => {
+describe('settings from the cloud copy', () => {
   it('clamps the threshold, drops unknown answers, stores the rest in table order and notifies once', () => {
     const store = new MemoryStore();
     const writes: string[] = [];
@@ -151,11 +155,15 @@ describe('applyRemoteSettings', () => {
       set(key, value);
     };
     const listener = vi.fn();
-    const stop = subscribeAppSettings(listener);
-    const result = applyRemoteSettings(
-      { tovrinelShown: 'later', advancedStealth: true, lowBatteryThreshold: 4, autoConnect: false, nativePromoDismissed: null },
-      store,
-    );
+    const settings = new AppSettingsStore(store);
+    const stop = settings.subscribe(listener);
+    const result = settings.applyRemote({
+      tovrinelShown: 'later',
+      advancedStealth: true,
+      lowBatteryThreshold: 4,
+      autoConnect: false,
+      nativePromoDismissed: null,
+    });
     stop();
     expect(store.get('switch2_lowbat_threshold')).toBe('5');
     expect(store.get('switch2_tovrinel_shown')).toBeNull();
@@ -168,13 +176,28 @@ describe('applyRemoteSettings', () => {
   it('stores nothing and notifies nobody when every field is missing or none', () => {
     const store = new MemoryStore({ switch2_stealth: '1' });
     const listener = vi.fn();
-    const stop = subscribeAppSettings(listener);
-    const result = applyRemoteSettings({ autoConnect: undefined, lowBatteryThreshold: null, tovrinelShown: null }, store);
-    applyRemoteSettings(null, store);
+    const settings = new AppSettingsStore(store);
+    const stop = settings.subscribe(listener);
+    const result = settings.applyRemote({ autoConnect: undefined, lowBatteryThreshold: null, tovrinelShown: null });
+    settings.applyRemote(null);
     stop();
     expect(listener).not.toHaveBeenCalled();
     expect(store.data.size).toBe(1);
     expect(result.advancedStealth).toBe(true);
+  });
+});
+
+describe('one settings object per store', () => {
+  it('every writer of a store reaches every listener of that store, and only of that store', () => {
+    const store = new MemoryStore();
+    const heard = vi.fn();
+    const stop = appSettingsFor(store).subscribe(heard);
+    appSettingsFor(new MemoryStore()).write('autoConnect', true);
+    expect(heard).not.toHaveBeenCalled();
+    appSettingsFor(store).applyRemote({ advancedStealth: true });
+    stop();
+    expect(heard).toHaveBeenCalledWith(expect.objectContaining({ advancedStealth: true }), 'remote');
+    expect(appSettingsFor(store).get().advancedStealth).toBe(true);
   });
 });
 

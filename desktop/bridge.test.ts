@@ -1,0 +1,61 @@
+// The desktop link end to end: NativeRigService over HostBluetoothBridge over the page socket to a real host.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ClientDevice } from '../src/links/BluetoothClient';
+import { HostBluetoothBridge, type DevicePicker } from '../src/links/hostBridge';
+import { NativeRigService } from '../src/links/NativeRigService';
+import { MemoryStore } from '../src/platform/kv';
+import type { HostSocket } from '../src/platform/hostSocket';
+import { openPage, startTestHost, until, type TestHost } from './testing/harness';
+
+/** Picks the first device the scan reports, as a person would in the chooser. */
+const pickFirst: DevicePicker = (request, client) =>
+  new Promise<ClientDevice>((resolve, reject) => {
+    client
+      .requestLEScan(request.services, (r) => {
+        void client.stopLEScan().catch(() => undefined);
+        resolve({ deviceId: r.device.deviceId, name: r.device.name });
+      })
+      .catch(reject);
+  });
+
+let t: TestHost;
+let page: HostSocket;
+let svc: NativeRigService;
+
+beforeEach(async () => {
+  t = await startTestHost();
+  page = openPage(t.host);
+  svc = new NativeRigService({
+    client: new HostBluetoothBridge(page, pickFirst),
+    platform: 'desktop',
+    store: new MemoryStore(),
+    logger: { log: () => undefined, warn: () => undefined },
+  });
+});
+
+afterEach(async () => {
+  svc.setAutoConnectEnabled(false);
+  await svc.disconnect().catch(() => undefined);
+  page.close();
+  await t.close();
+});
+
+describe('desktop link through the host', () => {
+  it('connects through the chooser, follows the rig, and stops hearing it once the link is lost', async () => {
+    const rig = t.bluetooth.rigs[0];
+    await expect(svc.connect('switch2')).resolves.toBe(true);
+    await until(() => svc.getState().a9ReceivedCount > 2, 5000);
+    expect(svc.getState()).toMatchObject({ connected: true, deviceType: 'switch2' });
+    await expect(svc.setBrightness(40)).resolves.toBe(true);
+    await until(() => rig.settings.brightness === 40, 5000);
+    // Nothing but the rig's own reports reached the app: no heating packet went out on its own.
+    expect(rig.session.heating).toBe(false);
+    const framesBefore = svc.getState().a9ReceivedCount;
+    rig.dropLink();
+    await until(() => svc.getState().connected === false, 5000);
+    const framesAtDrop = svc.getState().a9ReceivedCount;
+    await new Promise((r) => setTimeout(r, 700));
+    expect(svc.getState().a9ReceivedCount).toBe(framesAtDrop);
+    expect(framesAtDrop).toBeGreaterThanOrEqual(framesBefore);
+  });
+});

@@ -1,0 +1,85 @@
+// The page channel and the API's cross-origin rules as a real Chromium applies them.
+import { createServer, type Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../tests/e2e/chromium';
+import { HOST_COMMANDS } from '../src/platform/host';
+import { localPage, startTestHost, type TestHost } from './testing/harness';
+
+let t: TestHost;
+let browser: Browser;
+let elsewhere: Server;
+let elsewhereUrl: string;
+
+beforeAll(async () => {
+  t = await startTestHost();
+  browser = await launchChromium();
+  elsewhere = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>elsewhere</title>'));
+  await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r));
+  const a = elsewhere.address();
+  elsewhereUrl = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/`;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((r) => elsewhere.close(() => r()));
+  await t.close();
+});
+
+/** Opens the host socket from inside the page and asks for the call count; answers what happened. */
+const trySocket = (secret: string, appPort: number) => `new Promise((resolve) => {
+  const ws = new WebSocket('ws://127.0.0.1:${appPort}/host?secret=' + encodeURIComponent(${JSON.stringify(secret)}));
+  ws.onopen = () => ws.send(JSON.stringify({ type: 'invoke', id: 1, command: 'local_call_count', args: {} }));
+  ws.onmessage = (e) => { resolve(e.data); ws.close(); };
+  ws.onclose = () => resolve('closed');
+})`;
+
+describe('in Chromium', () => {
+  it('the served page finds the host and talks to it; a page elsewhere cannot, even with the secret', async () => {
+    const page = await browser.newPage();
+    await page.goto(t.host.appUrl);
+    const injected = await page.evaluate(() => (window as unknown as { redodurHost: { secret: string; socketPath: string } }).redodurHost);
+    expect(injected).toEqual({ secret: t.host.secret, socketPath: '/host' });
+    expect(await page.evaluate(trySocket(injected.secret, t.host.appPort))).toBe('{"type":"result","id":1,"ok":true,"result":0}');
+
+    const other = await browser.newPage();
+    await other.goto(elsewhereUrl);
+    expect(await other.evaluate(trySocket(t.host.secret, t.host.appPort))).toBe('closed');
+    await page.close();
+    await other.close();
+  });
+
+  it('a page elsewhere can read /state but cannot read an answer of /command', async () => {
+    const other = await browser.newPage();
+    await other.goto(elsewhereUrl);
+    const api = `http://127.0.0.1:${t.host.apiPort}`;
+    const state = await other.evaluate(`fetch('${api}/state').then((r) => r.status)`);
+    expect(state).toBe(503);
+    const command = await other.evaluate(`fetch('${api}/command', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
+      .then((r) => 'read ' + r.status, (e) => 'blocked ' + e.name)`);
+    expect(command).toBe('blocked TypeError');
+    await other.close();
+  });
+
+  it('the overlay follows the published state', async () => {
+    const { page: app } = await localPage(t.host, 'rdl_ABCDEFGHJKLMNPQRSTUVWXYZab');
+    const state = (temperature: number, heating: boolean) => ({
+      connected: true, temperature, target_temp: 540, heating, countdown: heating ? 22 : 0, profile: 4,
+      profiles: { '4': { hold_time: 44 } },
+    });
+    await app.callHost(HOST_COMMANDS.localPublishState, { enabled: true, state: state(512, true), updatedAt: 't' });
+    const overlay = await browser.newPage();
+    await overlay.goto(`http://127.0.0.1:${t.host.apiPort}/overlay?local=1&bg=%23202030`);
+    await overlay.waitForFunction(() => document.getElementById('t')?.textContent === '512°F');
+    expect(await overlay.textContent('#s')).toBe('target 540°F · 22 s');
+    const ring = await overlay.evaluate(() => [getComputedStyle(document.getElementById('ring')!).getPropertyValue('--p'), document.getElementById('ring')!.style.getPropertyValue('--c')]);
+    expect(ring).toEqual(['50', '#f97316']);
+    await app.callHost(HOST_COMMANDS.localPublishState, { enabled: true, state: state(300, false), updatedAt: 't' });
+    await overlay.waitForFunction(() => document.getElementById('t')?.textContent === '300°F');
+    expect(await overlay.textContent('#s')).toBe('target 540°F');
+    await app.callHost(HOST_COMMANDS.localPublishState, { enabled: false, state: {} });
+    await overlay.waitForFunction(() => document.getElementById('s')?.textContent === 'offline');
+    app.close();
+    await overlay.close();
+  });
+});

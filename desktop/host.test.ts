@@ -1,0 +1,399 @@
+import { readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { HOST_COMMANDS, HOST_EVENTS, HOST_SOCKET_PATH } from '../src/platform/host';
+import type { HostSocket } from '../src/platform/hostSocket';
+import { MAX_COMMAND_BODY_BYTES, REFUSED_STATUS } from './localApi';
+import { localPage, openPage, postCommand, send, startTestHost, until, type TestHost } from './testing/harness';
+
+const TOKEN = 'rdl_ABCDEFGHJKLMNPQRSTUVWXYZab';
+const SAME_LENGTH_WRONG = 'rdl_ABCDEFGHJKLMNPQRSTUVWXYZac';
+
+let t: TestHost;
+let pages: HostSocket[];
+const track = <T extends HostSocket>(p: T): T => {
+  pages.push(p);
+  return p;
+};
+
+beforeEach(async () => {
+  pages = [];
+  t = await startTestHost({ commandTimeoutMs: 300 });
+});
+
+afterEach(async () => {
+  for (const p of pages) p.close();
+  await t.close();
+});
+
+const api = () => t.host.apiPort;
+
+describe('app server and page socket', () => {
+  it('serves the page with the script that carries the secret, only under its own loopback names', async () => {
+    const index = await send(t.host.appPort, { path: '/' });
+    expect(index.text).toContain('<head><script src="/redodur-host.js"></script>');
+    const route = await send(t.host.appPort, { path: '/some/app/route' });
+    expect(route.text).toContain('redodur-host.js');
+    const script = await send(t.host.appPort, { path: '/redodur-host.js', host: `localhost:${t.host.appPort}` });
+    expect(script.text).toContain(JSON.stringify(t.host.secret));
+    expect(script.headers['cache-control']).toBe('no-store');
+    const rebound = await send(t.host.appPort, { path: '/redodur-host.js', host: `evil.example:${t.host.appPort}` });
+    expect(rebound.status).toBe(403);
+    expect(rebound.text).not.toContain(t.host.secret);
+    expect((await send(t.host.appPort, { path: '/..%2f..%2f..%2fetc%2fpasswd' })).status).toBe(400);
+    expect((await send(t.host.appPort, { path: '/../../etc/passwd' })).text).not.toContain('root:');
+    expect((await send(t.host.appPort, { path: '/assets/missing.js' })).status).toBe(404);
+  });
+
+  it.each([
+    ['a wrong secret', (h: TestHost) => ({ origin: `http://127.0.0.1:${h.host.appPort}`, secret: 'x'.repeat(43) }), 401],
+    ['another origin', (h: TestHost) => ({ origin: 'http://evil.example', secret: h.host.secret }), 403],
+    ['the API port as origin', (h: TestHost) => ({ origin: `http://127.0.0.1:${h.host.apiPort}`, secret: h.host.secret }), 403],
+  ])('refuses a socket with %s', async (_name, make, status) => {
+    const { origin, secret } = make(t);
+    const ws = new WebSocket(`ws://127.0.0.1:${t.host.appPort}${HOST_SOCKET_PATH}?secret=${secret}`, { origin });
+    const got = await new Promise<number>((resolve) => {
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+      ws.on('error', () => resolve(-1));
+    });
+    expect(got).toBe(status);
+    ws.terminate();
+  });
+
+  it('answers commands of the page it served and fails unknown ones with a text', async () => {
+    const page = track(openPage(t.host));
+    await expect(page.callHost(HOST_COMMANDS.localCallCount)).resolves.toBe(0);
+    await expect(page.callHost('ble_fly')).rejects.toThrow('Unknown host command "ble_fly".');
+    await expect(page.callHost(HOST_COMMANDS.bleWrite, { deviceId: 'x', service: 's', characteristic: 'c', value: [1, 256] })).rejects.toThrow(
+      '"value" must be a list of numbers 0 to 255.',
+    );
+  });
+});
+
+describe('loopback API routes', () => {
+  it.each([
+    ['evil.example:PORT', 403],
+    ['127.0.0.1.evil.example:PORT', 403],
+    ['127.0.0.1', 403],
+    ['localhost:1', 403],
+    ['[::1]:PORT', 403],
+    ['LOCALHOST:PORT', 503],
+    ['127.0.0.1:PORT', 503],
+  ])('Host %s on GET /state answers %i', async (host, status) => {
+    const answer = await send(api(), { path: '/state', host: host === null ? null : host.replace('PORT', String(api())) });
+    expect(answer.status).toBe(status);
+    expect(answer.json().code).toBe(status === 403 ? 'host_not_allowed' : 'no_state');
+  });
+
+  it('a request without a Host header is refused', async () => {
+    expect((await send(api(), { path: '/state', host: null })).status).toBe(400);
+  });
+
+  it.each([
+    ['GET', '/nothing', 404, 'not_found'],
+    ['GET', '/state/', 404, 'not_found'],
+    ['POST', '/state', 405, 'method_not_allowed'],
+    ['GET', '/command', 405, 'method_not_allowed'],
+    ['OPTIONS', '/command', 405, 'method_not_allowed'],
+    ['DELETE', '/events', 405, 'method_not_allowed'],
+  ])('%s %s answers %i', async (method, path, status, code) => {
+    const answer = await send(api(), { method, path });
+    expect(answer.status).toBe(status);
+    expect(answer.json()).toMatchObject({ ok: false, code });
+  });
+
+  it('serves the published state to anyone, and withdraws it when the page goes', async () => {
+    const { page } = await localPage(t.host, TOKEN);
+    track(page);
+    const answer = await send(api(), { path: '/state' });
+    expect(answer.status).toBe(200);
+    expect(answer.json()).toEqual({ ok: true, state: { connected: true, temperature: 420 }, updatedAt: '2026-01-01T00:00:00.000Z' });
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    await page.callHost(HOST_COMMANDS.localPublishState, { enabled: false, state: {} });
+    expect((await send(api(), { path: '/state' })).json().code).toBe('no_state');
+    await page.callHost(HOST_COMMANDS.localPublishState, { enabled: true, state: { connected: false }, updatedAt: 'x' });
+    expect((await send(api(), { path: '/state' })).status).toBe(200);
+    page.close();
+    await until(() => t.host.pageCount === 0);
+    expect((await send(api(), { path: '/state' })).json().code).toBe('no_state');
+  });
+
+  it('serves the overlay page fed by /events', async () => {
+    const answer = await send(api(), { path: '/overlay?local=1&unit=c&color=%23ff0000' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toContain('text/html');
+    expect(answer.text).toContain("new EventSource('/events')");
+    expect(answer.text).toContain('const UNIT="C"');
+    expect(answer.text).toContain('color:#ff0000');
+    const hostile = await send(api(), { path: '/overlay?color=red;}</style><script>x()</script>' });
+    expect(hostile.text).not.toContain('<script>x()');
+  });
+});
+
+describe('POST /command', () => {
+  const big = '{"token":"' + 'x'.repeat(MAX_COMMAND_BODY_BYTES) + '"';
+
+  it('checks in order: size, JSON, token, page, switch', async () => {
+    const cases: [string, unknown, number, string][] = [
+      ['oversized broken body without a token', big, 413, 'body_too_large'],
+      ['broken JSON', '{"token":', 400, 'bad_json'],
+      ['a JSON list', '[1,2]', 400, 'bad_json'],
+      ['an empty body', '', 400, 'bad_json'],
+      ['no token configured yet', { token: TOKEN, action: 'start' }, 401, 'unauthorized'],
+    ];
+    for (const [name, body, status, code] of cases) {
+      const answer = await postCommand(api(), body);
+      expect([name, answer.status, answer.json().code]).toEqual([name, status, code]);
+    }
+    const page = track(openPage(t.host));
+    await page.callHost(HOST_COMMANDS.localConfigure, { token: TOKEN });
+    const configured: [string, unknown, number, string][] = [
+      ['missing token', { action: 'start' }, 401, 'unauthorized'],
+      ['wrong token of the same length', { token: SAME_LENGTH_WRONG, action: 'start' }, 401, 'unauthorized'],
+      ['token as a number', { token: 7, action: 'start' }, 401, 'unauthorized'],
+      ['no action', { token: TOKEN }, 400, 'bad_request'],
+      ['args as a list', { token: TOKEN, action: 'start', args: [1] }, 400, 'bad_request'],
+      ['interface off', { token: TOKEN, action: 'start' }, 503, 'local_api_off'],
+    ];
+    for (const [name, body, status, code] of configured) {
+      const answer = await postCommand(api(), body);
+      expect([name, answer.status, answer.json().code]).toEqual([name, status, code]);
+      expect(answer.text).not.toContain(TOKEN);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    page.close();
+    await until(() => t.host.pageCount === 0);
+    const gone = await postCommand(api(), { token: TOKEN, action: 'start' });
+    expect([gone.status, gone.json().code]).toEqual([503, 'no_page']);
+  });
+
+  it('a client that stalls mid-body is cut off with 408 and nothing reaches the page', async () => {
+    await t.close();
+    t = await startTestHost({ requestTimeoutMs: 200 });
+    const { page, commands } = await localPage(t.host, TOKEN);
+    track(page);
+    const { connect } = await import('node:net');
+    const socket = connect(api(), '127.0.0.1');
+    let reply = '';
+    socket.on('data', (c) => (reply += c.toString()));
+    const closed = new Promise((r) => socket.on('close', r));
+    socket.write(`POST /command HTTP/1.1\r\nHost: 127.0.0.1:${api()}\r\nContent-Length: 100\r\n\r\n{"token":"${TOKEN}"`);
+    await closed;
+    expect(reply).toMatch(/^HTTP\/1\.1 408/);
+    expect(commands).toEqual([]);
+  });
+
+  it('an oversized body is refused whatever Content-Length claims', async () => {
+    const answer = await send(api(), { method: 'POST', path: '/command', body: big, headers: { 'Transfer-Encoding': 'chunked' } });
+    expect(answer.status).toBe(413);
+  });
+
+  it('hands the command to the page once and answers its result', async () => {
+    const { page, commands } = await localPage(t.host, TOKEN, (e) =>
+      e.action === 'fire' ? { ok: false, error: 'No rig connected.' } : { ok: true, result: { args: e.args } },
+    );
+    track(page);
+    const ok = await postCommand(api(), { token: TOKEN, action: 'set_temperature', args: { temp: 420 } });
+    expect([ok.status, ok.json()]).toEqual([200, { ok: true, result: { args: { temp: 420 } } }]);
+    const noArgs = await postCommand(api(), { token: TOKEN, action: 'start' });
+    expect(noArgs.json()).toEqual({ ok: true, result: { args: {} } });
+    const refused = await postCommand(api(), { token: TOKEN, action: 'fire' });
+    expect([refused.status, refused.json()]).toEqual([REFUSED_STATUS, { ok: false, error: 'No rig connected.' }]);
+    expect(commands.map((c) => c.action)).toEqual(['set_temperature', 'start', 'fire']);
+    expect(new Set(commands.map((c) => c.id)).size).toBe(3);
+    expect(t.logs.join('\n')).not.toContain(TOKEN);
+  });
+
+  it('answers 504 when the page is silent, and drops its late answer', async () => {
+    const { page, commands } = await localPage(t.host, TOKEN, () => undefined);
+    track(page);
+    const answer = await postCommand(api(), { token: TOKEN, action: 'start' });
+    expect([answer.status, answer.json().code]).toEqual([504, 'timeout']);
+    expect(commands).toHaveLength(1);
+    await expect(page.callHost(HOST_COMMANDS.localCommandResult, { id: commands[0].id, result: { ok: true, result: {} } })).rejects.toThrow(
+      'No command is waiting under that id.',
+    );
+  });
+
+  it('answers 503 when the page closes mid-command, and 502 for an answer it cannot read', async () => {
+    let answer: (e: { id: string }) => unknown = () => undefined;
+    const { page } = await localPage(t.host, TOKEN, (e) => answer(e));
+    track(page);
+    answer = () => ({ result: 'no ok field' });
+    expect((await postCommand(api(), { token: TOKEN, action: 'start' })).json().code).toBe('bad_page_answer');
+    answer = () => {
+      page.close();
+      return undefined;
+    };
+    const gone = await postCommand(api(), { token: TOKEN, action: 'start' });
+    expect([gone.status, gone.json().code]).toEqual([503, 'page_gone']);
+  });
+
+  it('sends commands only to the page that configured the token', async () => {
+    const first = await localPage(t.host, TOKEN);
+    const second = await localPage(t.host, TOKEN);
+    track(first.page);
+    track(second.page);
+    await postCommand(api(), { token: TOKEN, action: 'start' });
+    expect([first.commands.length, second.commands.length]).toEqual([0, 1]);
+  });
+});
+
+describe('events and counts', () => {
+  it('streams one state event per publication', async () => {
+    const { page } = await localPage(t.host, TOKEN);
+    track(page);
+    const received: string[] = [];
+    const res = await new Promise<import('node:http').IncomingMessage>((resolve) => {
+      void import('node:http').then(({ get }) => get({ host: '127.0.0.1', port: api(), path: '/events' }, resolve));
+    });
+    res.setEncoding('utf8');
+    let buffer = '';
+    res.on('data', (chunk: string) => {
+      buffer += chunk;
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const event = /^event: (.*)$/m.exec(block)?.[1];
+        const data = /^data: (.*)$/m.exec(block)?.[1];
+        if (event) received.push(`${event} ${data}`);
+      }
+    });
+    expect(res.headers['content-type']).toContain('text/event-stream');
+    await until(() => received.length === 1);
+    for (const temperature of [430, 440]) {
+      await page.callHost(HOST_COMMANDS.localPublishState, { enabled: true, state: { temperature }, updatedAt: 't' });
+    }
+    await page.callHost(HOST_COMMANDS.localPublishState, { enabled: false, state: {} });
+    await until(() => received.length === 4);
+    expect(received).toEqual([
+      'state {"ok":true,"state":{"connected":true,"temperature":420},"updatedAt":"2026-01-01T00:00:00.000Z"}',
+      'state {"ok":true,"state":{"temperature":430},"updatedAt":"t"}',
+      'state {"ok":true,"state":{"temperature":440},"updatedAt":"t"}',
+      'offline {}',
+    ]);
+    res.destroy();
+  });
+
+  it('counts the calls it served, not refused Host names or the overlay', async () => {
+    const page = track(openPage(t.host));
+    await send(api(), { path: '/state' });
+    await postCommand(api(), { token: 'nope', action: 'start' });
+    await send(api(), { path: '/state', host: 'evil.example' });
+    await send(api(), { path: '/overlay' });
+    await send(api(), { path: '/missing' });
+    expect(await page.callHost(HOST_COMMANDS.localCallCount)).toBe(2);
+  });
+});
+
+describe('restart', () => {
+  it('answers the page first, then restarts', async () => {
+    const order: string[] = [];
+    await t.close();
+    t = await startTestHost({ onRestart: () => order.push('restart') });
+    const page = track(openPage(t.host));
+    await page.callHost(HOST_COMMANDS.restart).then(() => order.push('answered'));
+    await until(() => order.length === 2);
+    expect(order).toEqual(['answered', 'restart']);
+  });
+
+  it('an open page fails its waiting calls, then reconnects to the restarted host and is told the token again', async () => {
+    const { appPort, apiPort, secret } = t.host;
+    const page = track(openPage(t.host, undefined, undefined, 50));
+    const commands: string[] = [];
+    await page.onHostEvent<{ id: string; action: string }>(HOST_EVENTS.localCommand, (e) => {
+      commands.push(e.action);
+      void page.callHost(HOST_COMMANDS.localCommandResult, { id: e.id, result: { ok: true, result: {} } }).catch(() => undefined);
+    });
+    await page.callHost(HOST_COMMANDS.localConfigure, { token: TOKEN });
+    const waiting = page.callHost(HOST_COMMANDS.bleConnect, { deviceId: 'AA:BB:CC:DD:EE:FF', timeoutMs: 5000 }).catch((e: Error) => e.message);
+    await t.close();
+    expect(await waiting).toBe('The desktop host closed the connection.');
+    t = await startTestHost({ appPort, apiPort, secret, commandTimeoutMs: 300 });
+    await until(() => t.host.pageCount === 1);
+    await until(() => t.host.apiPort === apiPort);
+    const off = await postCommand(apiPort, { token: TOKEN, action: 'start' });
+    expect(off.json().code).toBe('local_api_off');
+    await page.callHost(HOST_COMMANDS.localPublishState, { enabled: true, state: {}, updatedAt: 't' });
+    expect((await postCommand(apiPort, { token: TOKEN, action: 'start' })).status).toBe(200);
+    expect(commands).toEqual(['start']);
+  });
+
+  it('fails when the host cannot restart itself', async () => {
+    const page = track(openPage(t.host));
+    await expect(page.callHost(HOST_COMMANDS.restart)).rejects.toThrow('This host cannot restart itself.');
+  });
+});
+
+describe('updates through the host', () => {
+  it('checks the manifest and downloads the offered package with progress events', async () => {
+    const { createServer } = await import('node:http');
+    const body = Buffer.alloc(50_000, 1);
+    const server = createServer((req, res) => {
+      if (req.url === '/latest.json') res.end(JSON.stringify({ versionName: '9.0.0', changelog: 'New.', desktopUrl: '/redodur.flatpak' }));
+      else res.writeHead(200, { 'Content-Length': String(body.length) }).end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const a = server.address();
+    const base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+    await t.close();
+    t = await startTestHost({ updateManifestUrl: `${base}/latest.json`, version: '0.1.0', downloadDir: join(tmpdir(), `redodur-dl-${process.pid}`) });
+    const page = track(openPage(t.host));
+    const progress: { received: number; total: number }[] = [];
+    await page.onHostEvent<{ received: number; total: number }>(HOST_EVENTS.updateProgress, (p) => progress.push(p));
+    const offer = await page.callHost<{ apkUrl: string; manual: boolean }>(HOST_COMMANDS.updateCheck);
+    expect(offer).toEqual({ versionName: '9.0.0', changelog: 'New.', apkUrl: `${base}/redodur.flatpak`, manual: true });
+    const { path } = await page.callHost<{ path: string }>(HOST_COMMANDS.updateDownload, { url: offer.apkUrl });
+    expect(readFileSync(path).length).toBe(body.length);
+    await until(() => progress.at(-1)?.received === body.length);
+    expect(progress.at(-1)).toEqual({ received: body.length, total: body.length });
+    rmSync(path, { force: true });
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+});
+
+describe('Bluetooth through the host', () => {
+  it('scans, connects, notifies and reports a lost link', async () => {
+    const page = track(openPage(t.host));
+    const rig = t.bluetooth.rigs[0];
+    const id = t.bluetooth.idOf(rig);
+    const scans: { deviceId: string; uuids: string[] }[] = [];
+    const notes: number[][] = [];
+    const lost: unknown[] = [];
+    await page.onHostEvent<{ deviceId: string; uuids: string[] }>(HOST_EVENTS.bleScan, (e) => scans.push(e));
+    await page.onHostEvent<{ value: number[] }>(HOST_EVENTS.bleNotify, (e) => notes.push(e.value));
+    await page.onHostEvent(HOST_EVENTS.bleDisconnected, (e) => lost.push(e));
+    await page.callHost(HOST_COMMANDS.bleInit);
+    await page.callHost(HOST_COMMANDS.bleScanStart, { services: [rig.gatt.advertised.toUpperCase()] });
+    await until(() => scans.length > 0);
+    expect(scans[0]).toMatchObject({ deviceId: id, name: 'Switch 2', uuids: [rig.gatt.advertised] });
+    await page.callHost(HOST_COMMANDS.bleScanStop);
+    await page.callHost(HOST_COMMANDS.bleConnect, { deviceId: id, timeoutMs: 2000 });
+    await page.callHost(HOST_COMMANDS.bleStartNotifications, { deviceId: id, service: rig.gatt.service.toUpperCase(), characteristic: rig.gatt.notify });
+    await until(() => notes.some((n) => n[0] === 0xa9));
+    const firmware = await page.callHost<number[]>(HOST_COMMANDS.bleRead, {
+      deviceId: id,
+      service: '0000180a-0000-1000-8000-00805f9b34fb',
+      characteristic: '00002a28-0000-1000-8000-00805f9b34fb',
+    });
+    expect(String.fromCharCode(...firmware)).toBe('SW2-261202-A');
+    rig.dropLink();
+    await until(() => lost.length === 1);
+    expect(lost).toEqual([{ deviceId: id }]);
+    await expect(page.callHost(HOST_COMMANDS.bleConnect, { deviceId: 'AA:BB:CC:DD:EE:FF', timeoutMs: 300 })).rejects.toThrow('Connection timeout');
+  });
+
+  it('lets go of the rig when the last page closes', async () => {
+    const page = track(openPage(t.host));
+    const rig = t.bluetooth.rigs[0];
+    await page.callHost(HOST_COMMANDS.bleInit);
+    await page.callHost(HOST_COMMANDS.bleConnect, { deviceId: t.bluetooth.idOf(rig) });
+    expect(t.bluetooth.client.isConnectedTo(rig)).toBe(true);
+    page.close();
+    await until(() => !t.bluetooth.client.isConnectedTo(rig));
+  });
+});

@@ -1,0 +1,156 @@
+// `npm run desktop`: builds the app when needed, starts the host, opens the window and prints the page's address.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SimulatedBluetooth, UnavailableBluetooth } from './bluetooth/simulated';
+import { startHost, type DesktopHost } from './host';
+import { parseFlags, type Flags } from './flags';
+import { openAppWindow } from './window';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** What a restarting host hands the next one: the same page secret and port, and whether a window is still open. */
+const HANDOFF_ENV = 'REDODUR_DESKTOP_HANDOFF';
+
+interface Handoff {
+  secret: string;
+  appPort: number;
+  windowOpen: boolean;
+}
+
+function takeHandoff(): Handoff | undefined {
+  const raw = process.env[HANDOFF_ENV];
+  delete process.env[HANDOFF_ENV];
+  if (!raw) return undefined;
+  try {
+    const h = JSON.parse(raw) as Partial<Handoff>;
+    if (typeof h.secret !== 'string' || typeof h.appPort !== 'number') return undefined;
+    return { secret: h.secret, appPort: h.appPort, windowOpen: h.windowOpen === true };
+  } catch {
+    return undefined;
+  }
+}
+
+function configDir(): string {
+  const base = process.platform === 'win32' ? (process.env.APPDATA ?? homedir()) : (process.env.XDG_CONFIG_HOME ?? join(homedir(), '.config'));
+  return join(base, 'redodur-desktop');
+}
+
+/** The app port of the last launch: the page's stored settings belong to its origin, so it is kept when free. */
+function rememberedAppPort(file: string): number {
+  try {
+    const n = Number((JSON.parse(readFileSync(file, 'utf8')) as { appPort?: unknown }).appPort);
+    return Number.isInteger(n) && n > 0 && n < 65536 ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function buildIfMissing(distDir: string): Promise<void> {
+  if (existsSync(join(distDir, 'index.html'))) return;
+  console.log('Building the app…');
+  const { build } = await import('vite');
+  await build({ root: repo, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+}
+
+function version(): string {
+  try {
+    return String((JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as { version?: unknown }).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+async function main(): Promise<void> {
+  let flags: Flags;
+  try {
+    flags = parseFlags(process.argv.slice(2));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(2);
+  }
+  const distDir = flags.distDir ? resolve(flags.distDir) : join(repo, 'dist');
+  if (flags.distDir && !existsSync(join(distDir, 'index.html'))) {
+    console.error(`${distDir} has no index.html.`);
+    process.exit(2);
+  }
+  await buildIfMissing(distDir);
+  const dir = configDir();
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stateFile = join(dir, 'host.json');
+
+  let host: DesktopHost | undefined;
+  let browserChild: ReturnType<typeof openAppWindow>['child'];
+  let stopping = false;
+  const shutdown = async (code: number): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    browserChild?.kill();
+    await host?.stop().catch(() => undefined);
+    process.exit(code);
+  };
+  const handoff = takeHandoff();
+  // The next window shares the profile folder, which the browser holds until its process has ended.
+  const closeWindow = (): Promise<void> =>
+    new Promise((done) => {
+      const child = browserChild;
+      if (!child || child.exitCode !== null) return done();
+      child.once('exit', () => done());
+      setTimeout(done, 3000).unref();
+      child.kill();
+    });
+  const restart = (): void => {
+    void (async () => {
+      stopping = true;
+      // A window of our own closes and the next host opens a new one; a tab in the default browser reconnects by itself.
+      const windowOpen = browserChild === undefined && !flags.noWindow;
+      await closeWindow();
+      const next: Handoff | undefined = host ? { secret: host.secret, appPort: host.appPort, windowOpen } : undefined;
+      await host?.stop().catch(() => undefined);
+      const env = { ...process.env, ...(next ? { [HANDOFF_ENV]: JSON.stringify(next) } : {}) };
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', detached: true, env });
+      child.unref();
+      process.exit(0);
+    })();
+  };
+
+  try {
+    host = await startHost({
+      distDir,
+      bluetooth: flags.simulated ? new SimulatedBluetooth() : new UnavailableBluetooth(),
+      apiPort: flags.apiPort,
+      appPort: handoff?.appPort ?? flags.appPort ?? rememberedAppPort(stateFile),
+      secret: handoff?.secret,
+      updateManifestUrl: flags.updateUrl || undefined,
+      version: version(),
+      downloadDir: join(dir, 'updates'),
+      onRestart: restart,
+    });
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    console.error(e.code === 'EADDRINUSE' ? `Port ${flags.apiPort} is taken: is Redodur already running? Use --api-port to pick another.` : `The desktop host could not start: ${e.message}`);
+    process.exit(1);
+  }
+  try {
+    writeFileSync(stateFile, JSON.stringify({ appPort: host.appPort }), { mode: 0o600 });
+  } catch {
+    // the next launch picks a port again
+  }
+
+  console.log(
+    `Redodur desktop host${flags.simulated ? ' with a simulated rig' : ''} (pid ${process.pid}). Local API on http://127.0.0.1:${host.apiPort}/state`,
+  );
+  console.log(host.appUrl);
+  if (!flags.noWindow && !handoff?.windowOpen) {
+    const opened = openAppWindow(host.appUrl, join(dir, 'browser-profile'), flags.browser);
+    browserChild = opened.child;
+    // Closing the app window ends the application.
+    browserChild?.on('exit', () => void shutdown(0));
+  }
+  process.on('SIGINT', () => void shutdown(0));
+  process.on('SIGTERM', () => void shutdown(0));
+}
+
+void main();

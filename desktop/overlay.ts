@@ -1,0 +1,66 @@
+// The browser-source page for streaming software: the rig's temperature, target, countdown and progress, fed by /events.
+import { PROFILE_COLORS } from '../src/rig/state';
+
+const escapeHtml = (s: string): string =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+
+export interface OverlayOptions {
+  unit: 'F' | 'C';
+  /** Font size of the temperature in pixels. */
+  size: number;
+  /** Text colour (a CSS hex colour). */
+  color: string;
+  /** Background; transparent unless asked. */
+  background: string;
+}
+
+const HEX_COLOR = /^#?[0-9a-f]{3,8}$/i;
+
+/** Options from the query; anything unreadable keeps its default. `local=1` is accepted: this page always reads locally. */
+export function overlayOptions(query: URLSearchParams): OverlayOptions {
+  const size = Number(query.get('size'));
+  const color = query.get('color') ?? '';
+  const bg = query.get('bg') ?? '';
+  return {
+    unit: (query.get('unit') ?? '').toLowerCase() === 'c' ? 'C' : 'F',
+    size: Number.isFinite(size) && size >= 12 && size <= 400 ? Math.round(size) : 64,
+    color: HEX_COLOR.test(color) ? `#${color.replace('#', '')}` : '#ffffff',
+    background: HEX_COLOR.test(bg) ? `#${bg.replace('#', '')}` : 'transparent',
+  };
+}
+
+export function overlayPage(query: URLSearchParams): string {
+  const o = overlayOptions(query);
+  const colors = Object.fromEntries(Object.entries(PROFILE_COLORS).map(([k, v]) => [k, v.fill]));
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Redodur overlay</title>
+<style>
+html,body{margin:0;background:${escapeHtml(o.background)};color:${escapeHtml(o.color)};font-family:system-ui,sans-serif;text-shadow:0 1px 3px #000a}
+#o{display:inline-flex;align-items:center;gap:.4em;padding:.2em .4em;font-size:${o.size}px}
+#ring{width:1.1em;height:1.1em;border-radius:50%;background:conic-gradient(var(--c,#888) calc(var(--p,0)*1%),#0004 0)}
+#t{font-weight:700}#s{font-size:.45em;opacity:.85;line-height:1.2}
+.off{opacity:.4}
+</style></head><body>
+<div id="o" class="off"><div id="ring"></div><div><div id="t">–</div><div id="s">offline</div></div></div>
+<script>
+const UNIT=${JSON.stringify(o.unit)},COLORS=${JSON.stringify(colors)};
+const el=(id)=>document.getElementById(id);
+const deg=(f)=>f==null?'–':UNIT==='C'?Math.floor((f-32)*5/9)+'°C':Math.round(f)+'°F';
+function show(s){
+  const st=s&&s.state;
+  if(!st||!st.connected){el('o').className='off';el('t').textContent='–';el('s').textContent=st?'no rig':'offline';return;}
+  el('o').className='';
+  el('t').textContent=deg(st.temperature);
+  const p=st.profiles&&st.profiles[String(st.profile)];
+  const hold=p&&p.hold_time;
+  const progress=st.heating&&hold>0?Math.max(0,Math.min(100,(1-st.countdown/hold)*100)):0;
+  el('ring').style.setProperty('--p',String(progress));
+  el('ring').style.setProperty('--c',COLORS[String(st.profile)]||'#888');
+  el('s').textContent='target '+deg(st.target_temp)+(st.heating?' · '+st.countdown+' s':'');
+}
+const es=new EventSource('/events');
+es.addEventListener('state',(e)=>{try{show(JSON.parse(e.data));}catch{show(null);}});
+es.addEventListener('offline',()=>show(null));
+es.onerror=()=>show(null);
+</script></body></html>`;
+}

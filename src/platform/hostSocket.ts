@@ -1,0 +1,202 @@
+// The host channel over the WebSocket of the desktop host that served this page.
+import {
+  HOST_COMMANDS,
+  HOST_SECRET_PARAM,
+  parseHostMessage,
+  type DesktopHostGlobal,
+  type HostArgs,
+  type HostChannel,
+  type HostEventHandler,
+  type InvokeMessage,
+} from './host';
+
+/** The part of a WebSocket this channel uses; the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+export interface HostSocketOptions {
+  /** ws:// address of the host's socket, without the secret. */
+  url: string;
+  secret: string;
+  createSocket?: SocketFactory;
+  /** Wait before opening again after the host went away while events are listened to. */
+  reconnectMs?: number;
+}
+
+export const HOST_UNREACHABLE = 'The desktop host is not reachable.';
+export const HOST_CLOSED = 'The desktop host closed the connection.';
+const OPEN = 1;
+const DEFAULT_RECONNECT_MS = 1000;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+}
+
+export class HostSocket implements HostChannel {
+  private socket: SocketLike | undefined;
+  private opening: Promise<SocketLike> | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<HostEventHandler>>();
+  private nextId = 1;
+  private closed = false;
+  private everOpened = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  // The host keeps the local token in memory only, so a host that came back is told it again.
+  private lastConfigure: HostArgs | undefined;
+  private readonly createSocket: SocketFactory;
+  private readonly reconnectMs: number;
+
+  constructor(private readonly options: HostSocketOptions) {
+    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    this.reconnectMs = options.reconnectMs ?? DEFAULT_RECONNECT_MS;
+  }
+
+  get connected(): boolean {
+    return this.socket?.readyState === OPEN;
+  }
+
+  async callHost<T = unknown>(command: string, args: HostArgs = {}): Promise<T> {
+    if (command === HOST_COMMANDS.localConfigure) this.lastConfigure = args;
+    const socket = await this.open();
+    const id = this.nextId++;
+    const message: InvokeMessage = { type: 'invoke', id, command, args };
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      try {
+        socket.send(JSON.stringify(message));
+      } catch {
+        this.pending.delete(id);
+        reject(new Error(HOST_UNREACHABLE));
+      }
+    });
+  }
+
+  async onHostEvent<T = unknown>(event: string, handler: HostEventHandler<T>): Promise<() => void> {
+    await this.open();
+    const set = this.listeners.get(event) ?? new Set<HostEventHandler>();
+    const fn = handler as HostEventHandler;
+    set.add(fn);
+    this.listeners.set(event, set);
+    return () => {
+      set.delete(fn);
+      if (set.size === 0) this.listeners.delete(event);
+    };
+  }
+
+  /** Closes the channel for good. */
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.socket?.close();
+    this.dropSocket();
+  }
+
+  private open(): Promise<SocketLike> {
+    if (this.closed) return Promise.reject(new Error(HOST_CLOSED));
+    if (this.socket && this.socket.readyState === OPEN) return Promise.resolve(this.socket);
+    if (this.opening) return this.opening;
+    const url = `${this.options.url}${this.options.url.includes('?') ? '&' : '?'}${HOST_SECRET_PARAM}=${encodeURIComponent(this.options.secret)}`;
+    this.opening = new Promise<SocketLike>((resolve, reject) => {
+      let socket: SocketLike;
+      try {
+        socket = this.createSocket(url);
+      } catch {
+        this.opening = undefined;
+        reject(new Error(HOST_UNREACHABLE));
+        return;
+      }
+      let settled = false;
+      socket.onopen = () => {
+        settled = true;
+        this.opening = undefined;
+        const again = this.everOpened;
+        this.everOpened = true;
+        this.socket = socket;
+        resolve(socket);
+        if (again && this.lastConfigure) this.sendQuietly(socket, HOST_COMMANDS.localConfigure, this.lastConfigure);
+      };
+      socket.onmessage = (ev) => this.onMessage(ev.data);
+      socket.onerror = () => undefined;
+      socket.onclose = () => {
+        if (!settled) {
+          settled = true;
+          this.opening = undefined;
+          reject(new Error(HOST_UNREACHABLE));
+          this.scheduleReconnect();
+          return;
+        }
+        if (this.socket === socket) {
+          this.dropSocket();
+          this.scheduleReconnect();
+        }
+      };
+    });
+    return this.opening;
+  }
+
+  private sendQuietly(socket: SocketLike, command: string, args: HostArgs): void {
+    const id = this.nextId++;
+    this.pending.set(id, { resolve: () => undefined, reject: () => undefined });
+    try {
+      socket.send(JSON.stringify({ type: 'invoke', id, command, args } satisfies InvokeMessage));
+    } catch {
+      this.pending.delete(id);
+    }
+  }
+
+  private dropSocket(): void {
+    this.socket = undefined;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting) p.reject(new Error(HOST_CLOSED));
+  }
+
+  // Events are only heard on an open socket, so one is kept open while anybody listens.
+  private scheduleReconnect(): void {
+    if (this.closed || this.listeners.size === 0 || this.reconnectTimer !== undefined) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      this.open().catch(() => undefined);
+    }, this.reconnectMs);
+  }
+
+  private onMessage(data: unknown): void {
+    const message = parseHostMessage(typeof data === 'string' ? data : String(data));
+    if (!message) return;
+    if (message.type === 'event') {
+      for (const fn of [...(this.listeners.get(message.event) ?? [])]) {
+        try {
+          fn(message.payload);
+        } catch (err) {
+          console.warn('host event handler failed:', err);
+        }
+      }
+      return;
+    }
+    const p = this.pending.get(message.id);
+    if (!p) return;
+    this.pending.delete(message.id);
+    if (message.ok) p.resolve(message.result);
+    else p.reject(new Error(message.error));
+  }
+}
+
+/** The channel to the host that served this page, from what it injected and the page's own address. */
+export function hostSocketFor(
+  global: DesktopHostGlobal,
+  location: { protocol: string; host: string },
+  createSocket?: SocketFactory,
+): HostSocket {
+  const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+  return new HostSocket({ url: `${scheme}://${location.host}${global.socketPath}`, secret: global.secret, createSocket });
+}
