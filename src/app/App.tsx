@@ -33,6 +33,7 @@ import { useSupportAction } from './support/useSupportAction';
 import { useSupportPrompt } from './support/useSupportPrompt';
 import { LazySupportPrompt } from './support/LazySupportPrompt';
 import { LazyDealsView } from './deals/LazyDealsView';
+import { DecorBar, DecorScene, useSeasons } from './decor';
 import './controller/controller.css';
 import { lazyView } from '../profiles/lazyView';
 import type { ShareMemory } from '../profiles/ShareDialog';
@@ -154,6 +155,7 @@ export function App({ services }: { services?: AppServices }) {
   const [shareMemory] = useState<ShareMemory>(() => ({}));
   const iconsRef = useRef<HTMLDivElement>(null);
   useAppUpdate(platform.shell.web, !shown.connected && !shown.connecting);
+  const seasons = useSeasons();
 
   const { changeView } = views;
   const { closeSheet } = sheets;
@@ -177,7 +179,7 @@ export function App({ services }: { services?: AppServices }) {
   const support = useSupportAction();
   const supportPrompt = useSupportPrompt(store, shown, support);
 
-  const overlay = overlayContent(shown);
+  const overlay = overlayContent({ ...shown, halloween: seasons.halloween });
 
   return (
     <div class="app">
@@ -194,6 +196,7 @@ export function App({ services }: { services?: AppServices }) {
               onSupport={support}
               onDisconnect={() => fireAndForget(() => controller.disconnect())}
               iconsRef={iconsRef}
+              halloween={seasons.halloween}
               inert={!onController}
             />
           )}
@@ -210,7 +213,7 @@ export function App({ services }: { services?: AppServices }) {
               onFire={fire}
             />
           ) : (
-            <ConnectScreen supported={controller.isSupported} connecting={shown.connecting} onConnect={(type) => void flows.connect(type)} />
+            <ConnectScreen supported={controller.isSupported} connecting={shown.connecting} halloween={seasons.halloween} onConnect={(type) => void flows.connect(type)} />
           )}
         </main>
 
@@ -254,7 +257,16 @@ export function App({ services }: { services?: AppServices }) {
         )}
         {views.view === 'deals' && <LazyDealsView onClose={() => views.changeView('controller')} onDonate={() => void support()} clipboard={platform.clipboard} />}
 
-        <BottomNav view={views.view} onChangeView={showView} showDeals={platform.shell.web} store={store} />
+        <BottomNav
+          view={views.view}
+          onChangeView={showView}
+          showDeals={platform.shell.web}
+          store={store}
+          halloween={seasons.halloween}
+          christmas={seasons.christmas}
+          decorations={<DecorBar view={views.view} seasons={seasons} />}
+        />
+        <DecorScene seasons={seasons} connected={shown.connected} heating={shown.heating} />
 
         <ErrorToast error={shown.error} onDismiss={() => controller.clearError()} />
 

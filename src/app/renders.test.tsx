@@ -72,6 +72,8 @@ let previous: RenderHook | undefined;
 let platform: MemoryPlatform;
 
 beforeEach(() => {
+  // a day of no season: the decorations load and animate on their own clock, not with the rig's frames
+  vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-06-15T12:00:00Z') });
   platform = createMemoryPlatform();
   setPlatform(platform);
   previous = hooks.__r;
@@ -85,12 +87,16 @@ beforeEach(() => {
   };
 });
 afterEach(() => {
+  vi.useRealTimers();
   hooks.__r = previous;
   cleanup();
   setPlatform(undefined);
 });
 
 async function rendersPerFrame(rig: ReturnType<typeof frameDrivenController>, frames: number, each: (i: number) => Partial<RigState>) {
+  // the mascot and decorations arrive in their own chunk; their first drawing is no frame's work
+  await import('./decor/decorations');
+  await rig.frame(each(0));
   const counts: number[] = [];
   const names = new Set<string>();
   for (let i = 0; i < frames; i++) {
