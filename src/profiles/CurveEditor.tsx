@@ -531,17 +531,20 @@ export function CurveEditor(props: CurveEditorProps) {
             onLostPointerCapture={endDrag}
             onDblClick={onDoubleClick}
           >
-            <Memo sig="grid" render={() => (
-            <g class="curve-grid">
-              {Array.from({ length: GRID_COLUMNS + 1 }, (_, k) => {
-                const x = PLOT_MARGIN_LEFT + (k / GRID_COLUMNS) * PLOT_WIDTH;
-                return <line key={`v${k}`} x1={x} x2={x} y1={PLOT_MARGIN_TOP} y2={bottom} />;
-              })}
-              {GRID_TEMPS.map((f) => (
-                <line key={`h${f}`} x1={PLOT_MARGIN_LEFT} x2={PLOT_MARGIN_LEFT + PLOT_WIDTH} y1={tempToY(f)} y2={tempToY(f)} />
-              ))}
-            </g>
-            )} />
+            <Memo
+              sig="grid"
+              render={() => (
+                <g class="curve-grid">
+                  {Array.from({ length: GRID_COLUMNS + 1 }, (_, k) => {
+                    const x = PLOT_MARGIN_LEFT + (k / GRID_COLUMNS) * PLOT_WIDTH;
+                    return <line key={`v${k}`} x1={x} x2={x} y1={PLOT_MARGIN_TOP} y2={bottom} />;
+                  })}
+                  {GRID_TEMPS.map((f) => (
+                    <line key={`h${f}`} x1={PLOT_MARGIN_LEFT} x2={PLOT_MARGIN_LEFT + PLOT_WIDTH} y1={tempToY(f)} y2={tempToY(f)} />
+                  ))}
+                </g>
+              )}
+            />
             <path class="curve-area" d={area} />
             <path class="curve-line" d={line} />
             {points.map((p, k) => {
@@ -568,97 +571,101 @@ export function CurveEditor(props: CurveEditorProps) {
               // a row is drawn again only when something it shows changed: a drag moves one point at a time
               const sig = [p.tempF, p.timeSecs, rowCls, timeDisabled, disabled, locked, useCelsius, curve.length, selected ? `${s.pendingTemp}|${s.pendingTime}` : ''].join(';');
               return (
-                <Memo key={k} sig={sig} render={() => (
-                <li class={rowCls} ref={(el) => {
-                  rowRefs.current[k] = el;
-                }}>
-                  <div class="curve-row-head">
-                    <button type="button" class="curve-select" aria-pressed={selected} onClick={() => act.current?.select(k)}>
-                      <span class="curve-num">{k + 1}</span>
-                      <span>
-                        {shown(p.tempF)}
-                        {unit} @ {k === 0 ? 'Start' : `${p.timeSecs}s`}
-                      </span>
-                      {warned.has(k) && <span class="visually-hidden"> (too fast)</span>}
-                    </button>
-                    {k === 0 ? (
-                      selected ? (
-                        <span class="curve-end-slot" />
-                      ) : (
-                        lockButton
-                      )
-                    ) : locked ? (
-                      <span class="curve-lock-mark" title="Curve shape is locked" role="img" aria-label="Curve shape is locked">
-                        <LockIcon on />
-                      </span>
-                    ) : (
-                      <button
-                        type="button"
-                        class="curve-remove"
-                        title="Remove point"
-                        aria-label={`Remove point ${k + 1}`}
-                        disabled={disabled || curve.length <= 2}
-                        onClick={() => act.current?.remove(k)}
-                      >
-                        <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-                          <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
-                        </svg>
-                      </button>
-                    )}
-                  </div>
-                  {selected && (
-                    <div class="curve-edit">
-                      <label class="curve-field">
-                        <span>Temp ({unit})</span>
-                        <input
-                          ref={selectTemp}
-                          class="text-field"
-                          type="text"
-                          inputMode={useCelsius ? 'decimal' : 'numeric'}
-                          enterKeyHint="done"
-                          autoComplete="off"
-                          disabled={disabled}
-                          value={s.pendingTemp ?? String(shown(p.tempF))}
-                          onInput={(e) => {
-                            const field = e.currentTarget as HTMLInputElement;
-                            if (tempTextAllowed(field.value, useCelsius)) set({ pendingTemp: field.value });
-                            else field.value = s.pendingTemp ?? String(shown(p.tempF));
-                          }}
-                          onBlur={() => act.current?.commitTempText()}
-                          onKeyDown={blurOnEnter}
-                        />
-                      </label>
-                      {k === 0 ? (
-                        <div class="curve-field">
-                          <span>Lock shape</span>
-                          {lockButton}
+                <Memo
+                  key={k}
+                  sig={sig}
+                  render={() => (
+                    <li class={rowCls} ref={(el) => {
+                      rowRefs.current[k] = el;
+                    }}>
+                      <div class="curve-row-head">
+                        <button type="button" class="curve-select" aria-pressed={selected} onClick={() => act.current?.select(k)}>
+                          <span class="curve-num">{k + 1}</span>
+                          <span>
+                            {shown(p.tempF)}
+                            {unit} @ {k === 0 ? 'Start' : `${p.timeSecs}s`}
+                          </span>
+                          {warned.has(k) && <span class="visually-hidden"> (too fast)</span>}
+                        </button>
+                        {k === 0 ? (
+                          selected ? (
+                            <span class="curve-end-slot" />
+                          ) : (
+                            lockButton
+                          )
+                        ) : locked ? (
+                          <span class="curve-lock-mark" title="Curve shape is locked" role="img" aria-label="Curve shape is locked">
+                            <LockIcon on />
+                          </span>
+                        ) : (
+                          <button
+                            type="button"
+                            class="curve-remove"
+                            title="Remove point"
+                            aria-label={`Remove point ${k + 1}`}
+                            disabled={disabled || curve.length <= 2}
+                            onClick={() => act.current?.remove(k)}
+                          >
+                            <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+                              <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+                            </svg>
+                          </button>
+                        )}
+                      </div>
+                      {selected && (
+                        <div class="curve-edit">
+                          <label class="curve-field">
+                            <span>Temp ({unit})</span>
+                            <input
+                              ref={selectTemp}
+                              class="text-field"
+                              type="text"
+                              inputMode={useCelsius ? 'decimal' : 'numeric'}
+                              enterKeyHint="done"
+                              autoComplete="off"
+                              disabled={disabled}
+                              value={s.pendingTemp ?? String(shown(p.tempF))}
+                              onInput={(e) => {
+                                const field = e.currentTarget as HTMLInputElement;
+                                if (tempTextAllowed(field.value, useCelsius)) set({ pendingTemp: field.value });
+                                else field.value = s.pendingTemp ?? String(shown(p.tempF));
+                              }}
+                              onBlur={() => act.current?.commitTempText()}
+                              onKeyDown={blurOnEnter}
+                            />
+                          </label>
+                          {k === 0 ? (
+                            <div class="curve-field">
+                              <span>Lock shape</span>
+                              {lockButton}
+                            </div>
+                          ) : (
+                            <label class="curve-field">
+                              <span>Time (s)</span>
+                              <input
+                                ref={selectTime}
+                                class="text-field"
+                                type="text"
+                                inputMode="numeric"
+                                enterKeyHint="done"
+                                autoComplete="off"
+                                disabled={timeDisabled}
+                                value={s.pendingTime ?? String(p.timeSecs)}
+                                onInput={(e) => {
+                                  const field = e.currentTarget as HTMLInputElement;
+                                  if (/^\d*$/.test(field.value)) set({ pendingTime: field.value });
+                                  else field.value = s.pendingTime ?? String(p.timeSecs);
+                                }}
+                                onBlur={() => act.current?.commitTimeText()}
+                                onKeyDown={blurOnEnter}
+                              />
+                            </label>
+                          )}
                         </div>
-                      ) : (
-                        <label class="curve-field">
-                          <span>Time (s)</span>
-                          <input
-                            ref={selectTime}
-                            class="text-field"
-                            type="text"
-                            inputMode="numeric"
-                            enterKeyHint="done"
-                            autoComplete="off"
-                            disabled={timeDisabled}
-                            value={s.pendingTime ?? String(p.timeSecs)}
-                            onInput={(e) => {
-                              const field = e.currentTarget as HTMLInputElement;
-                              if (/^\d*$/.test(field.value)) set({ pendingTime: field.value });
-                              else field.value = s.pendingTime ?? String(p.timeSecs);
-                            }}
-                            onBlur={() => act.current?.commitTimeText()}
-                            onKeyDown={blurOnEnter}
-                          />
-                        </label>
                       )}
-                    </div>
+                    </li>
                   )}
-                </li>
-                )} />
+                />
               );
             })}
           </ol>
