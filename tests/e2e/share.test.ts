@@ -155,4 +155,33 @@ describe('share profiles', () => {
       await d.close();
     }
   });
+
+  it('a rig that drops mid-import ends the import with the failure shown and nothing written after the drop', async () => {
+    const d = await openDemo(suite);
+    try {
+      await connect(d);
+      await d.page.getByRole('button', { name: 'Share profiles' }).click();
+      const dialog = d.page.getByRole('dialog', { name: 'Share profiles' });
+      await dialog.getByRole('button', { name: 'Generate code' }).click();
+      const code = await dialog.getByRole('textbox', { name: 'Share code' }).inputValue();
+      await dialog.getByRole('tab', { name: 'Import' }).click();
+      await dialog.getByPlaceholder('Paste code here').fill(code);
+      await dialog.getByRole('button', { name: 'Preview' }).click();
+      await dialog.getByRole('button', { name: 'Import' }).click();
+      await dialog.getByText('Writing profile 1 temp...').waitFor();
+      await d.advance(400);
+      await d.rig('rig.dropLink();');
+      const atDrop = (await d.packets()).length;
+      for (let k = 0; k < 20 && !(await dialog.getByText('Done').isVisible()); k++) await d.advance(500);
+      await dialog.getByText('Done').waitFor();
+      expect(await dialog.getByText('Import stopped: the rig disconnected.').isVisible()).toBe(true);
+      expect(await dialog.getByText(/Not confirmed by the rig: P1/).isVisible()).toBe(true);
+      expect((await d.packets()).slice(atDrop)).toEqual([]);
+      // closing works again once the import has ended
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await d.close();
+    }
+  });
 });
