@@ -8,8 +8,7 @@ import { BottomNav, type AppView } from './components/BottomNav';
 import { Dialog } from './components/Dialog';
 import { selectOnFocus } from './components/selectOnFocus';
 import { IconBack } from './icons';
-import { clampThreshold, isSocialOn } from './settings';
-import type { AppSettingsStore } from '../features/appSettings';
+import { isSocialOn } from './settings';
 import { SettingsSheet, useDeviceName } from './sheets/SettingsSheet';
 import { LightsSheet, useAdvancedStealth } from './sheets/LightsSheet';
 import { StatsSheet } from './sheets/StatsSheet';
@@ -20,7 +19,7 @@ import type { RigSnapshot, ScreenController, ScreenProxy } from './controller/ty
 import { fireAndForget, rigStore } from './controller/useRig';
 import { pick, useStore } from './useStore';
 import { Select } from './components/Select';
-import { useFeatures } from './useFeatures';
+import { controllerSource, useFeatures } from './useFeatures';
 import { useDisplayUnit } from './controller/useTarget';
 import { AutoConnectDialog } from './connection/AutoConnectDialog';
 import { ConnectScreen, UnsupportedBanner } from './connection/ConnectScreen';
@@ -34,6 +33,11 @@ import { useSupportPrompt } from './support/useSupportPrompt';
 import { LazySupportPrompt } from './support/LazySupportPrompt';
 import { LazyDealsView } from './deals/LazyDealsView';
 import { DecorBar, DecorScene, useSeasons } from './decor';
+import { useLowBattery } from './alerts/useLowBattery';
+import { LowBatteryAlert } from './alerts/LowBatteryAlert';
+import { StatusLine, useStatusLine } from './alerts/StatusLine';
+import { LazyUpdateCenter } from './update/LazyUpdateCenter';
+import { config } from '../config';
 import './controller/controller.css';
 import { lazyView } from '../profiles/lazyView';
 import type { ShareMemory } from '../profiles/ShareDialog';
@@ -70,20 +74,6 @@ export function useViews(store: KeyValueStore) {
     [store],
   );
   return { view, changeView, socialOn, socialReturnCount };
-}
-
-/** The low-battery warning's settings as the settings sheet shows them; the store tells of every change. */
-function useLowBatterySettings(settings: AppSettingsStore) {
-  const { enabled, threshold } = useStore(settings, (s) => ({ enabled: s.lowBatteryEnabled, threshold: s.lowBatteryThreshold }));
-  const changeEnabled = useCallback(
-    (on: boolean) => {
-      settings.write('lowBatteryEnabled', on);
-      if (on) settings.write('lowBatteryDismissed', false);
-    },
-    [settings],
-  );
-  const changeThreshold = useCallback((percent: number) => settings.write('lowBatteryThreshold', clampThreshold(percent)), [settings]);
-  return { enabled, threshold, changeEnabled, changeThreshold };
 }
 
 /** One sheet at most; its icon toggles it. */
@@ -149,7 +139,9 @@ export function App({ services }: { services?: AppServices }) {
   const stealth = useAdvancedStealth(features.stealth);
   const deviceName = useDeviceName(controller, shown);
   const cleaning = useCleaningAssist(features.cleaning);
-  const lowBattery = useLowBatterySettings(features.settings);
+  const lowBattery = useLowBattery(features.settings, platform.notifications, controllerSource(controller));
+  // the automation runner sets and clears this line
+  const statusLine = useStatusLine();
   const sheets = useSheets();
   const [shareOpen, setShareOpen] = useState(false);
   const [shareMemory] = useState<ShareMemory>(() => ({}));
@@ -287,6 +279,9 @@ export function App({ services }: { services?: AppServices }) {
         {/* drawn by the app, not the sheet: a running clean keeps its dialog whatever happens to the sheet */}
         {cleaning.dialogOpen && <CleaningDialog assist={cleaning} connected={connected} />}
         {supportPrompt.open && <LazySupportPrompt onAnswer={supportPrompt.answer} />}
+        <LowBatteryAlert lowBattery={lowBattery} />
+        <StatusLine text={statusLine.text} />
+        <LazyUpdateCenter shell={platform.shell} store={store} updates={platform.updates} updateServerUrl={config.updateServerUrl} />
         {flows.autoConnectInfoOpen && <AutoConnectDialog copiedFlag={flows.copiedFlag} onCopy={(f) => void flows.copy(f)} onClose={flows.closeAutoConnectInfo} />}
       </div>
       {flows.overlayVisible && <LoadingOverlay content={overlay} />}

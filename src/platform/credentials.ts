@@ -28,3 +28,46 @@ export class MemoryCredentialStore implements CredentialStore {
     return Promise.resolve();
   }
 }
+
+/** Whether a backend sign-in is saved; socialOn counts it. A failing store counts as none. */
+export async function hasSavedSignIn(store: CredentialStore): Promise<boolean> {
+  try {
+    return (await store.get(SOCIAL_AUTH_KEY)) !== null;
+  } catch {
+    return false;
+  }
+}
+
+/** A store whose variant loads at first use, so a page that never touches a secret never loads its code. */
+export class LazyCredentialStore implements CredentialStore {
+  private store: Promise<CredentialStore> | undefined;
+
+  constructor(private readonly load: () => Promise<CredentialStore>) {}
+
+  get(key: string): Promise<string | null> {
+    return this.open().then(
+      (s) => s.get(key),
+      () => null,
+    );
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.open().then((s) => s.set(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.open().then((s) => s.remove(key));
+  }
+
+  private open(): Promise<CredentialStore> {
+    if (!this.store) {
+      const loading = this.load();
+      // a failed load is tried again at the next use
+      loading.catch(() => {
+        if (this.store === loading) this.store = undefined;
+      });
+      this.store = loading;
+    }
+    return this.store;
+  }
+}

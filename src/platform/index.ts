@@ -7,6 +7,11 @@ import { MemoryClipboard, WebClipboard, type ClipboardService } from './clipboar
 import { DocumentVisibility, MemoryVisibility, type PageVisibility } from './visibility';
 import { readHostGlobal, type HostChannel } from './host';
 import { hostSocketFor } from './hostSocket';
+import { LazyCredentialStore, MemoryCredentialStore, type CredentialStore } from './credentials';
+import { MemoryNotifications, type NotificationService } from './notifications';
+import { PageNotifications } from './notificationsWeb';
+import { LazyUpdates, NoUpdates, type UpdateService } from './updates';
+import { config } from '../config';
 
 export interface Platform {
   shell: ShellFacts;
@@ -15,37 +20,79 @@ export interface Platform {
   visibility: PageVisibility;
   /** The desktop host's channel; only inside the desktop host. */
   host?: HostChannel;
+  credentials: CredentialStore;
+  notifications: NotificationService;
+  updates: UpdateService;
 }
 
 export interface MemoryPlatform extends Platform {
   store: MemoryStore;
   clipboard: MemoryClipboard;
   visibility: MemoryVisibility;
+  credentials: MemoryCredentialStore;
+  notifications: MemoryNotifications;
 }
 
 /** Every service in memory; the shell facts default to a plain web page. */
 export function createMemoryPlatform(
   options: { shell?: Partial<ShellFacts>; store?: Record<string, string>; host?: HostChannel } = {},
 ): MemoryPlatform {
+  const visibility = new MemoryVisibility();
   return {
     shell: { ...WEB_SHELL, ...options.shell, ...(options.host ? { desktop: true, nativeOrDesktop: true, web: false, platform: 'desktop' } : {}) },
     host: options.host,
     store: new MemoryStore(options.store),
     clipboard: new MemoryClipboard(),
-    visibility: new MemoryVisibility(),
+    visibility,
+    credentials: new MemoryCredentialStore(),
+    notifications: new MemoryNotifications(visibility),
+    updates: new NoUpdates(),
   };
 }
 
-function createWindowPlatform(store?: KeyValueStore): Platform {
+export type CredentialVariant = 'phone' | 'host' | 'web' | 'memory';
+
+/** Phone keychain, desktop host file, or the page's sealed IndexedDB; memory only where none of them exists. */
+export function credentialVariant(shell: ShellFacts, host: HostChannel | undefined, page = globalThis): CredentialVariant {
+  if (shell.phone) return 'phone';
+  if (shell.desktop && host) return 'host';
+  if (typeof page.indexedDB !== 'undefined' && typeof page.crypto?.subtle !== 'undefined') return 'web';
+  return 'memory';
+}
+
+export function pickCredentialStore(shell: ShellFacts, host: HostChannel | undefined): CredentialStore {
+  const variant = credentialVariant(shell, host);
+  if (variant === 'memory') return new MemoryCredentialStore();
+  return new LazyCredentialStore(async () => {
+    if (variant === 'phone') return new (await import('./credentialsNative')).NativeCredentialStore();
+    if (variant === 'host' && host) return new (await import('./credentialsHost')).HostCredentialStore(host);
+    return new (await import('./credentialsWeb')).WebCredentialStore();
+  });
+}
+
+/** The web page's updater, the desktop host's, or none where the shell's updater has not landed (phones). */
+export function pickUpdates(shell: ShellFacts, host: HostChannel | undefined): UpdateService {
+  if (shell.desktop && host) return new LazyUpdates(async () => new (await import('./updatesHost')).HostUpdates(host));
+  if (shell.web) return new LazyUpdates(async () => new (await import('./updatesWeb')).WebUpdates(config.updateServerUrl));
+  return new NoUpdates();
+}
+
+function createWindowPlatform(store?: KeyValueStore, notifications?: NotificationService): Platform {
   const hasDocument = typeof document !== 'undefined';
   const shell = detectWindowShell();
   const hostGlobal = shell.desktop ? readHostGlobal((window as unknown as Record<string, unknown>)[DESKTOP_HOST_GLOBAL]) : undefined;
+  const host = hostGlobal ? hostSocketFor(hostGlobal, window.location) : undefined;
+  const visibility = hasDocument ? new DocumentVisibility(document) : new MemoryVisibility();
   return {
     shell,
-    host: hostGlobal ? hostSocketFor(hostGlobal, window.location) : undefined,
+    host,
     store: store ?? openWebStore(),
     clipboard: new WebClipboard(),
-    visibility: hasDocument ? new DocumentVisibility(document) : new MemoryVisibility(),
+    visibility,
+    credentials: pickCredentialStore(shell, host),
+    // the desktop host shows the page in a browser window, so it notifies like a page; phones get theirs at init
+    notifications: notifications ?? new PageNotifications(visibility),
+    updates: pickUpdates(shell, host),
   };
 }
 
@@ -70,14 +117,22 @@ export const appStore = (): KeyValueStore => platform().store;
 export async function initPlatform(): Promise<Platform> {
   const shell = detectWindowShell();
   if (shell.phone) {
+    let notifications: NotificationService | undefined;
+    try {
+      notifications = new (await import('./notificationsNative')).LocalNotifications();
+    } catch {
+      // without the local notifications plugin the page's own notifications stand in
+    }
     try {
       const { Preferences } = await import('@capacitor/preferences');
       const store = await PreferencesStore.load(Preferences as PreferencesBackend);
-      current = createWindowPlatform(store);
+      current = createWindowPlatform(store, notifications);
       return current;
     } catch (err) {
       console.warn('native preferences unavailable, using web storage:', err);
     }
+    current = createWindowPlatform(undefined, notifications);
+    return current;
   }
   current = createWindowPlatform();
   return current;
@@ -88,4 +143,4 @@ export function setPlatform(next: Platform | undefined): void {
   current = next;
 }
 
-export type { KeyValueStore, ShellFacts, ClipboardService, PageVisibility, HostChannel };
+export type { KeyValueStore, ShellFacts, ClipboardService, PageVisibility, HostChannel, CredentialStore, NotificationService, UpdateService };

@@ -122,10 +122,7 @@ function mergeState(a: RigState, partial: Partial<RigState>): RigState {
     linkA3: a.linkA3,
     linkFirmware: a.linkFirmware,
   };
-  const target = next as unknown as Record<string, unknown>;
-  const source = partial as Record<string, unknown>;
-  for (const key in source) target[key] = source[key];
-  return next;
+  return Object.assign(next, partial);
 }
 
 const writeDone = (): boolean => true;

@@ -138,7 +138,9 @@ function statusFrame({ state, fields, now, firmwareDate, bytes }: FrameInput): F
   if (!raw && (within(now, fields._lastStartAt, CMD_COOLDOWN) || within(now, fields._lastAddTimeAt, CMD_COOLDOWN))) heating = true;
   else if (raw && within(now, fields._lastStopAt, CMD_COOLDOWN)) heating = false;
 
+  // the counter first: it always moves, so the core's "did anything change" test stops at the first key
   const update: Partial<RigState> = {
+    a9ReceivedCount: state.a9ReceivedCount + 1,
     lightMode: echo ? state.lightMode : f.lightMode,
     autoShutOff: echo ? state.autoShutOff : f.autoShutOff,
     haptic: echo ? state.haptic : f.haptic,
@@ -150,7 +152,6 @@ function statusFrame({ state, fields, now, firmwareDate, bytes }: FrameInput): F
     charging: f.charging,
     heating,
     connected: true,
-    a9ReceivedCount: state.a9ReceivedCount + 1,
   };
   // Right after +10 the rig still reports the old countdown; keep what the app set.
   if (!within(now, fields._lastAddTimeAt, CMD_COOLDOWN)) {
