@@ -7,6 +7,7 @@ import type { KeyValueStore } from '../platform/kv';
 import { hasSavedSignIn, type CredentialStore } from '../platform/credentials';
 import { BottomNav, type AppView } from './components/BottomNav';
 import { Dialog } from './components/Dialog';
+import { selectOnFocus } from './components/selectOnFocus';
 import { IconBack } from './icons';
 import { isSocialOn } from './settings';
 import { SettingsSheet, useDeviceName } from './sheets/SettingsSheet';
@@ -40,6 +41,10 @@ import { useAutomation } from './automation/useAutomation';
 import { LazyUpdateCenter } from './update/LazyUpdateCenter';
 import { config } from '../config';
 import './controller/controller.css';
+import { lazyView } from '../profiles/lazyView';
+import type { ShareMemory } from '../profiles/ShareDialog';
+
+const ShareProfilesDialog = lazyView(() => import('../profiles/ShareDialog'));
 
 export interface AppServices {
   platform: Platform;
@@ -153,6 +158,7 @@ export function App({ services }: { services?: AppServices }) {
   useAutomation({ platform, controller, features, socialOn: views.socialOn, onNotice: statusLine.set });
   const sheets = useSheets();
   const [shareOpen, setShareOpen] = useState(false);
+  const [shareMemory] = useState<ShareMemory>(() => ({}));
   const iconsRef = useRef<HTMLDivElement>(null);
   useAppUpdate(platform.shell.web, !shown.connected && !shown.connecting);
   const seasons = useSeasons();
@@ -271,17 +277,18 @@ export function App({ services }: { services?: AppServices }) {
         <ErrorToast error={shown.error} onDismiss={() => controller.clearError()} />
 
         {shareOpen && (
-          <Dialog
-            title="Share profiles"
+          <ShareProfilesDialog
+            rig={rig}
+            controller={controller}
+            getState={() => proxy.getState()}
+            updateHoldDuration={(p, s) => features.hold.updateHoldDuration(p, s)}
+            useCelsius={unit.useCelsius}
+            clipboard={platform.clipboard}
+            memory={shareMemory}
             onClose={() => setShareOpen(false)}
-            actions={
-              <button type="button" class="btn btn-primary" onClick={() => setShareOpen(false)}>
-                Close
-              </button>
-            }
-          >
-            <p>Sharing profiles as codes is coming in a later version.</p>
-          </Dialog>
+            Frame={Dialog}
+            selectOnFocus={selectOnFocus}
+          />
         )}
         {/* drawn by the app, not the sheet: a running clean keeps its dialog whatever happens to the sheet */}
         {cleaning.dialogOpen && <CleaningDialog assist={cleaning} connected={connected} />}

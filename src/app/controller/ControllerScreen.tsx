@@ -13,7 +13,7 @@ import {
 } from '../../rig/state';
 import type { Readable } from '../../features/store';
 import { HOLD_MAX_S, HOLD_MIN_S, parseHoldText, type HoldDurations, type HoldDurationsFeature } from '../../features/holdDurations';
-import { useSelectOnFocus } from '../components/selectOnFocus';
+import { selectOnFocus, useSelectOnFocus } from '../components/selectOnFocus';
 import { useStore } from '../useStore';
 import { HeatModeIcon } from './HeatModeIcon';
 import { ProgressRing } from './ProgressRing';
@@ -22,6 +22,10 @@ import type { RigSnapshot, ScreenController } from './types';
 import { arrowRules, useTargetField } from './useTarget';
 import { fireAndForget } from './useRig';
 import { useHoldDurations } from './useHoldDurations';
+import { appStore } from '../../platform';
+import { lazyView } from '../../profiles/lazyView';
+
+const CurveEditor = lazyView(() => import('../../profiles/CurveEditorSlot'));
 
 export const EXTEND_SHOWN_AT_S = 80;
 const MINUS = '\u2212';
@@ -203,7 +207,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
         </div>
       </div>
 
-      {isCustom && curveEditor}
+      {isCustom && (curveEditor ?? <CurveEditor rig={rig} controller={controller} useCelsius={useCelsius} store={appStore()} selectOnFocus={selectOnFocus} />)}
 
       <FireArea rig={rig} controller={controller} color={accent.fill} onFire={onFire} />
 
