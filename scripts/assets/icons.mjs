@@ -3,6 +3,7 @@
 /* global console, process */
 import { Buffer } from 'node:buffer';
 import { deflateSync } from 'node:zlib';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -201,6 +202,9 @@ function main() {
   }
   writeFileSync(join(OUT, 'icon.svg'), iconSvg());
   console.log('wrote public/icons/icon.svg');
+  // the notifications' picture; WebP needs an encoder, so the committed file stays when ffmpeg is missing
+  const webp = spawnSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', join(OUT, 'icon-192.png'), '-c:v', 'libwebp', '-lossless', '1', join(OUT, '..', 'pfp.webp')]);
+  console.log(webp.status === 0 ? 'wrote public/pfp.webp' : 'kept public/pfp.webp (no ffmpeg with WebP here)');
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

@@ -21,14 +21,16 @@ function fakePageApi(permission: NotificationPermission, options: { failRequest?
   return { Api, made, requestPermission };
 }
 
-function fakeWorkers(registration: 'none' | 'present' | 'rejects' | 'show fails') {
+function fakeWorkers(registration: 'none' | 'present' | 'installing' | 'rejects' | 'show fails') {
   const shown: Array<{ title: string; options?: NotificationOptions }> = [];
   const workers: WorkerRegistrations = {
     getRegistration: async () => {
       if (registration === 'none') return undefined;
       if (registration === 'rejects') throw new Error('no worker');
       return {
+        active: registration === 'installing' ? null : {},
         showNotification: async (title, options) => {
+          if (registration === 'installing') throw new TypeError('No active registration.');
           if (registration === 'show fails') throw new Error('worker gone');
           shown.push({ title, options });
         },
@@ -53,6 +55,7 @@ describe('page notifications', () => {
   it.each<[string, NotificationPermission, Parameters<typeof fakeWorkers>[0], boolean, 'worker' | 'direct' | 'nothing']>([
     ['granted, with a worker', 'granted', 'present', false, 'worker'],
     ['granted, no worker', 'granted', 'none', false, 'direct'],
+    ['granted, worker still installing', 'granted', 'installing', false, 'direct'],
     ['granted, worker lookup fails', 'granted', 'rejects', false, 'nothing'],
     ['granted, worker cannot show', 'granted', 'show fails', false, 'nothing'],
     ['granted, no worker, constructor refuses', 'granted', 'none', true, 'nothing'],

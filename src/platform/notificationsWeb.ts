@@ -10,7 +10,7 @@ export interface PageNotificationApi {
 }
 
 export interface WorkerRegistrations {
-  getRegistration(): Promise<{ showNotification(title: string, options?: NotificationOptions): Promise<void> } | undefined>;
+  getRegistration(): Promise<{ active?: unknown; showNotification(title: string, options?: NotificationOptions): Promise<void> } | undefined>;
 }
 
 export class PageNotifications implements NotificationService {
@@ -34,7 +34,8 @@ export class PageNotifications implements NotificationService {
       const options: NotificationOptions = { body: notice.body, icon: NOTICE_ICON, tag: notice.tag };
       // phone browsers only show notifications through the page's worker
       const registration = await this.workers?.getRegistration?.();
-      if (registration) await registration.showNotification(notice.title, options);
+      // a worker still installing cannot show one yet; the page can
+      if (registration?.active) await registration.showNotification(notice.title, options);
       else new this.api(notice.title, options);
     } catch {
       // notifications are a courtesy: failures show nothing

@@ -44,6 +44,8 @@ async function noteNotifications(d: DemoPage, origin: string): Promise<void> {
   });
   await d.page.reload();
   await d.page.waitForFunction(() => '__redodurDemo' in window);
+  // notifications go through the worker once it is active; before that the page shows them itself
+  await d.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
 }
 
 const notices = (d: DemoPage) => d.page.evaluate(() => (window as unknown as { __notices: unknown[] }).__notices);
