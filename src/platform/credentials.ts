@@ -1,4 +1,5 @@
 // The protected credential store: the few secrets live here, never in the plain key-value store or a log.
+import { loadOnce } from './loadOnce';
 
 /** Names of the secrets; each variant keeps them under these names. */
 export const SOCIAL_RECOVERY_KEY = 'switch2_social_recovery';
@@ -40,9 +41,12 @@ export async function hasSavedSignIn(store: CredentialStore): Promise<boolean> {
 
 /** A store whose variant loads at first use, so a page that never touches a secret never loads its code. */
 export class LazyCredentialStore implements CredentialStore {
-  private store: Promise<CredentialStore> | undefined;
 
-  constructor(private readonly load: () => Promise<CredentialStore>) {}
+  private readonly open: () => Promise<CredentialStore>;
+
+  constructor(load: () => Promise<CredentialStore>) {
+    this.open = loadOnce(load);
+  }
 
   get(key: string): Promise<string | null> {
     return this.open().then(
@@ -59,15 +63,4 @@ export class LazyCredentialStore implements CredentialStore {
     return this.open().then((s) => s.remove(key));
   }
 
-  private open(): Promise<CredentialStore> {
-    if (!this.store) {
-      const loading = this.load();
-      // a failed load is tried again at the next use
-      loading.catch(() => {
-        if (this.store === loading) this.store = undefined;
-      });
-      this.store = loading;
-    }
-    return this.store;
-  }
 }

@@ -1,4 +1,5 @@
 // The phone shells' protected store: the Keychain on iOS and the Keystore on Android, through the secure-storage plugin.
+import { loadOnce } from './loadOnce';
 import type { CredentialStore } from './credentials';
 
 /** The part of @aparajita/capacitor-secure-storage this store uses. */
@@ -11,10 +12,13 @@ export interface SecureStorageBackend {
 const loadPlugin = async (): Promise<SecureStorageBackend> => (await import('@aparajita/capacitor-secure-storage')).SecureStorage;
 
 export class NativeCredentialStore implements CredentialStore {
-  private backend: Promise<SecureStorageBackend> | undefined;
 
   /** The plugin is loaded at the first use, so pages that never touch a secret never load it. */
-  constructor(private readonly load: () => Promise<SecureStorageBackend> = loadPlugin) {}
+  private readonly plugin: () => Promise<SecureStorageBackend>;
+
+  constructor(load: () => Promise<SecureStorageBackend> = loadPlugin) {
+    this.plugin = loadOnce(load);
+  }
 
   async get(key: string): Promise<string | null> {
     try {
@@ -34,15 +38,4 @@ export class NativeCredentialStore implements CredentialStore {
     await (await this.plugin()).removeItem(key);
   }
 
-  private plugin(): Promise<SecureStorageBackend> {
-    if (!this.backend) {
-      const loading = this.load();
-      // a failed load is tried again at the next use
-      loading.catch(() => {
-        if (this.backend === loading) this.backend = undefined;
-      });
-      this.backend = loading;
-    }
-    return this.backend;
-  }
 }

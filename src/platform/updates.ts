@@ -1,4 +1,5 @@
 // Update operations: one contract, a variant per shell; shells without an updater say there is no update.
+import { loadOnce } from './loadOnce';
 
 /** A newer version on offer. */
 export interface UpdateRecord {
@@ -44,9 +45,12 @@ export class NoUpdates implements UpdateService {
 
 /** An updater whose code loads at its first use, after the first screen is up. */
 export class LazyUpdates implements UpdateService {
-  private service: Promise<UpdateService> | undefined;
 
-  constructor(private readonly load: () => Promise<UpdateService>) {}
+  private readonly open: () => Promise<UpdateService>;
+
+  constructor(load: () => Promise<UpdateService>) {
+    this.open = loadOnce(load);
+  }
 
   check(): Promise<UpdateRecord | undefined> {
     return this.open().then(
@@ -70,17 +74,6 @@ export class LazyUpdates implements UpdateService {
     );
   }
 
-  private open(): Promise<UpdateService> {
-    if (!this.service) {
-      const loading = this.load();
-      // a failed load is tried again at the next use
-      loading.catch(() => {
-        if (this.service === loading) this.service = undefined;
-      });
-      this.service = loading;
-    }
-    return this.service;
-  }
 }
 
 export const defaultApkAddress = (serverUrl: string): string => new URL(DEFAULT_APK_PATH, serverUrl).href;

@@ -1,56 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/kv';
 import { SimulatedRig } from '../sim/SimulatedRig';
-import { RigCore } from './core';
 import { HEAT_MODE_CUSTOM, HEAT_MODE_DESCENT, HEAT_MODE_STEADY } from './state';
-import type { RigLink } from './types';
+import { SimLink } from '../sim/testing/simLink';
 
 const START = 5_000_000;
 
 /** Drives a core against a simulated rig the way a link does: connect, loss, and every frame to the handler. */
-class SimBench {
-  up = false;
-  readonly writes: { at: number; bytes: Uint8Array }[] = [];
-  readonly core: RigCore;
-
-  constructor(
-    readonly rig: SimulatedRig,
-    store: MemoryStore,
-  ) {
-    const link: RigLink = {
-      isLinkUp: () => this.up,
-      writeBytes: (bytes) => {
-        this.writes.push({ at: Date.now() - START, bytes: Uint8Array.from(bytes) });
-        return rig.write(bytes);
-      },
-      readFirmwareBytes: () => rig.readFirmware(),
-      linkDeviceName: () => rig.name,
-    };
-    this.core = new RigCore(link, store);
-  }
-
-  connect(): void {
-    this.rig.connect(
-      (frame) => this.core.handleNotificationData(frame),
-      () => this.lost(),
-    );
-    this.up = true;
-    this.core.resetLink(this.rig.name);
-    this.core.readFirmware();
-    this.core.updateState({ connected: true, deviceType: this.rig.model, a3ReceivedCount: 0, a9ReceivedCount: 0 });
-    void this.core.syncTime();
-  }
-
-  private lost(): void {
-    this.up = false;
-    this.core.linkDown();
-    this.core.updateState({ connected: false, heating: false, deviceType: undefined });
-    this.core.resetLink();
-  }
-
+class SimBench extends SimLink {
   /** Packets written since `from`, as [ms since start, command byte]. */
   packets(from = 0): [number, number][] {
-    return this.writes.filter((w) => w.at >= from).map((w) => [w.at, w.bytes[0]]);
+    return this.writes.filter((w) => w.at - START >= from).map((w) => [w.at - START, w.bytes[0]]);
   }
 }
 
