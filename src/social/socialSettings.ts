@@ -1,19 +1,10 @@
 // The cloud copy of the seven app settings, one row per user, for users who turned settings sync on.
+import type { AppSettings } from '../features/appSettings';
 import type { SocialBackend, BackendError } from './backend';
 import { storedUserId } from './socialAuth';
 
-export type TovrinelAnswer = 'yes' | 'no';
-
-/** The app settings as the cloud keeps them; the same fields and meaning as the app's own record. */
-export interface CloudAppSettings {
-  autoConnect: boolean;
-  lowBatteryEnabled: boolean;
-  lowBatteryThreshold: number;
-  lowBatteryDismissed: boolean;
-  advancedStealth: boolean;
-  nativePromoDismissed: boolean;
-  tovrinelShown: TovrinelAnswer | undefined;
-}
+/** The app settings as the cloud keeps them: the app's own record. */
+export type CloudAppSettings = AppSettings;
 
 interface SettingsRow {
   auto_connect: boolean | null;
