@@ -3,7 +3,6 @@ import { render } from 'preact';
 import { installKeyboardHandling } from './app/components/keyboard';
 import { ErrorScreen } from './app/components/ErrorScreen';
 import { initPlatform } from './platform';
-import { setHostDevicePicker } from './links/hostBridge';
 import { App } from './app/App';
 import './app/theme.css';
 
@@ -26,7 +25,7 @@ async function start(): Promise<void> {
   }
   // inside the desktop host the rig is chosen in the app's own picker, loaded only there
   if (platform.host) {
-    const { pickDevice } = await import('./app/connection/DevicePickerDialog');
+    const [{ pickDevice }, { setHostDevicePicker }] = await Promise.all([import('./app/connection/DevicePickerDialog'), import('./links/hostBridge')]);
     setHostDevicePicker(pickDevice);
   }
   const root = document.getElementById('app');

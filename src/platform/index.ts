@@ -6,7 +6,6 @@ import { DESKTOP_HOST_GLOBAL, detectWindowShell, WEB_SHELL, type ShellFacts } fr
 import { MemoryClipboard, WebClipboard, type ClipboardService } from './clipboard';
 import { DocumentVisibility, MemoryVisibility, type PageVisibility } from './visibility';
 import { readHostGlobal, type HostChannel } from './host';
-import { hostSocketFor } from './hostSocket';
 import { LazyCredentialStore, MemoryCredentialStore, type CredentialStore } from './credentials';
 import { MemoryNotifications, type NotificationService } from './notifications';
 import { PageNotifications } from './notificationsWeb';
@@ -77,11 +76,9 @@ export function pickUpdates(shell: ShellFacts, host: HostChannel | undefined): U
   return new NoUpdates();
 }
 
-function createWindowPlatform(store?: KeyValueStore, notifications?: NotificationService): Platform {
+function createWindowPlatform(store?: KeyValueStore, notifications?: NotificationService, host?: HostChannel): Platform {
   const hasDocument = typeof document !== 'undefined';
   const shell = detectWindowShell();
-  const hostGlobal = shell.desktop ? readHostGlobal((window as unknown as Record<string, unknown>)[DESKTOP_HOST_GLOBAL]) : undefined;
-  const host = hostGlobal ? hostSocketFor(hostGlobal, window.location) : undefined;
   const visibility = hasDocument ? new DocumentVisibility(document) : new MemoryVisibility();
   return {
     shell,
@@ -134,7 +131,10 @@ export async function initPlatform(): Promise<Platform> {
     current = createWindowPlatform(undefined, notifications);
     return current;
   }
-  current = createWindowPlatform();
+  // the host's socket code loads only inside the desktop host
+  const hostGlobal = shell.desktop ? readHostGlobal((window as unknown as Record<string, unknown>)[DESKTOP_HOST_GLOBAL]) : undefined;
+  const host = hostGlobal ? (await import('./hostSocket')).hostSocketFor(hostGlobal, window.location) : undefined;
+  current = createWindowPlatform(undefined, undefined, host);
   return current;
 }
 
