@@ -279,7 +279,8 @@ begin
            case when p_window = 'lifetime' then s.total_seconds
                 else greatest(0, s.total_seconds - b.base_seconds) end as seconds
     from ranked t
-    join public.devices d on d.user_id = t.user_id
+    -- per board row its own rigs, by index: a hash over every rig costs more than the hundred lookups
+    cross join lateral (select d1.* from public.devices d1 where d1.user_id = t.user_id) d
     join public.device_stats s on s.device_id = d.id
     left join private.rig_board_base b on b.device_id = d.id and b.board_window = p_window
     where p_window = 'lifetime' or b.device_id is not null
