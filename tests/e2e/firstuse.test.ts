@@ -63,3 +63,37 @@ describe('the hold slot on a 412 px phone', () => {
     }
   });
 });
+
+describe('leaving a heating rig in the browser', () => {
+  const WARNING = 'Your rig may still be heating: it stops by itself at the end of its hold time.';
+
+  it('a drop during a session leaves the warning on the connect screen; Disconnect while heating asks first', async () => {
+    const d = await openDemo(suite, {}, PHONE);
+    try {
+      await connect(d);
+      await d.page.getByRole('button', { name: 'Fire' }).click();
+      await d.page.getByRole('button', { name: 'Stop' }).waitFor();
+      await d.page.getByRole('button', { name: 'Disconnect' }).click();
+      const question = d.page.getByRole('dialog', { name: 'The rig is heating. Disconnect anyway?' });
+      await question.waitFor();
+      await question.getByRole('button', { name: 'Keep connected' }).click();
+      await question.waitFor({ state: 'detached' });
+      expect(await d.page.getByRole('button', { name: 'Stop' }).isVisible()).toBe(true);
+
+      await d.rig('rig.dropLink()');
+      await d.page.getByRole('heading', { name: 'Connect your Switch' }).waitFor();
+      await d.page.getByText(WARNING).waitFor();
+      // the next connection clears the warning, and leaving an idle rig asks nothing and warns of nothing
+      await connect(d);
+      // the warning was true: the session went on without the app
+      await d.page.getByRole('button', { name: 'Stop' }).click();
+      await d.page.getByRole('button', { name: 'Fire' }).waitFor();
+      await d.page.getByRole('button', { name: 'Disconnect' }).click();
+      await d.page.getByRole('heading', { name: 'Connect your Switch' }).waitFor();
+      expect(await question.count()).toBe(0);
+      expect(await d.page.getByText(WARNING).count()).toBe(0);
+    } finally {
+      await d.close();
+    }
+  });
+});
