@@ -26,6 +26,7 @@ import { AutoConnectDialog } from './connection/AutoConnectDialog';
 import { ConnectScreen, UnsupportedBanner } from './connection/ConnectScreen';
 import { ErrorToast } from './connection/ErrorToast';
 import { LoadingOverlay } from './connection/LoadingOverlay';
+import { DisconnectDialog, useDisconnect } from './connection/useDisconnect';
 import { overlayContent, PROFILES_TO_LOAD } from './connection/overlay';
 import { useConnectionFlows } from './connection/useConnectionFlows';
 import { useAppUpdate } from './pwa/useAppUpdate';
@@ -152,6 +153,7 @@ export function App({ services }: { services?: AppServices }) {
   const stealth = useAdvancedStealth(features.stealth);
   const deviceName = useDeviceName(controller, shown);
   const cleaning = useCleaningAssist(features.cleaning);
+  const leaving = useDisconnect({ controller, latest: () => proxy.getState() }, shown);
   const lowBattery = useLowBattery(features.settings, platform.notifications, controllerSource(controller));
   // the automation runner sets and clears this line
   const statusLine = useStatusLine();
@@ -200,7 +202,7 @@ export function App({ services }: { services?: AppServices }) {
               shareOpen={shareOpen}
               onShare={() => setShareOpen(true)}
               onSupport={support}
-              onDisconnect={() => fireAndForget(() => controller.disconnect())}
+              onDisconnect={leaving.ask}
               iconsRef={iconsRef}
               halloween={seasons.halloween}
               inert={!onController}
@@ -219,7 +221,7 @@ export function App({ services }: { services?: AppServices }) {
               onFire={fire}
             />
           ) : (
-            <ConnectScreen supported={controller.isSupported} connecting={shown.connecting} halloween={seasons.halloween} onConnect={(type) => void flows.connect(type)} />
+            <ConnectScreen supported={controller.isSupported} connecting={shown.connecting} halloween={seasons.halloween} mayStillBeHeating={leaving.mayStillBeHeating} onConnect={(type) => void flows.connect(type)} />
           )}
         </main>
 
@@ -292,13 +294,14 @@ export function App({ services }: { services?: AppServices }) {
         )}
         {/* drawn by the app, not the sheet: a running clean keeps its dialog whatever happens to the sheet */}
         {cleaning.dialogOpen && <CleaningDialog assist={cleaning} connected={connected} />}
+        {leaving.confirmOpen && <DisconnectDialog flow={leaving} />}
         {supportPrompt.open && <LazySupportPrompt onAnswer={supportPrompt.answer} />}
         <LowBatteryAlert lowBattery={lowBattery} />
         <StatusLine text={statusLine.text} />
         <LazyUpdateCenter shell={platform.shell} store={store} updates={platform.updates} updateServerUrl={config.updateServerUrl} />
         {flows.autoConnectInfoOpen && <AutoConnectDialog copiedFlag={flows.copiedFlag} onCopy={(f) => void flows.copy(f)} onClose={flows.closeAutoConnectInfo} />}
       </div>
-      {flows.overlayVisible && <LoadingOverlay content={overlay} />}
+      {flows.overlayVisible && <LoadingOverlay content={overlay} onStop={shown.heating ? () => fireAndForget(() => controller.stopHeat()) : undefined} />}
     </div>
   );
 }

@@ -39,6 +39,8 @@ export class CleaningFeature implements Readable<CleaningState> {
   private readonly timers: FeatureTimers;
   private tick: unknown;
   private running = true;
+  /** A cancel's `stopClean` is under way: a second press or the count's own end sends no second stop. */
+  private stopping = false;
 
   constructor(private readonly deps: CleaningDeps) {
     this.timers = deps.timers ?? systemTimers;
@@ -82,19 +84,24 @@ export class CleaningFeature implements Readable<CleaningState> {
     this.watchTemperature();
   }
 
+  /** Stops a running assist; nothing when none runs or a cancel is already stopping it. */
   async cancel(): Promise<void> {
+    if (!this.get().cleaning || this.stopping) return;
+    this.stopping = true;
+    this.stopTick();
     try {
       await this.deps.rig.stopClean();
     } catch (err) {
       failed(err);
     }
+    this.stopping = false;
     if (!this.running) return;
-    this.stopTick();
     this.state.update({ cleaning: false, countdown: undefined });
   }
 
   private watchTemperature(): void {
     const { cleaning, countdown } = this.get();
+    if (this.stopping) return;
     if (cleaning && countdown === undefined && this.deps.source.getState().temperature >= CLEAN_TEMP_F) this.count(CLEAN_SECONDS);
   }
 

@@ -81,6 +81,29 @@ describe('Advanced Stealth, with the rig core and a simulated rig', () => {
     expect(rig.settings.brightness).toBe(100);
   });
 
+  it('after a stealth session and a reconnect, switching stealth off gives back the user’s brightness, not the session’s', async () => {
+    const { sim, core, rig, features } = linked();
+    sim.connect();
+    await wait(1500);
+    await core.setBrightness(60);
+    await wait(1500);
+    features.stealth.setStealth(true);
+    await wait(1500);
+    await core.stealthFire();
+    await wait(1000);
+    expect(rig.settings.brightness).toBe(100);
+    await wait(40_000);
+    expect(rig.settings.brightness).toBe(0);
+    sim.rig.dropLink();
+    await wait(1500);
+    sim.connect();
+    await wait(1500);
+    features.stealth.setStealth(false);
+    await wait(1500);
+    expect(rig.settings.brightness).toBe(60);
+    expect(features.stealth.get().localBrightness).toBe(60);
+  });
+
   it('with stealth off sends no brightness at all', async () => {
     const { sim, core, rig, features } = linked();
     const setBrightness = vi.spyOn(core, 'setBrightness');

@@ -111,6 +111,23 @@ describe('hold durations beside the rig', () => {
     expect(rig.setHoldTime.mock.calls).toEqual([[35, 3], [20, 1]]);
   });
 
+  it.each([
+    { name: 'the hold field', edit: (hold: HoldDurationsFeature) => hold.commitField(60) },
+    { name: 'the slider', edit: (hold: HoldDurationsFeature) => hold.slide(60) },
+  ])('an edit through $name before the rig reported its profile lands on that profile once known', async ({ edit }) => {
+    const { rig, update, hold, store } = await setup({ connected: true, profile: 0, profileHoldTimes: {} });
+    edit(hold);
+    vi.advanceTimersByTime(1000);
+    expect(rig.setHoldTime).not.toHaveBeenCalled();
+    expect(hold.get().unplaced).toBe(60);
+    // the rig's own hold time for the profile arrives with it and does not undo the edit
+    await update({ profile: 2, profileHoldTimes: { 1: 30, 2: 45 } });
+    vi.advanceTimersByTime(1000);
+    expect(rig.setHoldTime.mock.calls).toEqual([[60, 2]]);
+    expect(hold.get()).toMatchObject({ unplaced: undefined, holdDurations: { 2: 60 } });
+    expect(JSON.parse(store.get(HOLD_DURATIONS_KEY)!)).toMatchObject({ 2: 60 });
+  });
+
   it('ends a hold after the duration it had when the hold began', async () => {
     const { rig, update, hold } = await setup({ profile: 1 });
     await update({ profile: 1, holdActive: true });

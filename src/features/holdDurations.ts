@@ -96,6 +96,8 @@ export function takeRigHoldTimes(
 
 export interface HoldDurationsState {
   holdDurations: HoldDurations;
+  /** An edit made before the rig reported its profile; it goes to that profile once known. */
+  unplaced?: number;
 }
 
 export interface HoldDurationsDeps {
@@ -172,6 +174,7 @@ export class HoldDurationsFeature implements Readable<HoldDurationsState> {
   /** The hold field was left with a valid, clamped value. */
   commitField(seconds: number): void {
     const { profile, connected } = this.deps.source.getState();
+    if (this.holdUnplaced(profile, seconds)) return;
     this.updateHoldDuration(profile, seconds);
     if (connected) fireAndForget(() => this.deps.rig.setHoldTime(seconds, profile));
   }
@@ -179,12 +182,20 @@ export class HoldDurationsFeature implements Readable<HoldDurationsState> {
   /** The slider moved: stored at once, sent once the slider has rested. */
   slide(seconds: number): void {
     const { profile, connected } = this.deps.source.getState();
-    this.updateHoldDuration(profile, seconds);
     this.clear('sliderTimer');
+    if (this.holdUnplaced(profile, seconds)) return;
+    this.updateHoldDuration(profile, seconds);
     this.sliderTimer = this.timers.setTimeout(() => {
       this.sliderTimer = undefined;
       if (connected) fireAndForget(() => this.deps.rig.setHoldTime(seconds, profile));
     }, HOLD_SLIDER_SEND_DELAY_MS);
+  }
+
+  /** With no profile reported yet the edit waits for it: the push on the first profile report sends it. */
+  private holdUnplaced(profile: number, seconds: number): boolean {
+    if (PROFILES.includes(profile)) return false;
+    this.state.update({ unplaced: seconds });
+    return true;
   }
 
   private replace(next: HoldDurations): void {
@@ -203,6 +214,12 @@ export class HoldDurationsFeature implements Readable<HoldDurationsState> {
     const s = this.deps.source.getState();
     const prev = this.seen;
     this.seen = { profileHoldTimes: s.profileHoldTimes, profile: s.profile, connected: s.connected, holdActive: s.holdActive };
+
+    const unplaced = this.get().unplaced;
+    if (unplaced !== undefined && PROFILES.includes(s.profile)) {
+      this.state.update({ unplaced: undefined });
+      this.updateHoldDuration(s.profile, unplaced);
+    }
 
     if ((!prev || prev.profileHoldTimes !== s.profileHoldTimes) && Object.keys(s.profileHoldTimes).length > 0) {
       const durations = this.get().holdDurations;

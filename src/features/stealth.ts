@@ -93,13 +93,15 @@ export class StealthFeature implements Readable<StealthState> {
   private follow(): void {
     // a look already asked for when the feature stopped finds nothing to do
     if (!this.started) return;
-    const { connected, brightness } = this.deps.source.getState();
+    const { connected, brightness, heating } = this.deps.source.getState();
     const stealth = this.get().stealth;
     const prev = this.seen;
     this.seen = { connected, brightness, stealth };
 
     if (!prev || prev.brightness !== brightness) {
-      if (brightness > 0) this.lastLit = brightness;
+      // while stealth holds the rig, a lit frame is the session's full brightness, not the user's
+      const sessionLight = stealth && (this.applied === true || heating);
+      if (brightness > 0 && !sessionLight) this.lastLit = brightness;
       if (!stealth) this.setLocalBrightness(brightness);
     }
     if (!prev || prev.stealth !== stealth) {

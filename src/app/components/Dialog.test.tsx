@@ -121,6 +121,19 @@ describe('Dialog', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it.each([
+    { name: 'a selection begun inside the box and ended on the backdrop keeps it open', downOn: () => screen.getByText('Pick'), open: true },
+    { name: 'a press begun and ended on the backdrop closes it', downOn: () => document.querySelector('.dialog-backdrop')!, open: false },
+  ])('$name', ({ downOn, open }) => {
+    render(<Page />);
+    openDialog();
+    const backdrop = document.querySelector('.dialog-backdrop')!;
+    fireEvent.mouseDown(downOn());
+    fireEvent.mouseUp(backdrop);
+    fireEvent.click(backdrop);
+    expect(screen.queryByRole('dialog') !== null).toBe(open);
+  });
+
   it('lets only the topmost of two stacked dialogs handle Escape', () => {
     const outer = vi.fn();
     const inner = vi.fn();

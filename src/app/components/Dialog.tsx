@@ -105,15 +105,22 @@ export function Dialog(props: DialogProps) {
     };
   }, []);
 
+  // a press that began in the box (a text selection dragged out) ends with a click on the backdrop: not a close
+  const pressedInBox = useRef(false);
+  const onPress = (event: MouseEvent) => {
+    pressedInBox.current = event.target !== event.currentTarget;
+  };
   const onBackdrop = (event: MouseEvent) => {
-    if (event.target !== event.currentTarget) return;
+    const fromBox = pressedInBox.current;
+    pressedInBox.current = false;
+    if (event.target !== event.currentTarget || fromBox) return;
     if (props.keepOpenOnBackdrop) return;
     props.onClose?.();
   };
 
   const boxClass = ['dialog', props.variant === 'left' ? 'dialog-left' : '', props.class ?? ''].filter(Boolean).join(' ');
   return (
-    <div class="dialog-backdrop" {...{ [DIALOG_LAYER_ATTR]: '' }} onClick={onBackdrop}>
+    <div class="dialog-backdrop" {...{ [DIALOG_LAYER_ATTR]: '' }} onMouseDown={onPress} onClick={onBackdrop}>
       <div ref={boxRef} class={boxClass} role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
         <h2 class="dialog-title" id={titleId}>
           {props.title}

@@ -1,5 +1,6 @@
 // Shown while no rig is connected: pick the model, or learn that this browser has no Bluetooth.
 import type { DeviceType } from '../../rig/state';
+import { MAY_STILL_BE_HEATING } from './useDisconnect';
 
 /** Demo mode's address: the same page with its simulated rigs. */
 export const DEMO_HREF = '?demo=1';
@@ -10,6 +11,8 @@ export interface ConnectScreenProps {
   supported: boolean;
   connecting: boolean;
   halloween?: boolean;
+  /** The link went away while the rig was heating. */
+  mayStillBeHeating?: boolean;
   onConnect(type: DeviceType): void;
 }
 
@@ -21,12 +24,17 @@ export function UnsupportedBanner() {
   );
 }
 
-export function ConnectScreen({ supported, connecting, halloween, onConnect }: ConnectScreenProps) {
+export function ConnectScreen({ supported, connecting, halloween, mayStillBeHeating, onConnect }: ConnectScreenProps) {
   return (
     <section class="connect" aria-labelledby="connect-heading">
       <h2 id="connect-heading" class="connect-heading">
         {halloween ? 'Summon your Switch' : 'Connect your Switch'}
       </h2>
+      {mayStillBeHeating && (
+        <p class="connect-warning" role="status">
+          {MAY_STILL_BE_HEATING}
+        </p>
+      )}
       {supported ? (
         <>
           <p class="connect-text">Turn your rig on and pick which one it is. Your profiles and temps load as soon as it connects.</p>

@@ -1,7 +1,8 @@
 // Covers the window and blocks input until the rig has sent its status and profiles.
 import type { OverlayContent } from './overlay';
 
-export function LoadingOverlay({ content }: { content: OverlayContent }) {
+/** `onStop` is given while the rig reports heating: stopping the heater is never blocked. */
+export function LoadingOverlay({ content, onStop }: { content: OverlayContent; onStop?: () => void }) {
   const moving = content.kind === 'connecting' || content.kind === 'syncing';
   const fraction = moving ? undefined : content.fraction;
   const note = content.kind === 'connecting' ? undefined : content.note;
@@ -20,6 +21,11 @@ export function LoadingOverlay({ content }: { content: OverlayContent }) {
           <div class="overlay-fill" style={fraction === undefined ? undefined : { width: `${fraction * 100}%` }} />
         </div>
         {note && <p class="overlay-note">{note}</p>}
+        {onStop && (
+          <button type="button" class="btn btn-danger overlay-stop" onClick={onStop}>
+            Stop
+          </button>
+        )}
       </div>
     </div>
   );

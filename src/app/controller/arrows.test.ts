@@ -104,3 +104,17 @@ describe('typed temperatures', () => {
     expect(parseTypedTemp(text, celsius)).toBe(expected);
   });
 });
+
+describe('target arrows at a bound the other unit overshoots', () => {
+  it.each([
+    // 650 °F shows as 343.5 °C, above the arrows' 343 °C top
+    { name: '"+" at 343.5 °C', start: press({ direction: 1, celsius: true, fieldText: '343.5' }), shown: 343.5, sent: 650 },
+    { name: '"−" at 148.5 °C', start: press({ direction: -1, celsius: true, fieldText: '148,5' }), shown: 148.5, sent: 299 },
+  ])('$name never moves the value against the arrow', ({ start, shown, sent }) => {
+    const { arrows, shown: seen, sent: out } = rig();
+    arrows.press(start);
+    arrows.release();
+    expect(seen).toEqual([shown]);
+    expect(out.map((s) => s.tempF)).toEqual([sent, sent]);
+  });
+});

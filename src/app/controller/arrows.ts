@@ -47,6 +47,12 @@ export function parseTypedTemp(text: string, celsius: boolean): number | undefin
   return Number.isFinite(n) ? n : undefined;
 }
 
+/** A temperature in one display unit shown in the other: half degrees in °C, whole degrees in °F. */
+export const convertTemp = (value: number, fromCelsius: boolean, toCelsius: boolean): number => {
+  if (fromCelsius === toCelsius) return value;
+  return toCelsius ? toCelsiusHalf(value) : toFahrenheit(value);
+};
+
 /** Delay before the next repeat, t ms after the press. */
 export const repeatDelay = (t: number): number =>
   ARROW_SLOW_REPEAT_MS - (ARROW_SLOW_REPEAT_MS - ARROW_FAST_REPEAT_MS) * Math.min(1, t / ARROW_RAMP_MS);
@@ -113,9 +119,21 @@ export class TargetArrows {
     this.held = false;
   }
 
+  /** The display unit changed: a held press goes on in the new unit and shows it; false when no press is under way. */
+  setUnit(celsius: boolean): boolean {
+    const wasCelsius = this.celsius;
+    this.celsius = celsius;
+    if (!this.held && this.pending === undefined) return false;
+    if (celsius !== wasCelsius) this.value = convertTemp(this.value, wasCelsius, celsius);
+    this.hooks.show(this.value);
+    return true;
+  }
+
   private step(): void {
     const [lo, hi] = this.celsius ? [ARROW_MIN_C, ARROW_MAX_C] : [ARROW_MIN_F, ARROW_MAX_F];
-    this.value = clamp(this.value + this.direction, lo, hi);
+    const next = clamp(this.value + this.direction, lo, hi);
+    // a value already past the bound (650 °F is 343.5 °C) stays put rather than moving against the arrow
+    this.value = (next - this.value) * this.direction < 0 ? this.value : next;
     this.hooks.show(this.value);
     this.pending = this.celsius ? toFahrenheit(this.value) : this.value;
     const now = this.timers.now();

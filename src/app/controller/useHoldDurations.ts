@@ -16,6 +16,7 @@ export interface HoldDurationsApi {
 
 export function useHoldDurations(feature: HoldDurationsFeature, profile: number): HoldDurationsApi {
   const holdDurations = useStore(feature, (s) => s.holdDurations);
+  const unplaced = useStore(feature, (s) => s.unplaced);
   const ops = useMemo(
     () => ({
       updateHoldDuration: (p: number, seconds: number) => feature.updateHoldDuration(p, seconds),
@@ -24,5 +25,7 @@ export function useHoldDurations(feature: HoldDurationsFeature, profile: number)
     }),
     [feature],
   );
-  return { holdDurations, current: holdDurationFor(holdDurations, profile), ...ops };
+  // an edit made before the rig reported its profile shows until it lands on that profile
+  const current = unplaced !== undefined && profile === 0 ? unplaced : holdDurationFor(holdDurations, profile);
+  return { holdDurations, current, ...ops };
 }

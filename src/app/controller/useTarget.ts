@@ -1,7 +1,7 @@
 // The display unit, the target field and its arrows.
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { clampTempF, linkHasQuickAdjust, toCelsiusHalf, toFahrenheit, type RigState } from '../../rig/state';
-import { ARROW_MIN_F as CONTROLLER_MIN_F, parseTypedTemp, TargetArrows, type ArrowTimers, realTimers } from './arrows';
+import { ARROW_MIN_F as CONTROLLER_MIN_F, convertTemp, parseTypedTemp, TargetArrows, type ArrowTimers, realTimers } from './arrows';
 import type { ScreenController } from './types';
 import { fireAndForget } from './useRig';
 
@@ -65,8 +65,17 @@ export function useTargetField(controller: ScreenController, state: TargetFields
     if (state.heating) arrows.cancel();
   }, [state.heating, arrows]);
 
+  const textCelsius = useRef(useCelsius);
   useEffect(() => {
-    if (focused.current || arrows.held || arrows.releaseGuard) return;
+    const fromCelsius = textCelsius.current;
+    textCelsius.current = useCelsius;
+    if (focused.current || arrows.held || arrows.releaseGuard) {
+      if (fromCelsius === useCelsius || arrows.setUnit(useCelsius)) return;
+      // the field keeps what is in it, but always in the unit on screen
+      const kept = parseTypedTemp(textRef.current, fromCelsius);
+      if (kept !== undefined) setText(String(convertTemp(kept, fromCelsius, useCelsius)));
+      return;
+    }
     setText(targetFieldText(state.targetTemp, useCelsius));
   }, [state.targetTemp, useCelsius, arrows]);
 

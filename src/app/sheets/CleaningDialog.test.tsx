@@ -112,6 +112,28 @@ describe('cleaning assist', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('Cancel sends one stop, however often it is pressed and even when the count ends while the stop is under way', async () => {
+    const { rig, calls, heatTo } = setup();
+    await press('Start');
+    heatTo(210);
+    seconds(29);
+    let stopped: () => void = () => {};
+    rig.stopClean.mockImplementation(() => {
+      calls.push('stopClean()');
+      return new Promise<boolean>((resolve) => (stopped = () => resolve(true)));
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    seconds(5);
+    await act(async () => {
+      stopped();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    expect(calls).toEqual(['startClean()', 'stopClean()']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByTestId('cleaning').textContent).toBe('false');
+  });
+
   it('when idle closes on Escape, and Start waits for a connected rig', () => {
     const { rig } = fakeRig();
     render(<Harness rig={rig} temperature={80} connected={false} />);

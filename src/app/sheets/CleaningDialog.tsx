@@ -43,7 +43,8 @@ export function useCleaningAssist(feature: CleaningFeature): CleaningAssist {
       start: () => feature.begin(),
       cancel: async () => {
         await feature.cancel();
-        if (alive.current) setDialogOpen(false);
+        // a second press answers at once while the first stop is still under way: the dialog waits for that one
+        if (alive.current && !feature.get().cleaning) setDialogOpen(false);
       },
     }),
     [feature],

@@ -1,0 +1,133 @@
+// @vitest-environment happy-dom
+// Leaving a heating rig, with the whole app drawn over a controller stand-in.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { createInitialState, type RigState } from '../../rig/state';
+import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../../platform';
+import { App } from '../App';
+import type { ScreenController, ScreenProxy } from '../controller/types';
+import { HEATING_DISCONNECT_QUESTION, MAY_STILL_BE_HEATING } from './useDisconnect';
+
+const sync = (fn: () => unknown): void => void act(() => { fn(); });
+
+const READY: Partial<RigState> = {
+  connected: true,
+  deviceType: 'switch2',
+  profile: 1,
+  heatMode: 161,
+  profileModes: { 1: 161 },
+  targetTemp: 480,
+  temperature: 350,
+  battery: 80,
+  a3ReceivedCount: 5,
+  a9ReceivedCount: 1,
+  linkFirmware: 'SW2-261202-A',
+  maxExtensions: 6,
+};
+const HEATING: Partial<RigState> = { ...READY, heating: true, countdown: 30 };
+/** How the core ends a link: both fields in one update. */
+const DROPPED: Partial<RigState> = { connected: false, heating: false };
+
+function fakeRig(initial: Partial<RigState>) {
+  let state: RigState = { ...createInitialState(), ...initial };
+  const listeners = new Set<() => void>();
+  const calls: string[] = [];
+  const op = (name: string) => vi.fn(async () => void calls.push(name));
+  const controller = new Proxy(
+    {
+      get state() {
+        return state;
+      },
+      connecting: false,
+      error: undefined,
+      isSupported: true,
+      hasPermissionsBackend: true,
+      subscribe(l: () => void) {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      clearError: vi.fn(),
+      setStealthMode: vi.fn(),
+      getDeviceName: vi.fn(async () => undefined),
+    } as Record<string | symbol, unknown>,
+    {
+      // every other command only records its name
+      get: (target, key) => (key in target ? target[key] : typeof key === 'string' ? (target[key] = op(key)) : undefined),
+    },
+  ) as unknown as ScreenController;
+  const proxy: ScreenProxy = { getState: () => state, setAutoConnectEnabled: vi.fn(), startBackgroundScan: vi.fn(), stopBackgroundScan: vi.fn() };
+  const report = (partial: Partial<RigState>) => {
+    state = { ...state, ...partial };
+    sync(() => listeners.forEach((l) => l()));
+  };
+  return { controller, proxy, calls, report };
+}
+
+let platform: MemoryPlatform;
+beforeEach(() => {
+  platform = createMemoryPlatform();
+  setPlatform(platform);
+});
+afterEach(() => {
+  cleanup();
+  setPlatform(undefined);
+  vi.useRealTimers();
+});
+
+function renderApp(rig: ReturnType<typeof fakeRig>) {
+  render(<App services={{ platform, proxy: rig.proxy, createController: () => rig.controller }} />);
+}
+const press = (name: string) => sync(() => fireEvent.click(screen.getByRole('button', { name })));
+const warning = () => screen.queryByText(MAY_STILL_BE_HEATING);
+
+describe('leaving a heating rig', () => {
+  it('Disconnect while heating asks first; "Keep connected" keeps the link, "Disconnect" ends it and the connect screen warns', () => {
+    const rig = fakeRig(HEATING);
+    renderApp(rig);
+    press('Disconnect');
+    expect(screen.getByRole('dialog', { name: HEATING_DISCONNECT_QUESTION })).toBeTruthy();
+    press('Keep connected');
+    expect(screen.queryByRole('dialog', { name: HEATING_DISCONNECT_QUESTION })).toBeNull();
+    expect(rig.calls).not.toContain('disconnect');
+    press('Disconnect');
+    sync(() => fireEvent.click(screen.getAllByRole('button', { name: 'Disconnect' }).find((b) => b.closest('.dialog'))!));
+    expect(rig.calls.filter((c) => c === 'disconnect')).toHaveLength(1);
+    rig.report(DROPPED);
+    expect(screen.getByRole('heading', { name: 'Connect your Switch' })).toBeTruthy();
+    expect(warning()).toBeTruthy();
+  });
+
+  it('Disconnect while idle goes at once and leaves a bare connect screen', () => {
+    const rig = fakeRig(READY);
+    renderApp(rig);
+    press('Disconnect');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(rig.calls).toContain('disconnect');
+    rig.report(DROPPED);
+    expect(warning()).toBeNull();
+  });
+
+  it.each([
+    { name: 'a drop while heating warns until the next connection', before: HEATING, warns: true },
+    { name: 'a drop while idle does not', before: READY, warns: false },
+  ])('$name', ({ before, warns }) => {
+    const rig = fakeRig(before);
+    renderApp(rig);
+    rig.report(DROPPED);
+    expect(warning() !== null).toBe(warns);
+    rig.report(READY);
+    rig.report(DROPPED);
+    expect(warning()).toBeNull();
+  });
+
+  it('over the loading overlay Stop is offered while the rig reports heating, and everything else stays blocked', () => {
+    const rig = fakeRig({ ...HEATING, a3ReceivedCount: 2 });
+    renderApp(rig);
+    const overlay = screen.getByRole('dialog', { name: 'Loading profiles' });
+    expect(document.querySelector('.app-content')!.hasAttribute('inert')).toBe(true);
+    sync(() => fireEvent.click(within(overlay).getByRole('button', { name: 'Stop' })));
+    expect(rig.calls.filter((c) => c.endsWith('Heat'))).toEqual(['stopHeat']);
+    rig.report({ heating: false, countdown: 0 });
+    expect(within(screen.getByRole('dialog', { name: 'Loading profiles' })).queryByRole('button')).toBeNull();
+  });
+});
