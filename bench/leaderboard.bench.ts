@@ -68,6 +68,8 @@ const lookups = await timeIt(5, () =>
   pg.query(`select sum(s.total_cycles) from public.devices d join public.device_stats s on s.device_id = d.id`),
 );
 console.log(`baseline  count(*) over device_stats_daily: ${baseline.toFixed(1)} ms; join devices+device_stats: ${lookups.toFixed(1)} ms`);
+const bareCall = await timeIt(20, () => db.asUser(me, (q) => q('select 1')));
+console.log(`a bare call as the user (transaction, claims, one row): ${bareCall.toFixed(2)} ms`);
 const myRig = (await pg.query<{ id: string }>('select id from public.devices where user_id = $1 limit 1', [me])).rows[0].id;
 let bump = 0;
 const upload = await timeIt(20, () =>

@@ -231,6 +231,8 @@ language plpgsql
 stable
 security definer
 set search_path = ''
+-- a plan for the scope at hand: the friends board looks up a handful of rows, the global one reads the top of an index
+set plan_cache_mode = force_custom_plan
 as $$
 #variable_conflict use_column
 declare
@@ -280,7 +282,7 @@ begin
                 else greatest(0, s.total_seconds - b.base_seconds) end as seconds
     from ranked t
     -- per board row its own rigs, by index: a hash over every rig costs more than the hundred lookups
-    cross join lateral (select d1.* from public.devices d1 where d1.user_id = t.user_id) d
+    cross join lateral (select d1.* from public.devices d1 where d1.user_id = t.user_id offset 0) d
     join public.device_stats s on s.device_id = d.id
     left join private.rig_board_base b on b.device_id = d.id and b.board_window = p_window
     where p_window = 'lifetime' or b.device_id is not null
