@@ -20,6 +20,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const pageErrors: string[] = [];
+const pageConsole: string[] = [];
 const hostLog: string[] = [];
 
 beforeAll(async () => {
@@ -40,6 +41,7 @@ beforeAll(async () => {
   );
   page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
+  page.on('console', (m) => pageConsole.push(m.text()));
 });
 
 afterAll(async () => {
@@ -68,7 +70,7 @@ async function published(): Promise<{ status: number; state?: Snapshot }> {
   return { status: res.status, state: body.state };
 }
 
-/** The `state` events of one /events stream, as they arrive. */
+/** The `state` events of one /events stream as they arrive, and `{ offline: true }` for each `offline` event. */
 function openEvents(): { states: Snapshot[]; close(): void } {
   const states: Snapshot[] = [];
   const abort = new AbortController();
@@ -86,6 +88,7 @@ function openEvents(): { states: Snapshot[]; close(): void } {
         buffer = buffer.slice(end + 2);
         const data = block.split('\n').find((l) => l.startsWith('data: '));
         if (block.includes('event: state') && data) states.push((JSON.parse(data.slice(6)) as { state: Snapshot }).state);
+        if (block.includes('event: offline')) states.push({ offline: true });
       }
     }
   })().catch(() => undefined);
@@ -109,6 +112,7 @@ describe('the desktop host end to end', () => {
     const token = credentials.get(LOCAL_API_TOKEN_KEY);
     expect(token).toMatch(/^rdl_[A-HJ-NP-Za-km-z2-9]{24}$/);
     expect(hostLog.join('\n')).not.toContain(token);
+    expect(pageConsole.join('\n')).not.toContain(token);
 
     const events = openEvents();
     try {
@@ -170,5 +174,29 @@ describe('the desktop host end to end', () => {
       events.close();
     }
     expect(pageErrors).toEqual([]);
+    expect(pageConsole.join('\n')).not.toContain(token);
+  });
+
+  // goes on from the connected page above
+  it('a lost rig and a closed window each answer clearly and run nothing', async () => {
+    const events = openEvents();
+    try {
+      rig.dropLink();
+      await expect.poll(async () => (await published()).state?.connected, { timeout: 10_000 }).toBe(false);
+      await expect.poll(() => events.states.at(-1)?.connected).toBe(false);
+      const mark = rig.received.length;
+      expect(await command('start')).toEqual({ status: 422, body: { ok: false, error: 'No rig connected.' } });
+      expect(await command('warp_drive')).toEqual({ status: 422, body: { ok: false, error: 'No rig connected.' } });
+      expect(packetsSince(mark)).toEqual([]);
+
+      await page.close();
+      await expect.poll(async () => (await published()).status).toBe(503);
+      await expect.poll(() => events.states.at(-1)).toEqual({ offline: true });
+      expect(await command('start')).toMatchObject({ status: 503, body: { ok: false, code: 'no_page' } });
+      expect(packetsSince(mark)).toEqual([]);
+      expect(rig.session.heating).toBe(false);
+    } finally {
+      events.close();
+    }
   });
 });
