@@ -97,15 +97,20 @@ function openEvents(): { states: Snapshot[]; close(): void } {
 
 const packetsSince = (mark: number): string[] => rig.received.slice(mark).map((b) => hex([...b]));
 
+/** Opens the served page and connects to the simulated rig through the app's device picker. */
+async function connectThroughPicker(p: Page): Promise<void> {
+  await p.goto(host.appUrl);
+  await p.getByRole('button', { name: 'Switch 2', exact: true }).click();
+  const picker = p.getByRole('dialog', { name: 'Available devices' });
+  await picker.getByRole('button', { name: /Switch 2/ }).click();
+  await picker.waitFor({ state: 'detached' });
+  await p.getByRole('button', { name: 'Fire' }).waitFor();
+  await p.getByRole('dialog', { name: 'Loading profiles' }).waitFor({ state: 'detached', timeout: 15_000 });
+}
+
 describe('the desktop host end to end', () => {
   it('connects through the picker, then scripts drive the rig over the loopback API', async () => {
-    await page.goto(host.appUrl);
-    await page.getByRole('button', { name: 'Switch 2', exact: true }).click();
-    const picker = page.getByRole('dialog', { name: 'Available devices' });
-    await picker.getByRole('button', { name: /Switch 2/ }).click();
-    await picker.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Fire' }).waitFor();
-    await page.getByRole('dialog', { name: 'Loading profiles' }).waitFor({ state: 'detached', timeout: 15_000 });
+    await connectThroughPicker(page);
 
     // the page switched the interface on: it publishes the connected rig
     await expect.poll(async () => (await published()).state?.connected, { timeout: 10_000 }).toBe(true);
@@ -198,5 +203,21 @@ describe('the desktop host end to end', () => {
     } finally {
       events.close();
     }
+  });
+
+  it('after a host restart the page reconnects, knows the rig is gone, and runs nothing', async () => {
+    page = await context.newPage();
+    await connectThroughPicker(page);
+    await expect.poll(async () => (await published()).state?.connected, { timeout: 10_000 }).toBe(true);
+    const { secret, appPort } = host;
+    await host.stop();
+    // what the restart hands the next host: the page secret and the app port
+    rig = new SimulatedRig({ model: 'switch2', rssi: -58 });
+    host = await startHost({ distDir: dist, bluetooth: new SimulatedBluetooth([rig]), apiPort: 0, appPort, secret, credentials, log: (l) => hostLog.push(l) });
+    await expect.poll(async () => (await published()).state?.connected, { timeout: 10_000 }).toBe(false);
+    await page.getByRole('heading', { name: 'Connect your Switch' }).waitFor();
+    expect(await command('set_brightness', { value: 30 })).toEqual({ status: 422, body: { ok: false, error: 'No rig connected.' } });
+    expect(rig.received).toEqual([]);
+    await page.close();
   });
 });
