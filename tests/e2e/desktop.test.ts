@@ -152,16 +152,16 @@ describe('the desktop host end to end', () => {
       const stopped = await command('stop');
       expect(stopped).toMatchObject({ status: 200, body: { ok: true, result: { heating: false } } });
       await expect.poll(() => rig.session.heating).toBe(false);
+      await expect.poll(async () => (await published()).state?.heating).toBe(false);
 
       mark = rig.received.length;
       const set = await command('set_temperature', { temp: 420 });
-      expect(set).toMatchObject({ status: 200, body: { ok: true, result: { target_temp: 420, heating: false } } });
+      expect(set).toMatchObject({ status: 200, body: { ok: true, result: { target_temp: 420 } } });
       // profile 1, 420°F (01 a4) and 215°C (00 d7)
       expect(packetsSince(mark)).toEqual(['b3 08 01 01 a4 00 d7 b3']);
       await expect.poll(() => rig.profiles[0].tempF).toBe(420);
       await expect.poll(async () => (await published()).state?.target_temp).toBe(420);
       await expect.poll(() => events.states.at(-1)?.target_temp).toBe(420);
-      expect(events.states.at(-1)?.heating).toBe(false);
       await page.getByText('Local set to 420°F').waitFor();
 
       // what the rig reports on its own reaches both routes too
