@@ -1,5 +1,6 @@
 // Loopback API: GET /state requests per second and p99 of the desktop host beside a bare node:http server answering
-// the same bytes, each server in a process of its own; and the POST /command round trip through host and page.
+// the same bytes, each server in a process of its own; the POST /command round trip through host and a page that
+// answers at once; and the same round trip through host, the built app in Chromium, its executor and a simulated rig.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, createServer, request } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,7 +9,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { SimulatedBluetooth } from '../desktop/bluetooth/simulated';
+import { MemoryHostCredentials } from '../desktop/credentials';
 import { startHost } from '../desktop/host';
+import { LOCAL_ENABLED_KEY } from '../src/automation/switches';
+import { SOCIAL_ENABLED_KEY } from '../src/features/appSettings';
+import { LOCAL_API_TOKEN_KEY } from '../src/platform/credentials';
+import { SimulatedRig } from '../src/sim/SimulatedRig';
+import { launchChromium } from '../tests/e2e/chromium';
+import { buildFreshApp } from '../tests/e2e/harness';
 import { HOST_COMMANDS, HOST_EVENTS } from '../src/platform/host';
 import { HostSocket, type SocketLike } from '../src/platform/hostSocket';
 
@@ -16,6 +24,7 @@ const RUNS = 3;
 const REQUESTS_PER_RUN = 20_000;
 const CONCURRENCY = 16;
 const COMMANDS = 2_000;
+const APP_COMMANDS = 500;
 const TOKEN = 'rdl_ABCDEFGHJKLMNPQRSTUVWXYZab';
 
 /** A snapshot of the size the app publishes. */
@@ -150,7 +159,7 @@ async function main(): Promise<void> {
     console.log(`  ratio         ${(hr / br).toFixed(2)} of bare (goal at least 0.9)`);
 
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    const body = JSON.stringify({ token: TOKEN, action: 'set_brightness', args: { brightness: 50 } });
+    const body = JSON.stringify({ token: TOKEN, action: 'set_brightness', args: { value: 50 } });
     const rtt: number[] = [];
     for (let i = 0; i < COMMANDS; i++) rtt.push(await once(agent, host.port, 'POST', '/command', body));
     agent.destroy();
@@ -158,6 +167,60 @@ async function main(): Promise<void> {
   } finally {
     await stopServer(host.child);
     await stopServer(bare.child);
+  }
+  await throughTheApp();
+}
+
+/**
+ * POST /command set_brightness through the host, the built app in Chromium (connected through its device picker),
+ * the executor and the simulated rig; each answer comes after the rig got the settings packet.
+ */
+async function throughTheApp(): Promise<void> {
+  const dist = await buildFreshApp();
+  const rig = new SimulatedRig({ model: 'switch2', rssi: -58 });
+  const credentials = new MemoryHostCredentials();
+  const host = await startHost({ distDir: dist, bluetooth: new SimulatedBluetooth([rig]), apiPort: 0, appPort: 0, credentials, log: () => undefined });
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext();
+    await context.addInitScript(
+      ([local, social]) => {
+        localStorage.setItem(local, '1');
+        localStorage.setItem(social, '1');
+      },
+      [LOCAL_ENABLED_KEY, SOCIAL_ENABLED_KEY] as const,
+    );
+    const page = await context.newPage();
+    await page.goto(host.appUrl);
+    await page.getByRole('button', { name: 'Switch 2', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Available devices' }).getByRole('button', { name: /Switch 2/ }).click();
+    await page.getByRole('dialog', { name: 'Loading profiles' }).waitFor({ state: 'detached', timeout: 20_000 });
+    const token = credentials.get(LOCAL_API_TOKEN_KEY);
+    if (!token) throw new Error('the app configured no local token');
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const bodyFor = (value: number): string => JSON.stringify({ token, action: 'set_brightness', args: { value } });
+    // the app turns the interface on a moment after it connected
+    const end = Date.now() + 10_000;
+    while ((await fetch(`http://127.0.0.1:${host.apiPort}/state`)).status !== 200) {
+      if (Date.now() > end) throw new Error('the app never published its state');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    for (let i = 0; i < 20; i++) await once(agent, host.apiPort, 'POST', '/command', bodyFor(40 + (i % 2)));
+    const before = rig.received.length;
+    const rtt: number[] = [];
+    for (let i = 0; i < APP_COMMANDS; i++) rtt.push(await once(agent, host.apiPort, 'POST', '/command', bodyFor(50 + (i % 2))));
+    agent.destroy();
+    const b9 = rig.received.slice(before).filter((p) => p[0] === 0xb9).length;
+    if (rig.settings.brightness !== 50 + ((APP_COMMANDS - 1) % 2)) throw new Error('the rig did not end on the last brightness sent');
+    const sorted = [...rtt].sort((a, b) => a - b);
+    console.log(
+      `POST /command set_brightness through host, app in Chromium, executor and simulated rig: median ${median(rtt).toFixed(3)} ms, ` +
+        `p90 ${sorted[Math.floor(sorted.length * 0.9)].toFixed(3)} ms over ${APP_COMMANDS} (goal under 10 ms); the rig got ${b9} settings packets`,
+    );
+  } finally {
+    await browser.close();
+    await host.stop();
+    rmSync(dist, { recursive: true, force: true });
   }
 }
 

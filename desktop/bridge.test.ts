@@ -58,4 +58,16 @@ describe('desktop link through the host', () => {
     expect(svc.getState().a9ReceivedCount).toBe(framesAtDrop);
     expect(framesAtDrop).toBeGreaterThanOrEqual(framesBefore);
   });
+
+  it('a host that goes away takes the link with it: the app learns it is disconnected', async () => {
+    await expect(svc.connect('switch2')).resolves.toBe(true);
+    await until(() => svc.getState().a9ReceivedCount > 0, 5000);
+    const { secret, appPort } = t.host;
+    await t.close();
+    // the same page secret and port, as a restarted host has them
+    t = await startTestHost({ secret, appPort });
+    await until(() => svc.getState().connected === false, 5000);
+    await expect(svc.setBrightness(40)).resolves.toBe(false);
+    expect(t.bluetooth.rigs[0].received).toEqual([]);
+  });
 });

@@ -27,9 +27,13 @@ export const API_ERRORS = {
   bad_page_answer: { status: 502, error: 'The app gave an answer the interface cannot read.' },
   no_state: { status: 503, error: 'No state is published: the app is closed or the local interface is off.' },
   too_many_clients: { status: 503, error: 'Too many event streams are open.' },
+  internal: { status: 500, error: 'The interface hit an error.' },
 } as const;
 
 export type ApiErrorCode = keyof typeof API_ERRORS;
+
+/** The documented list: codes are never renamed or reused. */
+export const API_ERROR_CODES = Object.keys(API_ERRORS) as readonly ApiErrorCode[];
 
 /** Status of an answer whose `ok` is false: the app refused the command. */
 export const REFUSED_STATUS = 422;
@@ -85,7 +89,7 @@ function fail(res: ServerResponse, code: ApiErrorCode, headers: Record<string, s
 }
 
 function internalError(res: ServerResponse): void {
-  if (!res.headersSent) json(res, 500, { ok: false, code: 'internal', error: 'The interface hit an error.' });
+  if (!res.headersSent) fail(res, 'internal');
   else res.destroy();
 }
 

@@ -1,7 +1,7 @@
 // The BluetoothClient of the desktop app: each operation is a host command, the host's events reach the link's callbacks.
 import { hostChannel } from '../platform';
 import type { HostChannel } from '../platform/host';
-import { HOST_COMMANDS, HOST_EVENTS } from '../platform/host';
+import { HOST_CHANNEL_LOST, HOST_COMMANDS, HOST_EVENTS } from '../platform/host';
 import type { BluetoothClient, BluetoothInitOptions, ClientDevice, ClientDeviceRequest, ClientScanResult } from './BluetoothClient';
 
 export const DEFAULT_HOST_CONNECT_TIMEOUT_MS = 10_000;
@@ -65,6 +65,7 @@ export class HostBluetoothBridge implements BluetoothClient {
       this.host.onHostEvent<ScanPayload>(HOST_EVENTS.bleScan, (p) => this.onScan(p)),
       this.host.onHostEvent<NotifyPayload>(HOST_EVENTS.bleNotify, (p) => this.onNotify(p)),
       this.host.onHostEvent<{ deviceId?: unknown }>(HOST_EVENTS.bleDisconnected, (p) => this.onDisconnected(p)),
+      this.host.onHostEvent(HOST_CHANNEL_LOST, () => this.onChannelLost()),
     ]);
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (!failed) return;
@@ -95,6 +96,12 @@ export class HostBluetoothBridge implements BluetoothClient {
     this.disconnectCallbacks.delete(deviceId);
     for (const key of [...this.notifyCallbacks.keys()]) if (key.startsWith(`${deviceId}|`)) this.notifyCallbacks.delete(key);
     callback?.(deviceId);
+  }
+
+  /** The host went away and took every link with it; a scan it ran has ended too. */
+  private onChannelLost(): void {
+    this.scanCallback = undefined;
+    for (const deviceId of [...this.disconnectCallbacks.keys()]) this.onDisconnected({ deviceId });
   }
 
   async initialize(_options?: BluetoothInitOptions): Promise<void> {

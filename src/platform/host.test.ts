@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryHost, parseHostMessage, readHostGlobal } from './host';
+import { HOST_CHANNEL_LOST, MemoryHost, parseHostMessage, readHostGlobal } from './host';
 import { hostSocketFor } from './hostSocket';
 import { createMemoryPlatform } from './index';
 
@@ -39,6 +39,29 @@ describe('host channel', () => {
     expect(made).toEqual([]);
     await expect(Promise.all([socket.callHost('ble_init'), socket.callHost('ble_init')])).rejects.toThrow('The desktop host is not reachable.');
     expect(made).toEqual([want]);
+  });
+
+  it('tells its listeners when an open connection drops, and never takes that news from the host', async () => {
+    type Fake = { readyState: number; onopen: (() => void) | null; onmessage: ((e: { data: unknown }) => void) | null; onclose: (() => void) | null };
+    let fake: Fake | undefined;
+    const createSocket = () => {
+      const s: Fake & { onerror: null; send(): void; close(): void } = { readyState: 0, onopen: null, onmessage: null, onclose: null, onerror: null, send: () => undefined, close: () => undefined };
+      fake = s;
+      queueMicrotask(() => {
+        s.readyState = 1;
+        s.onopen?.();
+      });
+      return s;
+    };
+    const socket = hostSocketFor({ secret: 's', socketPath: '/host' }, { protocol: 'http:', host: '127.0.0.1:1' }, createSocket);
+    const lost: unknown[] = [];
+    await socket.onHostEvent(HOST_CHANNEL_LOST, (p) => lost.push(p));
+    fake!.onmessage?.({ data: JSON.stringify({ type: 'event', event: HOST_CHANNEL_LOST, payload: {} }) });
+    expect(lost).toEqual([]);
+    fake!.readyState = 3;
+    fake!.onclose?.();
+    expect(lost).toEqual([{}]);
+    socket.close();
   });
 
   it('a memory platform with a host is the desktop shell', async () => {

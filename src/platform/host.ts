@@ -37,6 +37,12 @@ export const HOST_EVENTS = {
 
 export type HostEvent = (typeof HOST_EVENTS)[keyof typeof HOST_EVENTS];
 
+/**
+ * Sent by the page's own channel, never by the host, when an open connection to the host drops: a host whose last
+ * page left has let go of every link, and a restarted one never had them.
+ */
+export const HOST_CHANNEL_LOST = 'host:lost';
+
 export type HostArgs = Record<string, unknown>;
 export type HostEventHandler<T = unknown> = (payload: T) => void;
 

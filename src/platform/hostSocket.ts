@@ -1,5 +1,6 @@
 // The host channel over the WebSocket of the desktop host that served this page.
 import {
+  HOST_CHANNEL_LOST,
   HOST_COMMANDS,
   HOST_SECRET_PARAM,
   parseHostMessage,
@@ -138,6 +139,7 @@ export class HostSocket implements HostChannel {
         if (this.socket === socket) {
           this.dropSocket();
           this.scheduleReconnect();
+          this.deliver(HOST_CHANNEL_LOST, {});
         }
       };
     });
@@ -170,17 +172,22 @@ export class HostSocket implements HostChannel {
     }, this.reconnectMs);
   }
 
+  private deliver(event: string, payload: unknown): void {
+    for (const fn of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        fn(payload);
+      } catch (err) {
+        console.warn('host event handler failed:', err);
+      }
+    }
+  }
+
   private onMessage(data: unknown): void {
     const message = parseHostMessage(typeof data === 'string' ? data : String(data));
     if (!message) return;
     if (message.type === 'event') {
-      for (const fn of [...(this.listeners.get(message.event) ?? [])]) {
-        try {
-          fn(message.payload);
-        } catch (err) {
-          console.warn('host event handler failed:', err);
-        }
-      }
+      // the host cannot speak for the channel itself
+      if (message.event !== HOST_CHANNEL_LOST) this.deliver(message.event, message.payload);
       return;
     }
     const p = this.pending.get(message.id);

@@ -78,6 +78,8 @@ export type PickerScanner = Pick<BluetoothClient, 'requestLEScan' | 'stopLEScan'
 export function pickDevice(request: ClientDeviceRequest, client: PickerScanner, parent: HTMLElement = document.body): Promise<ClientDevice> {
   return new Promise<ClientDevice>((resolve, reject) => {
     const container = parent.ownerDocument.createElement('div');
+    // Stands where the browser's own chooser would: above the "Connecting…" overlay the connect flow shows meanwhile.
+    container.style.cssText = 'position: relative; z-index: 120;';
     parent.appendChild(container);
     const rows: PickerRow[] = [];
     let status = PICKER_SCANNING;
