@@ -1,0 +1,5 @@
+package app.redodur;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
