@@ -1,4 +1,5 @@
 // The BlueZ backend against a mock bluetoothd on a private D-Bus bus: the same messages BlueZ would send and take.
+import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RIG_GATT, DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC } from '../../src/rig/protocol';
 import { SimulatedRig } from '../../src/sim/SimulatedRig';
@@ -80,6 +81,13 @@ describe('BlueZ backend: finding rigs', () => {
   it('passes a refused discovery on as a clear failure', async () => {
     mock.faults.discoveryError = 'org.bluez.Error.NotAuthorized';
     await expect(bt.startScan([], () => undefined)).rejects.toThrow('does not let Redodur use Bluetooth');
+  });
+
+  it('names a bus that cannot be reached, and does not crash the host', async () => {
+    const lost = new BluezBluetooth({ openBus: () => dbusNextBus(dbus.sessionBus({ busAddress: 'unix:path=/nonexistent/redodur-bus' })) });
+    await expect(lost.init()).rejects.toThrow('system bus is not reachable');
+    await expect(lost.connect(RIG2, 500, () => undefined)).rejects.toThrow('system bus is not reachable');
+    await lost.close();
   });
 
   it('names a missing BlueZ service', async () => {
