@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { FileCredentials } from './credentials';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SimulatedBluetooth, UnavailableBluetooth } from './bluetooth/simulated';
+import { chooseBluetooth } from './bluetooth/choose';
 import { startHost, type DesktopHost } from './host';
 import { parseFlags, type Flags } from './flags';
 import { openAppWindow } from './window';
@@ -117,10 +117,11 @@ async function main(): Promise<void> {
     })();
   };
 
+  const bluetooth = chooseBluetooth(flags.simulated);
   try {
     host = await startHost({
       distDir,
-      bluetooth: flags.simulated ? new SimulatedBluetooth() : new UnavailableBluetooth(),
+      bluetooth: bluetooth.bluetooth,
       apiPort: flags.apiPort,
       appPort: handoff?.appPort ?? flags.appPort ?? rememberedAppPort(stateFile),
       secret: handoff?.secret,
@@ -142,7 +143,7 @@ async function main(): Promise<void> {
   }
 
   console.log(
-    `Redodur desktop host${flags.simulated ? ' with a simulated rig' : ''} (pid ${process.pid}). Local API on http://127.0.0.1:${host.apiPort}/state`,
+    `Redodur desktop host with ${bluetooth.label} (pid ${process.pid}). Local API on http://127.0.0.1:${host.apiPort}/state`,
   );
   console.log(host.appUrl);
   if (!flags.noWindow && !handoff?.windowOpen) {

@@ -64,10 +64,14 @@ export class SimulatedBluetooth implements HostBluetooth {
   }
 }
 
-/** The host's Bluetooth when no hardware backend is available yet: every call fails with a clear text. */
+export const UNAVAILABLE_TEXT = 'Bluetooth is not available in this desktop build yet. Start it with --simulated to try the app.';
+
+/** The host's Bluetooth when this machine has no backend: every call fails with a clear text. */
 export class UnavailableBluetooth implements HostBluetooth {
+  constructor(private readonly text: string = UNAVAILABLE_TEXT) {}
+
   private fail(): Promise<never> {
-    return Promise.reject(new Error('Bluetooth is not available in this desktop build yet. Start it with --simulated to try the app.'));
+    return Promise.reject(new Error(this.text));
   }
   init = (): Promise<void> => this.fail();
   startScan = (): Promise<void> => this.fail();

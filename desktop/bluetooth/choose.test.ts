@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { BluezBluetooth } from './bluez';
+import { chooseBluetooth } from './choose';
+import { SimulatedBluetooth, UnavailableBluetooth } from './simulated';
+
+describe('choosing the host Bluetooth backend', () => {
+  const bus = (p: string): boolean => p === '/run/dbus/system_bus_socket';
+  const none = (): boolean => false;
+  it.each([
+    [true, 'linux', none, SimulatedBluetooth],
+    [false, 'linux', bus, BluezBluetooth],
+    [false, 'linux', none, UnavailableBluetooth],
+    [false, 'darwin', bus, UnavailableBluetooth],
+    [false, 'win32', none, UnavailableBluetooth],
+  ] as const)('simulated %s on %s', (simulated, platform, exists, kind) => {
+    const saved = process.env.DBUS_SYSTEM_BUS_ADDRESS;
+    delete process.env.DBUS_SYSTEM_BUS_ADDRESS;
+    try {
+      expect(chooseBluetooth(simulated, platform, exists).bluetooth).toBeInstanceOf(kind);
+    } finally {
+      if (saved !== undefined) process.env.DBUS_SYSTEM_BUS_ADDRESS = saved;
+    }
+  });
+
+  it('says why Bluetooth is missing', async () => {
+    await expect(chooseBluetooth(false, 'linux', () => false).bluetooth.init()).rejects.toThrow('no system bus');
+  });
+});

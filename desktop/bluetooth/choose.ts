@@ -1,0 +1,24 @@
+// Picks the host's Bluetooth backend for this machine.
+import { existsSync } from 'node:fs';
+import { BluezBluetooth, systemBusPresent } from './bluez';
+import type { HostBluetooth } from './contract';
+import { SimulatedBluetooth, UnavailableBluetooth } from './simulated';
+
+export interface BluetoothChoice {
+  bluetooth: HostBluetooth;
+  /** One line for the start-up log. */
+  label: string;
+}
+
+export function chooseBluetooth(simulated: boolean, platform: NodeJS.Platform = process.platform, exists: (path: string) => boolean = existsSync): BluetoothChoice {
+  if (simulated) return { bluetooth: new SimulatedBluetooth(), label: 'a simulated rig' };
+  if (platform === 'linux') {
+    if (systemBusPresent(exists)) return { bluetooth: new BluezBluetooth(), label: 'Bluetooth through BlueZ' };
+    return unavailable('Bluetooth needs BlueZ and the system D-Bus, and this computer has no system bus. Start it with --simulated to try the app.');
+  }
+  return unavailable('Bluetooth on this system is not available in this desktop build yet. Start it with --simulated to try the app.');
+}
+
+function unavailable(text: string): BluetoothChoice {
+  return { bluetooth: new UnavailableBluetooth(text), label: 'no Bluetooth' };
+}
