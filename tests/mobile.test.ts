@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
+import { hasCommand } from '../desktop/testing/hasCommand';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const read = (p: string): string => readFileSync(join(repo, p), 'utf8');
@@ -86,7 +87,7 @@ describe('the KeepAlive plugin', () => {
     expect(activity.indexOf('registerPlugin(KeepAlivePlugin.class)')).toBeLessThan(activity.indexOf('super.onCreate'));
   });
 
-  it('compiles with the JDK against the Capacitor sources and the Android stubs', () => {
+  it.skipIf(!hasCommand('javac', ['-version']))('compiles with the JDK against the Capacitor sources and the Android stubs', () => {
     const out = mkdtempSync(join(tmpdir(), 'redodur-javac-'));
     try {
       const sources = ['KeepAlivePlugin', 'KeepAliveService', 'MainActivity'].map((c) => join(repo, JAVA, `${c}.java`));

@@ -6,6 +6,10 @@ import { SimulatedRig } from '../../src/sim/SimulatedRig';
 import { BluezBluetooth, dbusNextBus } from './bluez';
 import type { HostAdvertisement } from './contract';
 import { MockBluez, PrivateBus } from './testing/mockBluez';
+import { hasCommand } from '../testing/hasCommand';
+
+// a private D-Bus bus needs the system's dbus-daemon
+const suite = hasCommand('dbus-daemon') ? describe : describe.skip;
 
 const RIG2 = 'C0:FF:EE:00:00:02';
 const RIGGO = 'C0:FF:EE:00:00:60';
@@ -57,7 +61,7 @@ async function scanFor(services: string[], ms = 400): Promise<HostAdvertisement[
   return seen;
 }
 
-describe('BlueZ backend: finding rigs', () => {
+suite('BlueZ backend: finding rigs', () => {
   it('scans with the service filter and reports name, signal and services', async () => {
     await bt.init();
     const seen = await scanFor([RIG_GATT.switchgo.advertised]);
@@ -96,7 +100,7 @@ describe('BlueZ backend: finding rigs', () => {
   });
 });
 
-describe('BlueZ backend: a link', () => {
+suite('BlueZ backend: a link', () => {
   it.each(['switch2', 'switchgo'] as const)('%s: connect, resolve its characteristics, notify, write, read, disconnect', async (model) => {
     const address = model === 'switch2' ? RIG2 : RIGGO;
     const gatt = RIG_GATT[model];

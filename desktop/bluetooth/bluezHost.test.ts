@@ -10,6 +10,10 @@ import { BluezBluetooth, dbusNextBus } from './bluez';
 import type { HostBluetooth } from './contract';
 import { SimulatedBluetooth } from './simulated';
 import { MockBluez, PrivateBus } from './testing/mockBluez';
+import { hasCommand } from '../testing/hasCommand';
+
+// a private D-Bus bus needs the system's dbus-daemon
+const suite = hasCommand('dbus-daemon') ? describe : describe.skip;
 
 const pickFirst: DevicePicker = (request, client) =>
   new Promise<ClientDevice>((resolve, reject) => {
@@ -57,7 +61,7 @@ beforeAll(async () => {
 });
 afterAll(() => privateBus.stop());
 
-describe('desktop link through the host on BlueZ', () => {
+suite('desktop link through the host on BlueZ', () => {
   it('sends the rig the same bytes as the simulated backend does, and follows a lost link', async () => {
     const simRig = new SimulatedRig({ model: 'switch2', rssi: -58 });
     const reference = await drive(new SimulatedBluetooth([simRig]), simRig);
