@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ACTION_NAMES } from './actions';
+import { HOLD_MAX_S, HOLD_MIN_S } from '../features/holdDurations';
+import { CONTROLLER_MIN_TEMP_F } from '../rig/controller';
+import { MAX_TEMP_F } from '../rig/state';
+import { ACTIONS, ACTION_NAMES } from './actions';
 import { renderActionTable } from './testing/actionTable';
 
 const DOC = readFileSync(new URL('../../docs/automation.md', import.meta.url), 'utf8');
@@ -29,5 +32,16 @@ describe('docs/automation.md', () => {
       expect(section, route).toContain('curl');
       expect(section, route).toMatch(/HTTP\/1\.1 [45]\d\d/);
     }
+  });
+});
+
+describe('the action table and the app agree on the limits', () => {
+  // the table stays free of imports so the Edge Function bundles it alone; this keeps its numbers the app's
+  it.each([
+    ['set_temperature', 'temp', CONTROLLER_MIN_TEMP_F, MAX_TEMP_F],
+    ['set_hold_time', 'seconds', HOLD_MIN_S, HOLD_MAX_S],
+  ])('%s %s runs from %i to %i', (action, arg, low, high) => {
+    const rule = ACTIONS.find((a) => a.name === action)?.args.find((a) => a.name === arg)?.rule;
+    expect(rule).toMatchObject({ low, high });
   });
 });

@@ -1,5 +1,5 @@
 // The app's own hold duration per profile, kept beside the rig's hold times, and the timer that ends a hold.
-import { PROFILES, type ProfileMap, type RigState } from '../rig/state';
+import { MAX_HOLD_TIME_S, PROFILES, type ProfileMap, type RigState } from '../rig/state';
 import { safeGet, safeSet, type KeyValueStore } from '../platform/kv';
 import { HOLD_DURATIONS_KEY, HOLD_DURATION_LEGACY_KEY } from './appSettings';
 import {
@@ -16,7 +16,7 @@ import {
 export { HOLD_DURATIONS_KEY };
 export const LEGACY_HOLD_DURATION_KEY = HOLD_DURATION_LEGACY_KEY;
 export const HOLD_MIN_S = 15;
-export const HOLD_MAX_S = 90;
+export const HOLD_MAX_S = MAX_HOLD_TIME_S;
 export const DEFAULT_HOLD_S = 30;
 /** A rig report this soon after a local edit is the rig catching up, not a change. */
 export const LOCAL_EDIT_GRACE_MS = 5000;

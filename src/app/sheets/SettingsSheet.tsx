@@ -1,4 +1,5 @@
 // The settings sheet: the connected rig's own settings above, the app's settings below.
+import { DEVICE_NAME_MAX_CHARS } from '../../rig/protocol';
 import type { RefObject } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { RigState } from '../../rig/state';
@@ -10,7 +11,7 @@ import { LOW_BATTERY_MAX, LOW_BATTERY_MIN } from '../settings';
 import type { CleaningAssist } from './CleaningDialog';
 import { fireAndForget, type SheetRig } from './types';
 
-export const DEVICE_NAME_MAX = 29;
+export const DEVICE_NAME_MAX = DEVICE_NAME_MAX_CHARS;
 export const NAME_SAVED_MS = 2000;
 export const AUTO_OFF_MAX = 60;
 export const LOW_BATTERY_STEP = 5;
@@ -194,7 +195,7 @@ export function SettingsSheet(props: SettingsSheetProps) {
               <label class="setting-name" for="device-name-field">
                 Device name
               </label>
-              <span class="setting-note">Up to 29 characters</span>
+              <span class="setting-note">Up to {DEVICE_NAME_MAX} characters</span>
               <div class="inline-field">
                 <input
                   ref={nameRef}
