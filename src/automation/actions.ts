@@ -8,7 +8,7 @@ export {
   scopeAllows,
   type ActionArg,
   type ActionName,
-  type ActionSpec,
+  type ActionEntry,
   type ArgRule,
   type Scope,
 } from '../../supabase/functions/_shared/actions';

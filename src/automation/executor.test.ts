@@ -501,10 +501,10 @@ describe('any command, any arguments', () => {
           .map((steps) => steps.reduce<{ temp: number; time: number }[]>((pts, d) => [...pts, { temp: pts[pts.length - 1].temp + d, time: pts.length * 2 }], [{ temp: 400, time: 0 }]));
     }
   };
-  const validCommand = fc.constantFrom(...ACTIONS).chain((spec) =>
+  const validCommand = fc.constantFrom(...ACTIONS).chain((entry) =>
     fc.record({
-      action: fc.constant<string>(spec.name),
-      args: fc.record(Object.fromEntries(spec.args.map((a) => [a.name, fc.oneof({ weight: 4, arbitrary: validValue(a.rule) }, { weight: 1, arbitrary: anyValue })]))) as fc.Arbitrary<unknown>,
+      action: fc.constant<string>(entry.name),
+      args: fc.record(Object.fromEntries(entry.args.map((a) => [a.name, fc.oneof({ weight: 4, arbitrary: validValue(a.rule) }, { weight: 1, arbitrary: anyValue })]))) as fc.Arbitrary<unknown>,
     }),
   );
   const anyAction = fc.oneof(fc.constantFrom(...ACTION_NAMES), fc.constantFrom('launch', 'toggle_hold', 'start_clean', 'fire', 'START', ''));

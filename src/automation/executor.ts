@@ -22,7 +22,7 @@ import {
   type CurvePoint,
   type RigState,
 } from '../rig/state';
-import { findAction, type ActionName, type ActionSpec } from './actions';
+import { findAction, type ActionName, type ActionEntry } from './actions';
 
 /** The rig side of a command: the operations it may call and the newest state. */
 export type ExecutorRig = Pick<
@@ -149,16 +149,16 @@ function wholeNumber(value: unknown, low: number, high: number, label: string): 
 }
 
 /** The whole-number check with the range the action table gives the argument. */
-function wholeArg(spec: ActionSpec, args: Record<string, unknown>, name: string): number {
-  const rule = spec.args.find((a) => a.name === name)?.rule;
-  if (!rule || (rule.kind !== 'whole' && rule.kind !== 'profile')) throw new Error(`${spec.name} has no range for ${name}`);
+function wholeArg(entry: ActionEntry, args: Record<string, unknown>, name: string): number {
+  const rule = entry.args.find((a) => a.name === name)?.rule;
+  if (!rule || (rule.kind !== 'whole' && rule.kind !== 'profile')) throw new Error(`${entry.name} has no range for ${name}`);
   return wholeNumber(own(args, name), rule.low, rule.high, name);
 }
 
 /** Absent or null means the current profile. */
-function optionalProfile(spec: ActionSpec, args: Record<string, unknown>, state: RigState): number {
+function optionalProfile(entry: ActionEntry, args: Record<string, unknown>, state: RigState): number {
   const given = own(args, 'profile');
-  return given === undefined || given === null ? state.profile : wholeArg(spec, args, 'profile');
+  return given === undefined || given === null ? state.profile : wholeArg(entry, args, 'profile');
 }
 
 const modeName = (code: number | undefined): string | null => HEAT_MODE_KEYS.find(([, c]) => c === code)?.[0] ?? null;
@@ -243,7 +243,7 @@ export function buildStateSnapshot(s: RigState, app: Pick<ExecutorApp, 'stealth'
 
 const ALREADY = 'already';
 type Outcome = typeof ALREADY | void;
-type Handler = (spec: ActionSpec, args: Record<string, unknown>, s: RigState, ctx: CommandContext) => Promise<Outcome>;
+type Handler = (entry: ActionEntry, args: Record<string, unknown>, s: RigState, ctx: CommandContext) => Promise<Outcome>;
 
 const HANDLERS: Record<ActionName, Handler> = {
   async start(_spec, _args, s, { rig, app }) {
@@ -278,14 +278,14 @@ const HANDLERS: Record<ActionName, Handler> = {
     await rigTook(rig.nudgeTemp(d));
   },
 
-  async set_profile(spec, args, s, { rig }) {
-    const profile = wholeArg(spec, args, 'profile');
+  async set_profile(entry, args, s, { rig }) {
+    const profile = wholeArg(entry, args, 'profile');
     if (profile !== s.profile) await rig.setProfile(profile);
   },
 
-  async set_temperature(spec, args, s, { rig }) {
-    const temp = wholeArg(spec, args, 'temp');
-    const profile = optionalProfile(spec, args, s);
+  async set_temperature(entry, args, s, { rig }) {
+    const temp = wholeArg(entry, args, 'temp');
+    const profile = optionalProfile(entry, args, s);
     if (profile === s.profile) {
       if (currentMode(s) === HEAT_MODE_CUSTOM) refuse('This profile is on Custom, where the curve sets the temperature.');
       await rig.setTemperature(temp);
@@ -295,29 +295,29 @@ const HANDLERS: Record<ActionName, Handler> = {
     }
   },
 
-  async set_mode(spec, args, s, { rig }) {
+  async set_mode(entry, args, s, { rig }) {
     const given = own(args, 'mode');
     const match = HEAT_MODE_KEYS.find(([name, code]) => (typeof given === 'number' ? given === code : typeof given === 'string' && normalizeName(given) === name));
     if (!match) refuse(`mode must be one of: ${HEAT_MODE_KEYS.map(([name]) => name).join(', ')}`);
     if (s.holdActive) refuse('Modes are locked while hold is on.');
-    const profile = optionalProfile(spec, args, s);
+    const profile = optionalProfile(entry, args, s);
     const code = (match as readonly [string, number])[1];
     if (profile === s.profile) await rig.setHeatMode(code);
     else await rigTook(rig.setProfileMode(profile, code));
   },
 
-  async set_hold_time(spec, args, s, { rig, app }) {
-    const seconds = wholeArg(spec, args, 'seconds');
+  async set_hold_time(entry, args, s, { rig, app }) {
+    const seconds = wholeArg(entry, args, 'seconds');
     if (s.holdActive) refuse('Hold time is locked while hold is on.');
-    const profile = optionalProfile(spec, args, s);
+    const profile = optionalProfile(entry, args, s);
     app.updateHoldDuration(profile, seconds);
     await rigTook(rig.setHoldTime(seconds, profile));
   },
 
-  async set_curve(spec, args, s, { rig }) {
+  async set_curve(entry, args, s, { rig }) {
     const points = validateCurvePoints(own(args, 'points'));
     if (s.holdActive) refuse('The curve is locked while hold is on.');
-    const profile = optionalProfile(spec, args, s);
+    const profile = optionalProfile(entry, args, s);
     if (profile === s.profile) await rig.setCustomCurve(points);
     else await rigTook(rig.setProfileCustomCurve(profile, points));
   },
@@ -331,8 +331,8 @@ const HANDLERS: Record<ActionName, Handler> = {
     await rig.setLightMode((match as (typeof LIGHT_MODES)[number]).value);
   },
 
-  async set_brightness(spec, args, _s, { rig, app }) {
-    const value = wholeArg(spec, args, 'value');
+  async set_brightness(entry, args, _s, { rig, app }) {
+    const value = wholeArg(entry, args, 'value');
     if (app.stealth()) refuse('Brightness is locked while Advanced Stealth is on.');
     await rig.setBrightness(value);
   },
@@ -345,8 +345,8 @@ const HANDLERS: Record<ActionName, Handler> = {
     await rig.setHaptic(enabledArg(args));
   },
 
-  async set_auto_off(spec, args, _s, { rig }) {
-    await rig.setAutoShutOff(wholeArg(spec, args, 'minutes'));
+  async set_auto_off(entry, args, _s, { rig }) {
+    await rig.setAutoShutOff(wholeArg(entry, args, 'minutes'));
   },
 };
 
@@ -368,9 +368,9 @@ export async function runRigCommand(action: string, args: unknown, ctx: CommandC
   const record = isRecord(args) ? args : {};
   const state = ctx.rig.getState();
   checkPreconditions(action, state, ctx.app);
-  const spec = findAction(action);
-  if (!spec) refuse(`Unknown action "${String(action)}".`);
-  const outcome = await HANDLERS[(spec as ActionSpec).name as ActionName](spec as ActionSpec, record, state, ctx);
+  const entry = findAction(action);
+  if (!entry) refuse(`Unknown action "${String(action)}".`);
+  const outcome = await HANDLERS[(entry as ActionEntry).name as ActionName](entry as ActionEntry, record, state, ctx);
   const snapshot = buildStateSnapshot(ctx.rig.getState(), ctx.app);
   return outcome === ALREADY ? { already: true, ...snapshot } : snapshot;
 }

@@ -21,7 +21,7 @@ export interface ActionArg {
   required: boolean;
 }
 
-export interface ActionSpec {
+export interface ActionEntry {
   name: string;
   args: readonly ActionArg[];
   /** The weakest scope that may send it. */
@@ -93,14 +93,14 @@ export const ACTIONS = [
     scope: 'settings',
     description: 'Sets the auto-off time in minutes (0 is off).',
   },
-] as const satisfies readonly ActionSpec[];
+] as const satisfies readonly ActionEntry[];
 
 export type ActionName = (typeof ACTIONS)[number]['name'];
 
 export const ACTION_NAMES: readonly ActionName[] = ACTIONS.map((a) => a.name);
 
 /** The table's entry for a name, own entries only (so "toString" or "__proto__" find nothing). */
-export function findAction(name: unknown): ActionSpec | undefined {
+export function findAction(name: unknown): ActionEntry | undefined {
   return typeof name === 'string' ? ACTIONS.find((a) => a.name === name) : undefined;
 }
 
@@ -112,6 +112,6 @@ const rank = (scope: Scope): number => SCOPES.indexOf(scope);
 
 /** Whether a key of this scope may send the action; an action outside the table is allowed to no scope. */
 export function scopeAllows(scope: Scope, action: string): boolean {
-  const spec = findAction(action);
-  return spec !== undefined && SCOPES.includes(scope) && rank(scope) >= rank(spec.scope);
+  const entry = findAction(action);
+  return entry !== undefined && SCOPES.includes(scope) && rank(scope) >= rank(entry.scope);
 }
