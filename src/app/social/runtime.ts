@@ -6,7 +6,8 @@ import type { KeyValueStore } from '../../platform/kv';
 import type { RigState } from '../../rig/state';
 import { SocialBackend, type SocialSettings } from '../../social/backend';
 import { SocialFlows } from '../../social/mainFlows';
-import { fetchAppSettings, pushAppSettings } from '../../social/socialSettings';
+import type { PrivacyHooks } from '../../social/socialAuth';
+import { deleteAppSettings, fetchAppSettings, pushAppSettings } from '../../social/socialSettings';
 import { CloudSettingsSync } from './cloudSettings';
 import './social.css';
 
@@ -30,6 +31,8 @@ export interface SocialRuntime {
   backend: SocialBackend;
   flows: SocialFlows;
   cloud: CloudSettingsSync;
+  /** The extra steps of a privacy update that turns settings sync on or off. */
+  privacyHooks: PrivacyHooks;
   start(): void;
   stop(): void;
 }
@@ -54,6 +57,10 @@ export function createSocialRuntime(deps: SocialRuntimeDeps): SocialRuntime {
     backend,
     flows,
     cloud,
+    privacyHooks: {
+      beforeSyncOff: () => deleteAppSettings(backend),
+      afterSyncOn: () => pushAppSettings(backend, deps.settings.get()),
+    },
     start() {
       flows.start();
       cloud.start();
