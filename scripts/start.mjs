@@ -1,6 +1,8 @@
 // `npm start`: builds the app and serves it. When the build settings name no hosted backend, it first starts the
 // local backend and builds the app against it, so Social can be tried on this machine with no account anywhere.
 import { spawn } from 'node:child_process';
+import console from 'node:console';
+import process from 'node:process';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, loadEnv } from 'vite';
