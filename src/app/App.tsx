@@ -39,6 +39,7 @@ import { useLowBattery } from './alerts/useLowBattery';
 import { LowBatteryAlert } from './alerts/LowBatteryAlert';
 import { StatusLine, useStatusLine } from './alerts/StatusLine';
 import { useAutomation } from './automation/useAutomation';
+import { useSocial } from './social/useSocial';
 import { LazyUpdateCenter } from './update/LazyUpdateCenter';
 import { config } from '../config';
 import './controller/controller.css';
@@ -158,6 +159,7 @@ export function App({ services }: { services?: AppServices }) {
   // the automation runner sets and clears this line
   const statusLine = useStatusLine();
   useAutomation({ platform, controller, features, socialOn: views.socialOn, onNotice: statusLine.set });
+  const social = useSocial({ credentials: platform.credentials, store, rig: controller, settings: features.settings, socialOn: views.socialOn, connectionCounter: flows.connectionCounter, socialReturnCount: views.socialReturnCount });
   const sheets = useSheets();
   const [shareOpen, setShareOpen] = useState(false);
   const [shareMemory] = useState<ShareMemory>(() => ({}));
@@ -219,6 +221,8 @@ export function App({ services }: { services?: AppServices }) {
               chooseUnit={unit.chooseUnit}
               holdDurations={features.hold}
               onFire={fire}
+              profileNames={social.profileHints}
+              profileNameField={social.nameField}
             />
           ) : (
             <ConnectScreen supported={controller.isSupported} connecting={shown.connecting} halloween={seasons.halloween} mayStillBeHeating={leaving.mayStillBeHeating} onConnect={(type) => void flows.connect(type)} />
@@ -295,6 +299,7 @@ export function App({ services }: { services?: AppServices }) {
         {/* drawn by the app, not the sheet: a running clean keeps its dialog whatever happens to the sheet */}
         {cleaning.dialogOpen && <CleaningDialog assist={cleaning} connected={connected} />}
         {leaving.confirmOpen && <DisconnectDialog flow={leaving} />}
+        {social.claimDialog}
         {supportPrompt.open && <LazySupportPrompt onAnswer={supportPrompt.answer} />}
         <LowBatteryAlert lowBattery={lowBattery} />
         <StatusLine text={statusLine.text} />

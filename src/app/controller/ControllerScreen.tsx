@@ -49,6 +49,8 @@ export interface ControllerScreenProps {
   onFire(): void;
   /** Names of the rig's profiles, while they are shown. */
   profileNames?: Readonly<Record<number, string>>;
+  /** Drawn under the profile buttons (the Social profile name field). */
+  profileNameField?: JSX.Element | null;
   /** Drawn in place of the curve editor slot while the mode is Custom. */
   curveEditor?: JSX.Element | null;
 }
@@ -142,6 +144,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
             );
           })}
         </div>
+        {props.profileNameField}
       </div>
 
       <div class="temp-row">

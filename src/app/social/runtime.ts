@@ -1,0 +1,73 @@
+// Everything Social the main screen needs, in one chunk loaded only once Social is turned on.
+import type { AppSettingsStore } from '../../features/appSettings';
+import { isSettingsSyncOn } from '../../features/appSettings';
+import type { CredentialStore } from '../../platform/credentials';
+import type { KeyValueStore } from '../../platform/kv';
+import type { RigState } from '../../rig/state';
+import { SocialBackend, type SocialSettings } from '../../social/backend';
+import { SocialFlows } from '../../social/mainFlows';
+import type { PrivacyHooks } from '../../social/socialAuth';
+import { deleteAppSettings, fetchAppSettings, pushAppSettings } from '../../social/socialSettings';
+import { CloudSettingsSync } from './cloudSettings';
+import './social.css';
+
+export { ClaimDialog } from './ClaimDialog';
+export { ProfileNameField } from './ProfileNameField';
+export { shownNamesStore } from './flowsStore';
+
+export interface SocialRuntimeDeps {
+  credentials: CredentialStore;
+  store: KeyValueStore;
+  rig: { readonly state: RigState; subscribe(listener: () => void): () => void };
+  settings: AppSettingsStore;
+  socialOn(): boolean;
+  connectionCounter(): number;
+  socialReturnCount(): number;
+  /** The backend's address and tags; the build settings by default. */
+  backendSettings?: SocialSettings;
+}
+
+export interface SocialRuntime {
+  backend: SocialBackend;
+  flows: SocialFlows;
+  cloud: CloudSettingsSync;
+  /** The extra steps of a privacy update that turns settings sync on or off. */
+  privacyHooks: PrivacyHooks;
+  start(): void;
+  stop(): void;
+}
+
+export function createSocialRuntime(deps: SocialRuntimeDeps): SocialRuntime {
+  const backend = new SocialBackend({ credentials: deps.credentials, store: deps.store, settings: deps.backendSettings });
+  const flows = new SocialFlows(backend, {
+    getState: () => deps.rig.state,
+    subscribe: (listener) => deps.rig.subscribe(listener),
+    socialOn: deps.socialOn,
+    connectionCounter: deps.connectionCounter,
+    socialReturnCount: deps.socialReturnCount,
+  });
+  const cloud = new CloudSettingsSync({
+    settings: deps.settings,
+    socialOn: deps.socialOn,
+    syncOn: () => isSettingsSyncOn(deps.store),
+    push: (settings) => pushAppSettings(backend, settings),
+    fetch: () => fetchAppSettings(backend),
+  });
+  return {
+    backend,
+    flows,
+    cloud,
+    privacyHooks: {
+      beforeSyncOff: () => deleteAppSettings(backend),
+      afterSyncOn: () => pushAppSettings(backend, deps.settings.get()),
+    },
+    start() {
+      flows.start();
+      cloud.start();
+    },
+    stop() {
+      flows.stop();
+      cloud.stop();
+    },
+  };
+}

@@ -1,0 +1,151 @@
+// Social beside the controller in the production build: the local backend in this process, the simulated rig in the
+// page. The account is made here and its sign-in sealed into the page's protected store, as the Social view would.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalBackend, type LocalBackend } from '../../supabase/local/server';
+import { MemoryCredentialStore, SOCIAL_AUTH_KEY } from '../../src/platform/credentials';
+import { MemoryStore } from '../../src/platform/kv';
+import { RECOVERY_KEY_NAME, SocialBackend } from '../../src/social/backend';
+import { createAccount } from '../../src/social/socialAuth';
+import { RigRegistry } from '../../src/social/socialDevices';
+import { launchBrowser, serve } from './harness';
+import type { Browser } from 'playwright-core';
+
+const repo = resolve(import.meta.dirname, '../..');
+let backend: LocalBackend;
+let appDir: string;
+let site: { url: string; close(): Promise<void> };
+let browser: Browser;
+const envBefore = { url: process.env.VITE_SUPABASE_URL, key: process.env.VITE_SUPABASE_ANON_KEY };
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ realtime: false });
+  appDir = mkdtempSync(join(tmpdir(), 'redodur-e2e-social-'));
+  process.env.VITE_SUPABASE_URL = backend.url;
+  process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
+  try {
+    await build({ root: repo, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } });
+  } finally {
+    process.env.VITE_SUPABASE_URL = envBefore.url;
+    process.env.VITE_SUPABASE_ANON_KEY = envBefore.key;
+    if (envBefore.url === undefined) delete process.env.VITE_SUPABASE_URL;
+    if (envBefore.key === undefined) delete process.env.VITE_SUPABASE_ANON_KEY;
+  }
+  site = await serve(appDir);
+  browser = await launchBrowser();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await backend?.close();
+  if (appDir) rmSync(appDir, { recursive: true, force: true });
+});
+
+/** Seals secrets into the page's credential database the way the page's own store does. */
+async function sealIntoPage(page: Page, secrets: Record<string, string>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const req = indexedDB.open('redodur-credentials', 1);
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore('keys');
+      req.result.createObjectStore('secrets');
+    };
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const sealed: Array<[string, { iv: Uint8Array; data: ArrayBuffer }]> = [];
+    for (const [name, value] of entries) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) }, key, new TextEncoder().encode(value));
+      sealed.push([name, { iv, data }]);
+    }
+    const tx = db.transaction(['keys', 'secrets'], 'readwrite');
+    tx.objectStore('keys').put(key, 'main');
+    for (const [name, value] of sealed) tx.objectStore('secrets').put(value, name);
+    await new Promise<void>((ok, fail) => {
+      tx.oncomplete = () => ok();
+      tx.onerror = () => fail(tx.error);
+    });
+    db.close();
+    localStorage.setItem('switch2_social_enabled', '1');
+  }, Object.entries(secrets));
+}
+
+async function connect(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Switch 2', exact: true }).click();
+  await page.getByRole('button', { name: 'Fire' }).waitFor();
+  await page.getByRole('dialog', { name: 'Loading profiles' }).waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+describe('Social beside the controller', () => {
+  it('asks about the connected rig, registers it with its profiles, and keeps the sign-in sealed', async () => {
+    const credentials = new MemoryCredentialStore();
+    const own = new SocialBackend({
+      credentials,
+      store: new MemoryStore(),
+      settings: {
+        supabaseUrl: backend.url,
+        supabaseAnonKey: backend.anonKey,
+        socialEmailTag: 'redodur-social-email-1:',
+        socialEmailDomain: 'anon.redodur.app',
+        serialTag: 'redodur-serial-1:',
+        deviceTag: 'redodur-device-1:',
+      },
+      createClient: (url, key, options) =>
+        createClient(url, key, { ...options, auth: { ...(options.auth as object), autoRefreshToken: false }, realtime: { transport: WebSocket as never } }),
+    });
+    const { code } = await createAccount(own);
+    const session = await credentials.get(SOCIAL_AUTH_KEY);
+    expect(session).toBeTruthy();
+
+    const context = await browser.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    try {
+      await page.goto(`${site.url}?demo=1`);
+      await page.waitForFunction(() => '__redodurDemo' in window);
+      await sealIntoPage(page, { [SOCIAL_AUTH_KEY]: session!, [RECOVERY_KEY_NAME]: code });
+      await page.reload();
+      await page.waitForFunction(() => '__redodurDemo' in window);
+      const serial = await page.evaluate(() => (window as unknown as { __redodurDemo: { rigs: Array<{ serial: string; model: string }> } }).__redodurDemo.rigs.find((r) => r.model === 'switch2')!.serial);
+
+      await connect(page);
+      const ask = page.getByRole('dialog', { name: 'Is this your rig?' });
+      await ask.waitFor({ timeout: 15_000 });
+      expect(await ask.textContent()).toContain('Yes adds its sessions to your stats.');
+      await ask.getByRole('button', { name: 'Yes' }).click();
+      await ask.waitFor({ state: 'detached', timeout: 15_000 });
+      await page.getByLabel('Profile name:').waitFor({ timeout: 15_000 });
+
+      const registry = new RigRegistry(own);
+      await expect
+        .poll(async () => (await registry.listDevices()).find((d) => d.deviceType === 'switch2' && d.shareCode !== undefined), { timeout: 15_000 })
+        .toBeTruthy();
+      const [device] = await registry.listDevices();
+      expect(device.shareCode).toMatch(/^[A-Za-z0-9_-]+$/);
+      expect(await registry.ownedDevice({ type: 'switch2', serial, name: undefined })).toBe(device.id);
+
+      // the sign-in and the code live only in the sealed store
+      const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }) + document.cookie);
+      expect(plain).not.toContain(code);
+      expect(plain).not.toContain(JSON.parse(session!).access_token);
+
+      // after a reload the app is still signed in: the rig is known, so its names field comes back with no question
+      await page.reload();
+      await connect(page);
+      await page.getByLabel('Profile name:').waitFor({ timeout: 15_000 });
+      expect(await page.getByRole('dialog', { name: 'Is this your rig?' }).count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
