@@ -393,10 +393,12 @@ describe('the sheets', () => {
       expect(await cleaning.getByText('seconds remaining').count()).toBe(0);
       await d.advance(2000);
       await cleaning.getByText('seconds remaining').waitFor();
+      // let the reactions queued for this moment run, so the count read is the one the countdown holds
+      await d.advance(10);
       const left = Number(await cleaning.locator('.clean-count').textContent());
       expect(left).toBeGreaterThan(27);
       mark = await count(d);
-      await d.advance((left - 1) * 1000 + 200);
+      await d.advance((left - 1) * 1000 + 190);
       expect(await cleaning.getByText('Cleaning complete').count()).toBe(0);
       expect(await since(d, mark)).not.toContain('c6 04 00 c6');
       await d.advance(1000);
