@@ -8,12 +8,15 @@ import { build, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import type { Browser, Page } from 'playwright-core';
 import { ISOLATION_HEADERS, launchChromium, serve } from '../tests/e2e/harness';
+import { summarizeProfile, type CpuProfile } from './profile';
 
 const repo = resolve(import.meta.dirname, '..');
 const FRAMES = 200;
 const FIRES = 20;
 const FRAME_INTERVAL_MS = 25;
 const BUSY_SECONDS = 3;
+/** A folder to write a CPU profile of each status-frame case into (the build then keeps its names); unset, none. */
+const PROFILE_DIR = process.env.BENCH_PROFILE;
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -44,7 +47,7 @@ async function buildInto(root: string, outDir: string, app: boolean): Promise<vo
     configFile: app ? undefined : false,
     plugins: app ? [exposePreactOptions()] : [preact()],
     logLevel: 'silent',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, ...(PROFILE_DIR ? { minify: false } : {}) },
   });
 }
 
@@ -93,8 +96,29 @@ interface FrameFigures {
   components: number[];
 }
 
+/** Runs the measurement under Chromium's sampling profiler and writes its profile and summary, when asked to. */
+async function profiled<T>(page: Page, name: string, measure: () => Promise<T>): Promise<T> {
+  if (!PROFILE_DIR) return measure();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+  await cdp.send('Profiler.start');
+  const result = await measure();
+  const { profile } = await cdp.send('Profiler.stop');
+  await cdp.detach();
+  mkdirSync(PROFILE_DIR, { recursive: true });
+  const file = join(PROFILE_DIR, `${name.replace(/[^a-z0-9]+/gi, '-')}.cpuprofile`);
+  writeFileSync(file, JSON.stringify(profile));
+  console.log(`profile of ${name}: ${file}\n${summarizeProfile(profile as unknown as CpuProfile)}`);
+  return result;
+}
+
 /** Times each status frame's handling until the page is idle again (handler, state, redraw), counting components. */
-async function timeStatusFrames(page: Page, frames: number): Promise<FrameFigures> {
+async function timeStatusFrames(page: Page, frames: number, name: string): Promise<FrameFigures> {
+  return profiled(page, name, () => statusFrameTimes(page, frames));
+}
+
+async function statusFrameTimes(page: Page, frames: number): Promise<FrameFigures> {
   return page.evaluate(
     ([count, interval]) =>
       new Promise<FrameFigures>((done) => {
@@ -278,14 +302,15 @@ async function main(): Promise<void> {
           `A9 frame, ${name}, median of ${FRAMES}: ${ms(t)}  (empty page ${ms(emptyFrame)}, ${ratio(t, emptyFrame)}${target ? `; target ${target}` : ''}); components rendered per frame: median ${median(f.components)}, max ${Math.max(...f.components)}`,
         );
       };
-      report('connected screen, idle', await timeStatusFrames(page, FRAMES), '<= 0.15 ms, <= 5 components');
+      const frames = async (name: string, target: string) => report(name, await timeStatusFrames(page, FRAMES, name), target);
+      await frames('connected screen, idle', '<= 0.15 ms, <= 5 components');
       await openSettings(page);
-      report('settings sheet open, idle', await timeStatusFrames(page, FRAMES), '');
+      await frames('settings sheet open, idle', '');
       await closeSettings(page);
       await startHeating(page);
-      report('heating', await timeStatusFrames(page, FRAMES), '');
+      await frames('heating', '');
       await openSettings(page);
-      report('heating, settings sheet open', await timeStatusFrames(page, FRAMES), '<= 0.3 ms');
+      await frames('heating, settings sheet open', '<= 0.3 ms');
       await closeSettings(page);
       await stopHeating(page);
       const fire = median(await timeFireToB9(page));
