@@ -182,6 +182,34 @@ async function timeEmptyDispatch(page: Page, count: number): Promise<number[]> {
   }, count);
 }
 
+/**
+ * The floor of the frame measurement on the page itself: the same timer-driven dispatch, clock reads and message
+ * hop, every FRAME_INTERVAL_MS, of an event nobody listens to. A page idle between frames wakes slowly, so this is
+ * well above the hot loop of the empty page.
+ */
+async function timeIdleWakeFloor(page: Page, count: number): Promise<number[]> {
+  return page.evaluate(
+    ([n, interval]) =>
+      new Promise<number[]>((done) => {
+        const target = new EventTarget();
+        const channel = new MessageChannel();
+        const samples: number[] = [];
+        channel.port2.onmessage = (e: MessageEvent<number>) => {
+          samples.push(performance.now() - e.data);
+          if (samples.length < n) return;
+          clearInterval(timer);
+          done(samples);
+        };
+        const timer = setInterval(() => {
+          const t0 = performance.now();
+          target.dispatchEvent(new Event('characteristicvaluechanged'));
+          channel.port1.postMessage(t0);
+        }, interval);
+      }),
+    [count, FRAME_INTERVAL_MS] as const,
+  );
+}
+
 /** Fire clicked as a person does; the time until the heating-on B9 reached the simulated rig. */
 async function timeFireToB9(page: Page): Promise<number[]> {
   await page.evaluate(() => {
@@ -296,10 +324,12 @@ async function main(): Promise<void> {
       const page = await openConnected(browser, appServer.url);
       const appClock = await clockOf(page);
       if (!appClock.isolated) console.log('(the app page is not cross-origin isolated: its clock steps are 100 µs)');
+      const floor = median(await timeIdleWakeFloor(page, FRAMES));
+      console.log(`floor: an event nobody hears, dispatched every ${FRAME_INTERVAL_MS} ms on the connected page, same measurement, median of ${FRAMES}: ${ms(floor)}`);
       const report = (name: string, f: FrameFigures, target: string): void => {
         const t = median(f.ms);
         console.log(
-          `A9 frame, ${name}, median of ${FRAMES}: ${ms(t)}  (empty page ${ms(emptyFrame)}, ${ratio(t, emptyFrame)}${target ? `; target ${target}` : ''}); components rendered per frame: median ${median(f.components)}, max ${Math.max(...f.components)}`,
+          `A9 frame, ${name}, median of ${FRAMES}: ${ms(t)}  (empty page ${ms(emptyFrame)}, ${ratio(t, emptyFrame)}; floor ${ms(floor)}, app's share ${ms(t - floor)}${target ? `; target ${target}` : ''}); components rendered per frame: median ${median(f.components)}, max ${Math.max(...f.components)}`,
         );
       };
       const frames = async (name: string, target: string) => report(name, await timeStatusFrames(page, FRAMES, name), target);

@@ -472,7 +472,8 @@ export class BrowserRigService implements RigService {
     if (!source || source !== this.notifyChar) return;
     const value = source.value;
     if (!value || typeof value.byteLength !== 'number') return;
-    this.core.handleNotificationData(new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength)));
+    // a view, not a copy: the core reads the frame before this handler returns and keeps none of its bytes
+    this.core.handleNotificationData(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
   }
 
   private onDrop(): void {
