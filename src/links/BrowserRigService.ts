@@ -472,8 +472,7 @@ export class BrowserRigService implements RigService {
     if (!source || source !== this.notifyChar) return;
     const value = source.value;
     if (!value || typeof value.byteLength !== 'number') return;
-    // a view, not a copy: the core reads the frame before this handler returns and keeps none of its bytes
-    this.core.handleNotificationData(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+    this.core.handleNotificationData(new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength)));
   }
 
   private onDrop(): void {
