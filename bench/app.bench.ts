@@ -8,12 +8,15 @@ import { build, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import type { Browser, Page } from 'playwright-core';
 import { ISOLATION_HEADERS, launchChromium, serve } from '../tests/e2e/harness';
+import { summarizeProfile, type CpuProfile } from './profile';
 
 const repo = resolve(import.meta.dirname, '..');
 const FRAMES = 200;
 const FIRES = 20;
 const FRAME_INTERVAL_MS = 25;
 const BUSY_SECONDS = 3;
+/** A folder to write a CPU profile of each status-frame case into (the build then keeps its names); unset, none. */
+const PROFILE_DIR = process.env.BENCH_PROFILE;
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -44,7 +47,7 @@ async function buildInto(root: string, outDir: string, app: boolean): Promise<vo
     configFile: app ? undefined : false,
     plugins: app ? [exposePreactOptions()] : [preact()],
     logLevel: 'silent',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, ...(PROFILE_DIR ? { minify: false } : {}) },
   });
 }
 
@@ -93,8 +96,29 @@ interface FrameFigures {
   components: number[];
 }
 
+/** Runs the measurement under Chromium's sampling profiler and writes its profile and summary, when asked to. */
+async function profiled<T>(page: Page, name: string, measure: () => Promise<T>): Promise<T> {
+  if (!PROFILE_DIR) return measure();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+  await cdp.send('Profiler.start');
+  const result = await measure();
+  const { profile } = await cdp.send('Profiler.stop');
+  await cdp.detach();
+  mkdirSync(PROFILE_DIR, { recursive: true });
+  const file = join(PROFILE_DIR, `${name.replace(/[^a-z0-9]+/gi, '-')}.cpuprofile`);
+  writeFileSync(file, JSON.stringify(profile));
+  console.log(`profile of ${name}: ${file}\n${summarizeProfile(profile as unknown as CpuProfile)}`);
+  return result;
+}
+
 /** Times each status frame's handling until the page is idle again (handler, state, redraw), counting components. */
-async function timeStatusFrames(page: Page, frames: number): Promise<FrameFigures> {
+async function timeStatusFrames(page: Page, frames: number, name: string): Promise<FrameFigures> {
+  return profiled(page, name, () => statusFrameTimes(page, frames));
+}
+
+async function statusFrameTimes(page: Page, frames: number): Promise<FrameFigures> {
   return page.evaluate(
     ([count, interval]) =>
       new Promise<FrameFigures>((done) => {
@@ -156,6 +180,34 @@ async function timeEmptyDispatch(page: Page, count: number): Promise<number[]> {
     }
     return samples;
   }, count);
+}
+
+/**
+ * The floor of the frame measurement on the page itself: the same timer-driven dispatch, clock reads and message
+ * hop, every FRAME_INTERVAL_MS, of an event nobody listens to. A page idle between frames wakes slowly, so this is
+ * well above the hot loop of the empty page.
+ */
+async function timeIdleWakeFloor(page: Page, count: number): Promise<number[]> {
+  return page.evaluate(
+    ([n, interval]) =>
+      new Promise<number[]>((done) => {
+        const target = new EventTarget();
+        const channel = new MessageChannel();
+        const samples: number[] = [];
+        channel.port2.onmessage = (e: MessageEvent<number>) => {
+          samples.push(performance.now() - e.data);
+          if (samples.length < n) return;
+          clearInterval(timer);
+          done(samples);
+        };
+        const timer = setInterval(() => {
+          const t0 = performance.now();
+          target.dispatchEvent(new Event('characteristicvaluechanged'));
+          channel.port1.postMessage(t0);
+        }, interval);
+      }),
+    [count, FRAME_INTERVAL_MS] as const,
+  );
 }
 
 /** Fire clicked as a person does; the time until the heating-on B9 reached the simulated rig. */
@@ -272,20 +324,23 @@ async function main(): Promise<void> {
       const page = await openConnected(browser, appServer.url);
       const appClock = await clockOf(page);
       if (!appClock.isolated) console.log('(the app page is not cross-origin isolated: its clock steps are 100 µs)');
+      const floor = median(await timeIdleWakeFloor(page, FRAMES));
+      console.log(`floor: an event nobody hears, dispatched every ${FRAME_INTERVAL_MS} ms on the connected page, same measurement, median of ${FRAMES}: ${ms(floor)}`);
       const report = (name: string, f: FrameFigures, target: string): void => {
         const t = median(f.ms);
         console.log(
-          `A9 frame, ${name}, median of ${FRAMES}: ${ms(t)}  (empty page ${ms(emptyFrame)}, ${ratio(t, emptyFrame)}${target ? `; target ${target}` : ''}); components rendered per frame: median ${median(f.components)}, max ${Math.max(...f.components)}`,
+          `A9 frame, ${name}, median of ${FRAMES}: ${ms(t)}  (empty page ${ms(emptyFrame)}, ${ratio(t, emptyFrame)}; floor ${ms(floor)}, app's share ${ms(t - floor)}${target ? `; target ${target}` : ''}); components rendered per frame: median ${median(f.components)}, max ${Math.max(...f.components)}`,
         );
       };
-      report('connected screen, idle', await timeStatusFrames(page, FRAMES), '<= 0.15 ms, <= 5 components');
+      const frames = async (name: string, target: string) => report(name, await timeStatusFrames(page, FRAMES, name), target);
+      await frames('connected screen, idle', '<= 0.15 ms, <= 5 components');
       await openSettings(page);
-      report('settings sheet open, idle', await timeStatusFrames(page, FRAMES), '');
+      await frames('settings sheet open, idle', '');
       await closeSettings(page);
       await startHeating(page);
-      report('heating', await timeStatusFrames(page, FRAMES), '');
+      await frames('heating', '');
       await openSettings(page);
-      report('heating, settings sheet open', await timeStatusFrames(page, FRAMES), '<= 0.3 ms');
+      await frames('heating, settings sheet open', '<= 0.3 ms');
       await closeSettings(page);
       await stopHeating(page);
       const fire = median(await timeFireToB9(page));

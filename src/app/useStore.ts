@@ -8,10 +8,20 @@ export type Equality<S> = (a: S, b: S) => boolean;
 export function shallowEqual<S>(a: S, b: S): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+  // plain loops: every subscriber runs this on every status frame, so it allocates nothing
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  let count = 0;
+  for (const k in ra) {
+    if (!hasOwn.call(ra, k)) continue;
+    if (!hasOwn.call(rb, k) || !Object.is(ra[k], rb[k])) return false;
+    count++;
+  }
+  for (const k in rb) if (hasOwn.call(rb, k)) count--;
+  return count === 0;
 }
+
+const hasOwn = Object.prototype.hasOwnProperty;
 
 /** The named fields of a record, for a selector that shows only those. */
 export function pick<T extends object, K extends keyof T>(value: T, keys: readonly K[]): Pick<T, K> {

@@ -799,6 +799,34 @@ describe('the notification pipeline', () => {
     expect(core.getState().temperature).toBe(430);
   });
 
+  it('lands every field a status frame reports, exactly as the reported partial spread over the old record', () => {
+    const curve4 = [{ tempF: 400, timeSecs: 0 }];
+    const { core } = setup({
+      firmware: NEW_FIRMWARE,
+      state: {
+        profile: 2, heatMode: 193, targetTemp: 480, profileTemps: { 4: 520 }, profileCustomCurves: { 4: curve4 },
+        temperature: 100, countdown: 5, sessionExtend: 3, sessionMaxReached: true, maxExtensions: 1,
+        brightness: 40, battery: 10, charging: true, lightMode: 5, autoShutOff: 10, haptic: false, tempOffset: 5,
+      },
+    });
+    const seen: Partial<RigState>[] = [];
+    core.setStateCallback((p) => seen.push(p));
+    const reported = new Set<string>();
+    // a profile change with a session start, then a mode change on the profile now shown
+    for (const frame of [a9({ heating: true, profile: 4, mode: 209, countdown: 60, temp: 455, brightness: 70 }), a9({ heating: true, profile: 4, mode: 225 })]) {
+      const before = core.getState();
+      core.handleNotificationData(frame);
+      const partial = seen[seen.length - 1];
+      expect(core.getState()).toEqual({ ...before, ...partial });
+      Object.keys(partial).forEach((k) => reported.add(k));
+    }
+    expect([...reported].sort()).toEqual(
+      ['a9ReceivedCount', 'autoShutOff', 'battery', 'brightness', 'charging', 'connected', 'countdown', 'customCurve', 'haptic', 'heatMode', 'heating',
+        'lightMode', 'maxExtensions', 'profile', 'profileModes', 'rigUnit', 'sessionExtend', 'sessionMaxReached', 'targetTemp', 'tempOffset', 'temperature'],
+    );
+    expect(core.getState()).toMatchObject({ profile: 4, heatMode: 225, targetTemp: 520, customCurve: curve4, heating: true, brightness: 100, sessionMaxReached: false });
+  });
+
   it('applies the update even when the store refuses to save', () => {
     const store: KeyValueStore = {
       get: () => null,

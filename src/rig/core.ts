@@ -12,6 +12,7 @@ import {
   buildModePacket,
   buildNamePackets,
   buildTempPacket,
+  FRAME_STATUS,
   cleanDeviceText,
   deviceNameForWire,
   wireSeconds,
@@ -25,9 +26,13 @@ import {
   STATS_REFRESH_DELAY_MS,
   endHold,
   handleFrame,
+  statusFrame,
   type Effect,
+  type FrameFields,
+  type FrameInput,
   type FrameOutcome,
   type MachineFields,
+  type StatusUpdate,
 } from './machine';
 import {
   PROFILE_CURVES_KEY,
@@ -125,6 +130,52 @@ function mergeState(a: RigState, partial: Partial<RigState>): RigState {
   return Object.assign(next, partial);
 }
 
+/**
+ * The merge of a status frame's update, many times a second: one fixed-shape record whose fields read the update's
+ * value where it has one (a status update never sets a field to undefined), no per-key copying.
+ */
+function mergeStatus(a: RigState, u: StatusUpdate): RigState {
+  return {
+    connected: u.connected ?? a.connected,
+    deviceType: a.deviceType,
+    temperature: u.temperature ?? a.temperature,
+    targetTemp: u.targetTemp ?? a.targetTemp,
+    heating: u.heating ?? a.heating,
+    countdown: u.countdown ?? a.countdown,
+    battery: u.battery ?? a.battery,
+    profile: u.profile ?? a.profile,
+    heatMode: u.heatMode ?? a.heatMode,
+    profileTemps: a.profileTemps,
+    profileModes: u.profileModes ?? a.profileModes,
+    holdActive: a.holdActive,
+    haptic: u.haptic ?? a.haptic,
+    brightness: u.brightness ?? a.brightness,
+    autoShutOff: u.autoShutOff ?? a.autoShutOff,
+    charging: u.charging ?? a.charging,
+    lightMode: u.lightMode ?? a.lightMode,
+    holdTime: a.holdTime,
+    profileHoldTimes: a.profileHoldTimes,
+    customCurve: u.customCurve ?? a.customCurve,
+    profileCustomCurves: a.profileCustomCurves,
+    a3ReceivedCount: a.a3ReceivedCount,
+    a9ReceivedCount: u.a9ReceivedCount ?? a.a9ReceivedCount,
+    stats: a.stats,
+    sessionExtend: u.sessionExtend ?? a.sessionExtend,
+    sessionMaxReached: u.sessionMaxReached ?? a.sessionMaxReached,
+    maxExtensions: u.maxExtensions ?? a.maxExtensions,
+    postConnectSyncing: a.postConnectSyncing,
+    rigUnit: u.rigUnit ?? a.rigUnit,
+    tempOffset: u.tempOffset ?? a.tempOffset,
+    connectionId: a.connectionId,
+    linkSerial: a.linkSerial,
+    linkName: a.linkName,
+    linkA3: a.linkA3,
+    linkFirmware: a.linkFirmware,
+  };
+}
+
+type Merge<P extends Partial<RigState>> = (state: RigState, partial: P) => RigState;
+
 const writeDone = (): boolean => true;
 
 /** True when applying the partial would change no field of the record. */
@@ -193,8 +244,12 @@ export class RigCore implements MachineFields {
 
   /** Merges the partial into a new record and reports it; a partial that changes nothing is not reported. */
   updateState(partial: Partial<RigState>): void {
+    this.merge(partial, mergeState);
+  }
+
+  private merge<P extends Partial<RigState>>(partial: P, merge: Merge<P>): void {
     if (changesNothing(this.state, partial)) return;
-    this.state = mergeState(this.state, partial);
+    this.state = merge(this.state, partial);
     this.stateCallback?.(partial);
     if (this.postConnectTimer !== undefined && this.rigReportedItself()) {
       this.cancelPostConnect();
@@ -220,24 +275,30 @@ export class RigCore implements MachineFields {
 
   handleNotificationData(bytes: Uint8Array): void {
     try {
-      const outcome = handleFrame({
-        state: this.state,
-        fields: this,
-        now: this.timers.now(),
-        firmwareDate: this.firmwareDateNow(),
-        bytes,
-      });
-      this.apply(outcome);
+      const input: FrameInput = { state: this.state, fields: this, now: this.timers.now(), firmwareDate: this.firmwareDateNow(), bytes };
+      // status frames, several a second, take the fixed-shape merge; every other frame the general one
+      if (bytes instanceof Uint8Array && bytes[0] === FRAME_STATUS) this.apply(statusFrame(input), mergeStatus);
+      else this.apply(handleFrame(input), mergeState);
     } catch (err) {
       this.logger.error('BLE notification handler crashed:', err);
     }
   }
 
-  private apply(outcome: FrameOutcome): void {
-    if (outcome.fields) Object.assign(this, outcome.fields);
+  private apply<P extends Partial<RigState>>(outcome: FrameOutcome & { update?: P }, merge: Merge<P>): void {
+    if (outcome.fields) this.takeFields(outcome.fields);
     if (outcome.saves) for (const s of outcome.saves) this.save(s.key, s.value);
-    if (outcome.update) this.updateState(outcome.update);
+    if (outcome.update) this.merge(outcome.update, merge);
     if (outcome.effects) for (const e of outcome.effects) this.runEffect(e);
+  }
+
+  /** One named assignment per field: Object.assign onto this wide object costs more than the whole state merge. */
+  private takeFields(f: FrameFields): void {
+    if (f.settingsReceived !== undefined) this.settingsReceived = f.settingsReceived;
+    if (f.prevHeating !== undefined) this.prevHeating = f.prevHeating;
+    if (f.holdEnteredAt !== undefined) this.holdEnteredAt = f.holdEnteredAt;
+    if (f._holdActive !== undefined) this._holdActive = f._holdActive;
+    if ('_savedProfileModes' in f) this._savedProfileModes = f._savedProfileModes;
+    if ('_deviceSerial' in f) this._deviceSerial = f._deviceSerial;
   }
 
   private save(key: string, value: string): void {
@@ -703,7 +764,7 @@ export class RigCore implements MachineFields {
       if (!holdStillWanted) {
         if (this._holdActive && this.holdEnteredAt === enteredAt) {
           const end = endHold(this.state, this);
-          this.apply(sameLink() ? end : { fields: end.fields, effects: end.effects.filter((e) => e.type === 'update') });
+          this.apply(sameLink() ? end : { fields: end.fields, effects: end.effects.filter((e) => e.type === 'update') }, mergeState);
         }
         return;
       }

@@ -88,19 +88,56 @@ export type Effect =
   | { type: 'modePacket'; mode: number; profile: number }
   | { type: 'tempPacket'; tempF: number; profile: number };
 
+/** The bookkeeping a frame may change; the rest of `MachineFields` frames only read. */
+export type FrameFields = Partial<
+  Pick<MachineFields, 'settingsReceived' | 'prevHeating' | '_savedProfileModes' | 'holdEnteredAt' | '_holdActive' | '_deviceSerial'>
+>;
+
 export interface FrameOutcome {
   /** Bookkeeping to take over before anything else. */
-  fields?: Partial<MachineFields>;
+  fields?: FrameFields;
   /** Saved before the update is applied; a failed save is ignored. */
   saves?: StoreWrite[];
   update?: Partial<RigState>;
   effects?: Effect[];
 }
 
-const NOTHING: FrameOutcome = Object.freeze({});
+const NOTHING: StatusOutcome = Object.freeze({});
 
 /** True while a stamp set by the app is recent enough that the rig's report of it is an echo. */
 export const within = (now: number, stamp: number, windowMs: number): boolean => stamp > 0 && now - stamp < windowMs;
+
+/** The fields a status frame may set, and nothing else: the core merges them with a fixed-shape merge. */
+export type StatusUpdate = Partial<
+  Pick<
+    RigState,
+    | 'a9ReceivedCount'
+    | 'lightMode'
+    | 'autoShutOff'
+    | 'haptic'
+    | 'brightness'
+    | 'rigUnit'
+    | 'tempOffset'
+    | 'temperature'
+    | 'battery'
+    | 'charging'
+    | 'heating'
+    | 'connected'
+    | 'countdown'
+    | 'sessionExtend'
+    | 'sessionMaxReached'
+    | 'profileModes'
+    | 'heatMode'
+    | 'profile'
+    | 'targetTemp'
+    | 'customCurve'
+    | 'maxExtensions'
+  >
+>;
+
+export interface StatusOutcome extends FrameOutcome {
+  update?: StatusUpdate;
+}
 
 export function handleFrame(input: FrameInput): FrameOutcome {
   const { bytes } = input;
@@ -126,7 +163,8 @@ export function handleFrame(input: FrameInput): FrameOutcome {
   }
 }
 
-function statusFrame({ state, fields, now, firmwareDate, bytes }: FrameInput): FrameOutcome {
+/** An A9 frame (any other bytes answer nothing): what `handleFrame` answers for it, with its narrower update. */
+export function statusFrame({ state, fields, now, firmwareDate, bytes }: FrameInput): StatusOutcome {
   const f = parseStatusFrame(bytes, firmwareDate);
   if (!f) return NOTHING;
   const echo = fields.settingsReceived && within(now, fields._lastSettingsAt, SETTINGS_ECHO_MS);
@@ -139,7 +177,7 @@ function statusFrame({ state, fields, now, firmwareDate, bytes }: FrameInput): F
   else if (raw && within(now, fields._lastStopAt, CMD_COOLDOWN)) heating = false;
 
   // the counter first: it always moves, so the core's "did anything change" test stops at the first key
-  const update: Partial<RigState> = {
+  const update: StatusUpdate = {
     a9ReceivedCount: state.a9ReceivedCount + 1,
     lightMode: echo ? state.lightMode : f.lightMode,
     autoShutOff: echo ? state.autoShutOff : f.autoShutOff,
@@ -201,16 +239,16 @@ function statusFrame({ state, fields, now, firmwareDate, bytes }: FrameInput): F
   if (ended && !hold) effects.push({ type: 'statsTimer', start: true });
   else if (started) effects.push({ type: 'statsTimer', start: false });
 
-  const outcome: FrameOutcome = { fields: { settingsReceived: true, prevHeating: raw }, update, effects };
+  const outcome: StatusOutcome = { fields: { settingsReceived: true, prevHeating: raw }, update, effects };
   if (saves) {
     outcome.saves = saves;
-    (outcome.fields as Partial<MachineFields>)._savedProfileModes = savedProfileModes;
+    (outcome.fields as FrameFields)._savedProfileModes = savedProfileModes;
   }
 
   const graceRunning = fields.holdEnteredAt > 0 && now - fields.holdEnteredAt < HOLD_GRACE_MS;
   if (ended && hold && !graceRunning) {
     const end = endHold(state, fields);
-    Object.assign(outcome.fields as Partial<MachineFields>, end.fields);
+    Object.assign(outcome.fields as FrameFields, end.fields);
     effects.push(...end.effects);
   }
   return outcome;
@@ -220,7 +258,7 @@ function statusFrame({ state, fields, now, firmwareDate, bytes }: FrameInput): F
 export function endHold(
   state: RigState,
   fields: Pick<MachineFields, 'preHoldMode' | 'preHoldTemp'>,
-): { fields: Partial<MachineFields>; effects: Effect[] } {
+): { fields: FrameFields; effects: Effect[] } {
   const profile = effectiveProfile(state.profile);
   const effects: Effect[] = [
     { type: 'update', partial: { holdActive: false, heatMode: fields.preHoldMode, targetTemp: fields.preHoldTemp } },
