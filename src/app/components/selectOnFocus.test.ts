@@ -39,4 +39,17 @@ describe('selectOnFocus', () => {
     field.focus();
     expect(select).not.toHaveBeenCalled();
   });
+
+  it.each(['keydown', 'input'])('stops re-selecting once the user types (%s), so no typed character is swallowed', (event) => {
+    vi.useFakeTimers();
+    const field = document.createElement('input');
+    field.value = '450';
+    document.body.appendChild(field);
+    const select = vi.spyOn(field, 'select');
+    selectOnFocus(field);
+    field.focus();
+    field.dispatchEvent(new Event(event, { bubbles: true }));
+    vi.advanceTimersByTime(100);
+    expect(select).toHaveBeenCalledTimes(1);
+  });
 });

@@ -41,19 +41,30 @@ export function selectOnFocus(field: TextField): () => void {
     swallowMouseUp = false;
     event.preventDefault();
   };
+  // once the user types, a late re-select would swallow what they typed so far
+  const cancelReselect = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (frame !== undefined) field.ownerDocument.defaultView?.cancelAnimationFrame?.(frame);
+    frame = undefined;
+  };
   const onBlur = () => {
     swallowMouseUp = false;
+    cancelReselect();
   };
 
   field.addEventListener('focus', onFocus);
   field.addEventListener('mouseup', onMouseUp);
   field.addEventListener('blur', onBlur);
+  field.addEventListener('keydown', cancelReselect);
+  field.addEventListener('input', cancelReselect);
   return () => {
     field.removeEventListener('focus', onFocus);
     field.removeEventListener('mouseup', onMouseUp);
     field.removeEventListener('blur', onBlur);
-    clearTimeout(timer);
-    if (frame !== undefined) field.ownerDocument.defaultView?.cancelAnimationFrame?.(frame);
+    field.removeEventListener('keydown', cancelReselect);
+    field.removeEventListener('input', cancelReselect);
+    cancelReselect();
   };
 }
 
