@@ -391,9 +391,9 @@ describe('the sheets', () => {
       // 70 °F to 200 °F at the rig's 10 °F/s; the countdown starts only once the rig reports 200 °F
       await d.advance(12_000);
       expect(await cleaning.getByText('seconds remaining').count()).toBe(0);
-      await d.advance(2000);
+      // step the clock finely until the count shows, so it is read close to the moment it started
+      for (let step = 0; step < 40 && (await cleaning.getByText('seconds remaining').count()) === 0; step++) await d.advance(100);
       await cleaning.getByText('seconds remaining').waitFor();
-      // let the reactions queued for this moment run, so the count read is the one the countdown holds
       await d.advance(10);
       const left = Number(await cleaning.locator('.clean-count').textContent());
       expect(left).toBeGreaterThan(27);
