@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseStatsFrame } from '../rig/protocol';
 import { SimulatedRig, SIM_GATT, SIM_AMBIENT_F, SIM_SENT_LOG_LIMIT, type SimulatedRigOptions } from './SimulatedRig';
 
 const hex = (b: Uint8Array): string => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
@@ -251,6 +252,18 @@ describe('answers to packets', () => {
       0xa2,
     ));
     expect(link.rig.clock).toEqual({ year: 2026, month: 12, day: 23, hour: 2, minute: 30 });
+  });
+
+  it('a rig given only past counters reports favourites the app accepts, and its history outweighs one new session', async () => {
+    const link = settled({ stats: { totalHeatingCycles: 40, totalTimeSeconds: 1800 }, profiles: [{ tempF: 455, holdTimeS: 45 }, { tempF: 600 }] });
+    const clock = Uint8Array.of(0xb1, 9, 0x07, 0xea, 12, 23, 2, 30, 0xb1);
+    await link.rig.write(clock);
+    vi.advanceTimersByTime(100);
+    expect(parseStatsFrame(ofType(link.frames, 0xa2)[0])).toMatchObject({ totalHeatingCycles: 40, favoriteTempF: 455, favoriteHeatingProfile: 1, favoriteHoldTime: 45 });
+
+    await link.rig.write(b9({ heat: 0xaa, profile: 2 }));
+    vi.advanceTimersByTime(31_000);
+    expect(link.rig.stats).toMatchObject({ totalHeatingCycles: 41, favoriteTempF: 455, favoriteHeatingProfile: 1, favoriteHoldTime: 45 });
   });
 
   it('takes a new name from the two name packets', async () => {

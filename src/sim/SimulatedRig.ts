@@ -15,6 +15,8 @@ import {
   type CurvePoint,
   type DeviceType,
   type RigUnit,
+  MAX_FAVORITE_TEMP_F,
+  MIN_FAVORITE_TEMP_F,
 } from '../rig/state';
 
 // ---- GATT layout, as the rig exposes it -------------------------------------------------------------------------
@@ -320,6 +322,7 @@ export class SimulatedRig {
       favoriteHoldTime: 0,
       ...options.stats,
     };
+    this.seedHistory();
     this.ensureTicking();
   }
 
@@ -849,6 +852,20 @@ export class SimulatedRig {
     st.favoriteHeatingProfile = this.countUse(this.profileUse, this.currentProfileNo);
     st.favoriteHoldTime = this.countUse(this.holdUse, this.sessionLengthS());
     this.ensureTicking();
+  }
+
+  /** A rig given past sessions has favourites for them, and its next session weighs against that history. */
+  private seedHistory(): void {
+    const st = this.statsData;
+    const cycles = st.totalHeatingCycles;
+    if (cycles <= 0) return;
+    const first = this.profilesData[0];
+    if (st.favoriteTempF < MIN_FAVORITE_TEMP_F || st.favoriteTempF > MAX_FAVORITE_TEMP_F) st.favoriteTempF = first.tempF;
+    if (!isProfile(st.favoriteHeatingProfile)) st.favoriteHeatingProfile = 1;
+    if (st.favoriteHoldTime <= 0) st.favoriteHoldTime = clampTo(first.holdTimeS, 1, MAX_SESSION_S);
+    this.tempUse.set(st.favoriteTempF, cycles);
+    this.profileUse.set(st.favoriteHeatingProfile, cycles);
+    this.holdUse.set(st.favoriteHoldTime, cycles);
   }
 
   /** Counts one use and answers the most used value (the earliest seen wins a tie). */

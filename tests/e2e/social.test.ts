@@ -133,6 +133,24 @@ describe('Social beside the controller', () => {
       expect(device.shareCode).toMatch(/^[A-Za-z0-9_-]+$/);
       expect(await registry.ownedDevice({ type: 'switch2', serial, name: undefined })).toBe(device.id);
 
+      // a short session: the rig's counters, read again after it, reach the backend with a real favourite
+      await page.getByRole('button', { name: 'Fire' }).click();
+      await page.getByRole('button', { name: 'Stop' }).waitFor();
+      await page.waitForTimeout(2500);
+      await page.getByRole('button', { name: 'Stop' }).click();
+      await page.getByRole('button', { name: 'Fire' }).waitFor();
+      await expect
+        .poll(async () => (await registry.listDevices()).find((d) => d.id === device.id)?.totalCycles, { timeout: 20_000 })
+        .toBe(1);
+      const { rows } = await backend.db.pg.query<{ total_cycles: number; total_seconds: string; fav_temp: number | null; fav_profile: number | null }>(
+        'select total_cycles, total_seconds, fav_temp, fav_profile from public.device_stats where device_id = $1',
+        [device.id],
+      );
+      expect(rows).toHaveLength(1);
+      expect(Number(rows[0].total_seconds)).toBeGreaterThanOrEqual(1);
+      expect(rows[0].fav_temp).toBeGreaterThanOrEqual(200);
+      expect(rows[0].fav_profile).toBeGreaterThanOrEqual(1);
+
       // the sign-in and the code live only in the sealed store
       const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }) + document.cookie);
       expect(plain).not.toContain(code);
