@@ -5,15 +5,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
-import { createClient } from '@supabase/supabase-js';
 import { build } from 'vite';
-import WebSocket from 'ws';
 import { startLocalBackend, type LocalBackend } from '../supabase/local/server';
-import { MemoryCredentialStore } from '../src/platform/credentials';
-import { MemoryStore } from '../src/platform/kv';
 import type { RigState } from '../src/rig/state';
 import { SimulatedRig } from '../src/sim/SimulatedRig';
 import { SimLink } from '../src/sim/testing/simLink';
+import { localDevice } from '../src/social/testing/localDevice';
 import { SocialBackend } from '../src/social/backend';
 import { createAccount, signInWithRecoveryCode } from '../src/social/socialAuth';
 import { RigRegistry, type RigIdentity } from '../src/social/socialDevices';
@@ -23,12 +20,6 @@ const repo = resolve(import.meta.dirname, '..');
 const RUNS = 7;
 const REST_RUNS = 50;
 const SUPABASE_MARK = /auth\/v1|supabase-js\//;
-const SETTINGS = {
-  socialEmailTag: 'redodur-social-email-1:',
-  socialEmailDomain: 'anon.redodur.app',
-  serialTag: 'redodur-serial-1:',
-  deviceTag: 'redodur-device-1:',
-};
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -37,15 +28,7 @@ const median = (xs: number[]): number => {
 const ms = (n: number): string => `${n.toFixed(1)} ms`;
 const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
 
-function device(backend: LocalBackend): SocialBackend {
-  return new SocialBackend({
-    credentials: new MemoryCredentialStore(),
-    store: new MemoryStore(),
-    settings: { ...SETTINGS, supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey },
-    createClient: (url, key, options) =>
-      createClient(url, key, { ...options, auth: { ...(options.auth as object), autoRefreshToken: false }, realtime: { transport: WebSocket as never } }),
-  });
-}
+const device = (backend: LocalBackend) => localDevice(backend);
 
 async function until(what: string, ok: () => boolean, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;

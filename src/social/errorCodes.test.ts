@@ -1,12 +1,9 @@
 // The backend answers that carry a meaning of their own, produced by the real migrations and policies of the local
 // backend and read through the real supabase-js client.
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { createTestDb } from '../../supabase/local/db';
 import { startLocalBackend, type LocalBackend } from '../../supabase/local/server';
-import { MemoryCredentialStore } from '../platform/credentials';
-import { MemoryStore } from '../platform/kv';
+import { localDevice } from './testing/localDevice';
 import { SocialBackend } from './backend';
 import { createAccount, credentialsFor, generateRecoveryCode, signInWithRecoveryCode } from './socialAuth';
 import { RigRegistry } from './socialDevices';
@@ -19,18 +16,7 @@ const SETTINGS = {
 };
 
 function deviceOf(backend: LocalBackend, fetchImpl?: typeof fetch): SocialBackend {
-  return new SocialBackend({
-    credentials: new MemoryCredentialStore(),
-    store: new MemoryStore(),
-    settings: { ...SETTINGS, supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey },
-    createClient: (url, key, options) =>
-      createClient(url, key, {
-        ...options,
-        auth: { ...(options.auth as object), autoRefreshToken: false },
-        realtime: { transport: WebSocket as never },
-        ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
-      }),
-  });
+  return localDevice(backend, { fetch: fetchImpl });
 }
 
 describe('the own profile row', () => {

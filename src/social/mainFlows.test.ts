@@ -1,14 +1,12 @@
 // The main screen's Social flows with no screen: the real Social services against the local backend, a rig state
 // the test moves, and timers the test runs by hand.
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { startLocalBackend, type LocalBackend } from '../../supabase/local/server';
 import { MemoryCredentialStore } from '../platform/credentials';
 import { MemoryStore } from '../platform/kv';
 import type { Timers } from '../platform/timers';
 import { createInitialState, type RigState } from '../rig/state';
-import { SocialBackend } from './backend';
+import { localDevice } from './testing/localDevice';
 import { FLOW_TEXTS, SocialFlows, BACKGROUND_SYNC_MS } from './mainFlows';
 import { createAccount } from './socialAuth';
 
@@ -38,20 +36,7 @@ function manualTimers() {
 }
 
 function socialDevice(store = new MemoryStore(), credentials = new MemoryCredentialStore()) {
-  return new SocialBackend({
-    credentials,
-    store,
-    settings: {
-      socialEmailTag: 'redodur-social-email-1:',
-      socialEmailDomain: 'anon.redodur.app',
-      serialTag: 'redodur-serial-1:',
-      deviceTag: 'redodur-device-1:',
-      supabaseUrl: backend.url,
-      supabaseAnonKey: backend.anonKey,
-    },
-    createClient: (url, key, options) =>
-      createClient(url, key, { ...options, auth: { ...(options.auth as object), autoRefreshToken: false }, realtime: { transport: WebSocket as never } }),
-  });
+  return localDevice(backend, { store, credentials });
 }
 
 function rigHost(initial: Partial<RigState> = {}) {

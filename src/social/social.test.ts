@@ -1,11 +1,10 @@
 // Identity, rig registry and cloud settings: the code and fingerprint rules as tables, and the account flows with the
 // real supabase-js client against the real migrations and policies of the local backend.
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { startLocalBackend, type LocalBackend } from '../../supabase/local/server';
 import { MemoryCredentialStore, SOCIAL_AUTH_KEY } from '../platform/credentials';
 import { MemoryStore } from '../platform/kv';
+import { localDevice } from './testing/localDevice';
 import { RECOVERY_KEY_NAME, SETTINGS_SYNC_KEY, SocialBackend, credentialStorage } from './backend';
 import {
   createAccount,
@@ -143,13 +142,7 @@ describe('against the local backend', () => {
   });
 
   function device(): SocialBackend {
-    const social = new SocialBackend({
-      credentials: new MemoryCredentialStore(),
-      store: new MemoryStore(),
-      settings: { ...SETTINGS, supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey },
-      createClient: (url, key, options) =>
-        createClient(url, key, { ...options, auth: { ...(options.auth as object), autoRefreshToken: false }, realtime: { transport: WebSocket as never } }),
-    });
+    const social = localDevice(backend);
     made.push(social);
     return social;
   }

@@ -1,13 +1,10 @@
 // Stats sync and profile names: readiness, throttle and payload as tables, and the writes against the local backend.
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startLocalBackend, type LocalBackend } from '../../supabase/local/server';
 import { decodeShareCode } from '../profiles/shareCode';
-import { MemoryCredentialStore } from '../platform/credentials';
 import { MemoryStore } from '../platform/kv';
 import { createInitialState, type RigState, type RigStats } from '../rig/state';
-import { SocialBackend } from './backend';
+import { localDevice } from './testing/localDevice';
 import { createAccount } from './socialAuth';
 import { CLAIMED_RIGS_KEY, RigRegistry } from './socialDevices';
 import {
@@ -109,20 +106,7 @@ describe('against the local backend', () => {
   });
 
   async function signedInDevice() {
-    const social = new SocialBackend({
-      credentials: new MemoryCredentialStore(),
-      store: new MemoryStore(),
-      settings: {
-        socialEmailTag: 'redodur-social-email-1:',
-        socialEmailDomain: 'anon.redodur.app',
-        serialTag: 'redodur-serial-1:',
-        deviceTag: 'redodur-device-1:',
-        supabaseUrl: backend.url,
-        supabaseAnonKey: backend.anonKey,
-      },
-      createClient: (url, key, options) =>
-        createClient(url, key, { ...options, auth: { ...(options.auth as object), autoRefreshToken: false }, realtime: { transport: WebSocket as never } }),
-    });
+    const social = localDevice(backend);
     const { identity } = await createAccount(social);
     const registry = new RigRegistry(social);
     return { social, registry, sync: new StatsSync(social, registry), userId: identity.userId };
