@@ -76,6 +76,24 @@ function jsBytes(outDir: string): { firstLoad: number; whole: number } {
   };
 }
 
+/** The files the service worker precaches, read from its manifest in the built sw.js. */
+function precacheBytes(outDir: string): { entries: number; bytes: number; gzip: number } {
+  const sw = readFileSync(join(outDir, 'sw.js'), 'utf8');
+  const urls = [...sw.matchAll(/url:\s*"([^"]+)"/g)].map((m) => m[1]);
+  let bytes = 0;
+  let gzip = 0;
+  for (const url of urls) {
+    try {
+      const data = readFileSync(join(outDir, url));
+      bytes += data.length;
+      gzip += gzipSync(data).length;
+    } catch {
+      // an entry the build names but did not write counts nothing
+    }
+  }
+  return { entries: urls.length, bytes, gzip };
+}
+
 /** Whether the page is cross-origin isolated, and the smallest step its clock takes, in µs. */
 async function clockOf(page: Page): Promise<{ isolated: boolean; stepUs: number }> {
   return page.evaluate(() => {
@@ -249,9 +267,9 @@ async function timeEmptyClick(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { __clicks: number[] }).__clicks);
 }
 
-async function openConnected(browser: Browser, url: string, reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<Page> {
+async function openConnected(browser: Browser, url: string, reducedMotion: 'reduce' | 'no-preference' = 'no-preference', query = ''): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 420, height: 900 }, reducedMotion });
-  await page.goto(`${url}?demo=1`);
+  await page.goto(`${url}?demo=1${query}`);
   await page.getByRole('button', { name: 'Switch 2', exact: true }).click();
   await page.getByRole('button', { name: 'Fire' }).waitFor();
   await page.getByRole('dialog', { name: 'Loading profiles' }).waitFor({ state: 'detached', timeout: 10_000 });
@@ -308,6 +326,8 @@ async function main(): Promise<void> {
     const empty = jsBytes(emptyDir);
     console.log(`first load JS, gzip:   ${kb(app.firstLoad)}  (empty page ${kb(empty.firstLoad)}, ${ratio(app.firstLoad, empty.firstLoad)}; target <= 50 KB)`);
     console.log(`whole app JS, gzip:    ${kb(app.whole)}  (empty page ${kb(empty.whole)}, ${ratio(app.whole, empty.whole)})`);
+    const precache = precacheBytes(appDir);
+    console.log(`service worker precache: ${precache.entries} files, ${kb(precache.bytes)} (${kb(precache.gzip)} gzip)`);
 
     const appServer = await serve(appDir, ISOLATION_HEADERS);
     const emptyServer = await serve(emptyDir, ISOLATION_HEADERS);
@@ -357,6 +377,18 @@ async function main(): Promise<void> {
       }
       console.log(
         `main thread while heating, ${BUSY_SECONDS} s at the rig's status rate: ring drawn ${busy['no-preference'].toFixed(1)} ms/s, reduced motion ${busy.reduce.toFixed(1)} ms/s (${ratio(busy['no-preference'], busy.reduce)})`,
+      );
+
+      // the mascot with Christmas snow and lights, beside the screen with no season forced on or off by date
+      const seasonal: Record<string, number> = {};
+      for (const [name, query] of [['plain', '&christmas=0&halloween=0'], ['mascot and Christmas snow', '&christmas=1']] as const) {
+        const p = await openConnected(browser, appServer.url, 'no-preference', query);
+        await p.waitForTimeout(1500);
+        seasonal[name] = median((await timeStatusFrames(p, FRAMES, `idle, ${name}`)).ms);
+        await p.close();
+      }
+      console.log(
+        `A9 frame, idle, with the mascot and Christmas snow running: ${ms(seasonal['mascot and Christmas snow'])} against ${ms(seasonal.plain)} plain (${(seasonal['mascot and Christmas snow'] - seasonal.plain).toFixed(3)} ms added; goal <= 0.1 ms)`,
       );
     } finally {
       await browser.close();
