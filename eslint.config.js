@@ -11,6 +11,8 @@ const ABOVE = {
   links: ['features', 'profiles', 'app', 'automation', 'social', 'sim'],
   features: ['links', 'profiles', 'app', 'automation', 'social', 'sim'],
   profiles: ['app', 'automation', 'social'],
+  // the small Preact helpers every screen folder shares
+  ui: ['links', 'profiles', 'app', 'automation', 'social', 'sim'],
   automation: ['app', 'social'],
   social: ['app', 'automation'],
   sim: ['app', 'features', 'profiles', 'automation', 'social'],

@@ -18,7 +18,7 @@ import { ControllerScreen } from './controller/ControllerScreen';
 import { TopBar, type SheetName } from './controller/TopBar';
 import type { RigSnapshot, ScreenController, ScreenProxy } from './controller/types';
 import { fireAndForget, rigStore } from './controller/useRig';
-import { pick, useStore } from './useStore';
+import { pick, useStore } from '../ui/useStore';
 import { Select } from './components/Select';
 import { controllerSource, useFeatures } from './useFeatures';
 import { useDisplayUnit } from './controller/useTarget';

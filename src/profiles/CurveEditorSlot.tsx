@@ -4,7 +4,8 @@ import type { Readable } from '../features/store';
 import type { KeyValueStore } from '../platform/kv';
 import type { RigCommands } from '../rig/commands';
 import type { CurvePoint, RigState } from '../rig/state';
-import { useFields, type SelectOnFocus } from './screenParts';
+import type { SelectOnFocus } from './screenParts';
+import { useStore } from '../ui/useStore';
 import { CurveEditor } from './CurveEditor';
 
 const NO_POINTS: readonly CurvePoint[] = Object.freeze([]);
@@ -26,7 +27,7 @@ export interface CurveEditorSlotProps {
 }
 
 export default function CurveEditorSlot({ rig, controller, useCelsius, store, selectOnFocus }: CurveEditorSlotProps) {
-  const s = useFields(rig, editorFields);
+  const s = useStore(rig, editorFields);
   return (
     <CurveEditor
       connectionKey={s.connectionId}

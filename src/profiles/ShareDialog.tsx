@@ -1,7 +1,8 @@
 // The "Share profiles" dialog: the rig's profiles out as a code, a pasted code's profiles into chosen slots.
 import { useEffect, useId, useMemo, useRef, useState } from 'preact/hooks';
 import type { Readable } from '../features/store';
-import { useFields, useFieldBehaviour, type DialogFrame, type SelectOnFocus } from './screenParts';
+import { useFieldBehaviour, type DialogFrame, type SelectOnFocus } from './screenParts';
+import { useStore } from '../ui/useStore';
 import { copyThroughHiddenField, type ClipboardService } from '../platform/clipboard';
 import { PROFILES, type RigState } from '../rig/state';
 import { bindApplyImportedProfile, type ApplyImportedProfile, type ImportRig } from './applyImport';
@@ -400,7 +401,7 @@ export interface ShareProfilesDialogProps {
 
 /** The dialog with `applyImportedProfile` bound to the app's rig; what the top bar's button opens. */
 export default function ShareProfilesDialog(props: ShareProfilesDialogProps) {
-  const profiles = useFields(props.rig, profileFields);
+  const profiles = useStore(props.rig, profileFields);
   const latest = useRef(props);
   latest.current = props;
   const apply = useMemo(() => {

@@ -14,7 +14,7 @@ import {
 import type { Readable } from '../../features/store';
 import { HOLD_MAX_S, HOLD_MIN_S, parseHoldText, type HoldDurations, type HoldDurationsFeature } from '../../features/holdDurations';
 import { selectOnFocus, useSelectOnFocus } from '../components/selectOnFocus';
-import { useStore } from '../useStore';
+import { useStore } from '../../ui/useStore';
 import { HeatModeIcon } from './HeatModeIcon';
 import { ProgressRing } from './ProgressRing';
 import { nextRing, ringFraction, RING_IDLE } from './ring';

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Dialog } from '../components/Dialog';
 import { IconCheck } from '../icons';
 import type { CleaningFeature } from '../../features/cleaning';
-import { useStore } from '../useStore';
+import { useStore } from '../../ui/useStore';
 
 export { CLEAN_SECONDS, CLEAN_TEMP_F, CLEAN_TICK_MS } from '../../features/cleaning';
 

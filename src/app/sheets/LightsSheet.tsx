@@ -12,7 +12,7 @@ import {
 import { Sheet } from '../components/Sheet';
 import { NumberBox } from '../components/NumberBox';
 import type { StealthFeature } from '../../features/stealth';
-import { useStore } from '../useStore';
+import { useStore } from '../../ui/useStore';
 import { IconLock } from '../icons';
 import { Switch, releaseHandlers } from './SettingsSheet';
 import { fireAndForget, type SheetRig } from './types';

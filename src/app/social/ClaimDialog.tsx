@@ -4,7 +4,7 @@ import { DEVICE_TYPE_NAMES } from '../../rig/state';
 import type { SocialFlows } from '../../social/mainFlows';
 import { Dialog } from '../components/Dialog';
 import { holdSupportPrompt, isSupportPromptOpen, subscribeSupportPrompt } from '../support/promptHold';
-import { useStore } from '../useStore';
+import { useStore } from '../../ui/useStore';
 import { flowsState } from './flowsStore';
 
 export const CLAIM_HOLD_REASON = 'is-this-your-rig';

@@ -7,7 +7,7 @@ import type { KeyValueStore } from '../../platform/kv';
 import type { RigState } from '../../rig/state';
 import type { SocialSettings } from '../../social/backend';
 import type { ProfileNamesState } from '../../social/mainFlows';
-import { useStore } from '../useStore';
+import { useStore } from '../../ui/useStore';
 
 type RuntimeModule = typeof import('./runtime');
 
