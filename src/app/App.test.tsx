@@ -1,78 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/preact';
-import { createInitialState, type RigState } from '../rig/state';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
 import { App, useViews } from './App';
-import type { ScreenController, ScreenProxy } from './controller/types';
+import { CONNECTED, fakeController } from './testing/fakeController';
 
 // act answers a thenable even for synchronous work; nothing is left to wait for here
 const sync = (fn: () => unknown): void => void act(() => { fn(); });
 
-const CONNECTED: Partial<RigState> = {
-  connected: true,
-  deviceType: 'switch2',
-  profile: 1,
-  heatMode: 161,
-  profileModes: { 1: 161 },
-  targetTemp: 480,
-  temperature: 350,
-  battery: 80,
-  a3ReceivedCount: 5,
-  a9ReceivedCount: 1,
-  linkFirmware: 'SW2-261202-A',
-  maxExtensions: 6,
-};
-
-function fakeRig(initial: Partial<RigState> = {}) {
-  let state: RigState = { ...createInitialState(), ...initial };
-  let serviceState = state;
-  const listeners = new Set<() => void>();
-  const ops = [
-    'connect', 'disconnect', 'setTemperature', 'setProfile', 'setHeatMode', 'setCustomCurve', 'startHeat', 'stopHeat',
-    'addTime', 'stealthFire', 'toggleHold', 'setHoldTime', 'setRigUnit', 'nudgeTemp', 'setBrightness', 'getDeviceName',
-    'setDeviceName', 'setHaptic', 'setAutoShutOff', 'setLightMode', 'startClean', 'stopClean',
-  ] as const;
-  const fns = Object.fromEntries(ops.map((op) => [op, vi.fn(async () => true)])) as Record<(typeof ops)[number], ReturnType<typeof vi.fn>>;
-  fns.getDeviceName.mockResolvedValue(undefined);
-  const controller = {
-    ...fns,
-    get state() {
-      return state;
-    },
-    connecting: false,
-    error: undefined,
-    isSupported: true,
-    hasPermissionsBackend: true,
-    subscribe(l: () => void) {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    clearError: vi.fn(),
-    setStealthMode: vi.fn(),
-  } as unknown as ScreenController;
-  const proxy: ScreenProxy = {
-    getState: () => serviceState,
-    setAutoConnectEnabled: vi.fn(),
-    startBackgroundScan: vi.fn(),
-    stopBackgroundScan: vi.fn(),
-  };
-  return {
-    controller,
-    proxy,
-    fns,
-    /** The rig reports: both the drawn copy and the service's newest state change. */
-    report(partial: Partial<RigState>) {
-      state = { ...state, ...partial };
-      serviceState = state;
-      sync(() => listeners.forEach((l) => l()));
-    },
-    /** The service knows something the drawn copy has not caught up with yet. */
-    serviceOnly(partial: Partial<RigState>) {
-      serviceState = { ...serviceState, ...partial };
-    },
-  };
-}
+const fakeRig = fakeController;
 
 let platform: MemoryPlatform;
 beforeEach(() => {

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 // How much of the screen a status frame draws again: a frame that changes nothing shown draws (almost) nothing.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { Fragment, options, type VNode } from 'preact';
-import { createInitialState, type RigState } from '../rig/state';
+import type { RigState } from '../rig/state';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
 import { App } from './App';
+import { fakeController } from './testing/fakeController';
 import { settle } from '../features/testing/stateSource';
-import type { ScreenController, ScreenProxy } from './controller/types';
 
 const IDLE_FRAME_RENDER_LIMIT = 5;
 
@@ -29,40 +29,8 @@ const CONNECTED: Partial<RigState> = {
 
 /** A controller that takes each frame's update into a new record and tells its listeners, as the real one does. */
 function frameDrivenController() {
-  let state: RigState = { ...createInitialState(), ...CONNECTED };
-  const listeners = new Set<() => void>();
-  const op = () => vi.fn(async () => true);
-  const controller = {
-    get state() {
-      return state;
-    },
-    connecting: false,
-    error: undefined,
-    isSupported: true,
-    hasPermissionsBackend: true,
-    subscribe(l: () => void) {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    connect: op(), disconnect: op(), clearError: vi.fn(), setTemperature: op(), setProfile: op(), setHeatMode: op(),
-    setCustomCurve: op(), startHeat: op(), stopHeat: op(), addTime: op(), stealthFire: op(), toggleHold: op(),
-    setHoldTime: op(), setRigUnit: op(), nudgeTemp: op(), setStealthMode: vi.fn(), setBrightness: op(),
-    getDeviceName: vi.fn(async () => 'My rig'), setDeviceName: op(), setHaptic: op(), setAutoShutOff: op(),
-    setLightMode: op(), startClean: op(), stopClean: op(),
-  } as unknown as ScreenController;
-  const proxy: ScreenProxy = { getState: () => state, setAutoConnectEnabled: vi.fn(), startBackgroundScan: vi.fn(), stopBackgroundScan: vi.fn() };
-  return {
-    controller,
-    proxy,
-    /** One status frame: a new record with what the frame says merged in. */
-    async frame(partial: Partial<RigState> = {}) {
-      state = { ...state, ...partial, a9ReceivedCount: state.a9ReceivedCount + 1 };
-      await act(async () => {
-        listeners.forEach((l) => l());
-        await settle();
-      });
-    },
-  };
+  const rig = fakeController(CONNECTED, { deviceName: 'My rig' });
+  return { ...rig, frame: (partial: Partial<RigState> = {}) => rig.frame(partial, settle) };
 }
 
 type RenderHook = (vnode: VNode) => void;

@@ -2,66 +2,20 @@
 // Leaving a heating rig, with the whole app drawn over a controller stand-in.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { createInitialState, type RigState } from '../../rig/state';
+import { type RigState } from '../../rig/state';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../../platform';
 import { App } from '../App';
-import type { ScreenController, ScreenProxy } from '../controller/types';
+import { CONNECTED, fakeController } from '../testing/fakeController';
 import { HEATING_DISCONNECT_QUESTION, MAY_STILL_BE_HEATING } from './useDisconnect';
 
 const sync = (fn: () => unknown): void => void act(() => { fn(); });
 
-const READY: Partial<RigState> = {
-  connected: true,
-  deviceType: 'switch2',
-  profile: 1,
-  heatMode: 161,
-  profileModes: { 1: 161 },
-  targetTemp: 480,
-  temperature: 350,
-  battery: 80,
-  a3ReceivedCount: 5,
-  a9ReceivedCount: 1,
-  linkFirmware: 'SW2-261202-A',
-  maxExtensions: 6,
-};
+const READY = CONNECTED;
 const HEATING: Partial<RigState> = { ...READY, heating: true, countdown: 30 };
 /** How the core ends a link: both fields in one update. */
 const DROPPED: Partial<RigState> = { connected: false, heating: false };
 
-function fakeRig(initial: Partial<RigState>) {
-  let state: RigState = { ...createInitialState(), ...initial };
-  const listeners = new Set<() => void>();
-  const calls: string[] = [];
-  const op = (name: string) => vi.fn(async () => void calls.push(name));
-  const controller = new Proxy(
-    {
-      get state() {
-        return state;
-      },
-      connecting: false,
-      error: undefined,
-      isSupported: true,
-      hasPermissionsBackend: true,
-      subscribe(l: () => void) {
-        listeners.add(l);
-        return () => listeners.delete(l);
-      },
-      clearError: vi.fn(),
-      setStealthMode: vi.fn(),
-      getDeviceName: vi.fn(async () => undefined),
-    } as Record<string | symbol, unknown>,
-    {
-      // every other command only records its name
-      get: (target, key) => (key in target ? target[key] : typeof key === 'string' ? (target[key] = op(key)) : undefined),
-    },
-  ) as unknown as ScreenController;
-  const proxy: ScreenProxy = { getState: () => state, setAutoConnectEnabled: vi.fn(), startBackgroundScan: vi.fn(), stopBackgroundScan: vi.fn() };
-  const report = (partial: Partial<RigState>) => {
-    state = { ...state, ...partial };
-    sync(() => listeners.forEach((l) => l()));
-  };
-  return { controller, proxy, calls, report };
-}
+const fakeRig = fakeController;
 
 let platform: MemoryPlatform;
 beforeEach(() => {
