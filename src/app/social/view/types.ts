@@ -1,0 +1,52 @@
+// What the Social view's screens share: the rig as the view sees it, and the profile screen's common state.
+import type { ClipboardService } from '../../../platform/clipboard';
+import type { ApplyImportedProfile } from '../../../profiles/applyImport';
+import type { DeviceType } from '../../../rig/state';
+import type { SocialBackend } from '../../../social/backend';
+import type { SocialIdentity } from '../../../social/socialAuth';
+import type { FriendEntry, FriendLists, NameRequest } from '../../../social/socialFriends';
+import type { ProfileNames } from '../../../social/socialProfileNames';
+
+/** The connected rig as the Social view sees it (none connected: `connected` false). */
+export interface SocialViewRig {
+  connected: boolean;
+  deviceType: DeviceType | undefined;
+  /** The names of the connected rig's profiles, when Social has them. */
+  profileNames: ProfileNames | undefined;
+}
+
+/** What the controller screen hands the Social view. */
+export interface SocialViewInputs {
+  backend: SocialBackend;
+  clipboard: ClipboardService;
+  /** Read whenever the view draws; `subscribe` tells when it changed. */
+  rig: { get(): SocialViewRig; subscribe(listener: () => void): () => void };
+  applyImportedProfile: ApplyImportedProfile;
+  /** The sync-now and fix-stats operations; missing when the app has none. */
+  syncNow?: () => Promise<void>;
+  repairStats?: (deviceId: string) => Promise<void>;
+  clearSyncState(): void;
+  /** True inside the desktop host (the remote access screen shows its local channel then). */
+  inDesktopHost: boolean;
+  onClose(): void;
+}
+
+/** The profile screen's shared state, handed to each of its sections. */
+export interface ProfileContext {
+  inputs: SocialViewInputs;
+  identity: SocialIdentity;
+  setIdentity(identity: SocialIdentity): void;
+  busy: boolean;
+  /** The busy runner: one operation at a time, its failure's text in the error line. */
+  run(op: () => Promise<void>): Promise<void>;
+  setError(text: string | undefined): void;
+  /** A notice that disappears after 2500 ms. */
+  showNotice(text: string): void;
+  /** The three friend lists; undefined while they load. */
+  friends: FriendLists | undefined;
+  reloadFriends(): Promise<void>;
+  nameRequest: NameRequest | undefined;
+  setNameRequest(request: NameRequest | undefined): void;
+  /** Shows the friend's rigs screen in place of the profile screen. */
+  openFriend(friend: FriendEntry): void;
+}

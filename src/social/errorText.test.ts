@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { errorText } from './errorText';
+
+const circular: Record<string, unknown> = {};
+circular.self = circular;
+
+describe('errorText', () => {
+  it.each<[string, unknown, string]>([
+    ['a text', 'Nope.', 'Nope.'],
+    ['an Error', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['message, details, hint and code', { message: 'm', details: 'd', hint: 'h', code: 'P0001' }, 'm — d — h (P0001)'],
+    ['details equal to the message are shown once', { message: 'same', details: 'same' }, 'same'],
+    ['empty parts are left out', { message: '', details: 'only details', hint: '', code: '' }, 'only details'],
+    ['a record without the three parts', { code: 'X', status: 500 }, '{"code":"X","status":500}'],
+    ['a record that cannot be written', circular, 'Something went wrong.'],
+    ['a number', 42, '42'],
+    ['nothing', undefined, 'undefined'],
+  ])('%s', (_name, failure, text) => {
+    expect(errorText(failure)).toBe(text);
+  });
+});
