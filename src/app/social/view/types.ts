@@ -28,6 +28,8 @@ export interface SocialViewInputs {
   clearSyncState(): void;
   /** True inside the desktop host (the remote access screen shows its local channel then). */
   inDesktopHost: boolean;
+  /** Halloween is on (by date or query parameter): the friend code field's easter egg. */
+  halloween: boolean;
   onClose(): void;
 }
 
