@@ -73,12 +73,14 @@ interface Setup {
   inHost?: boolean;
   remote?: FakeRemote;
   hostCalls?: number;
+  /** The token as the command runner stored it; none yet when false. */
+  tokenStored?: boolean;
 }
 
-async function setup({ stored = {}, inHost = false, remote = new FakeRemote(), hostCalls = 0 }: Setup = {}) {
+async function setup({ stored = {}, inHost = false, remote = new FakeRemote(), hostCalls = 0, tokenStored = true }: Setup = {}) {
   const store = new MemoryStore(stored);
   const credentials = new MemoryCredentialStore();
-  await credentials.set(LOCAL_API_TOKEN_KEY, TOKEN);
+  if (tokenStored) await credentials.set(LOCAL_API_TOKEN_KEY, TOKEN);
   const host = new MemoryHost().handle('local_call_count', () => hostCalls);
   setPlatform(createMemoryPlatform(inHost ? { host } : {}));
   const clipboard = new MemoryClipboard();
@@ -99,7 +101,7 @@ async function setup({ stored = {}, inHost = false, remote = new FakeRemote(), h
     cloudCount: () => screen.getByTestId('cloud-count'),
     type: (text: string) => fireEvent.input(ui.name(), { target: { value: text } }),
   };
-  return { ...ui, store, remote, host, clipboard, events, changes, view };
+  return { ...ui, store, credentials, remote, host, clipboard, events, changes, view };
 }
 
 beforeEach(() => {
@@ -233,6 +235,17 @@ describe('the Local channel', () => {
     expect(copy.textContent).toBe('Copied');
     await advance(1);
     expect(copy.textContent).toBe('Copy');
+  });
+
+  it('shows the token the runner stores once it has started the channel, and never makes one of its own', async () => {
+    const s = await setup({ inHost: true, tokenStored: false, stored: { [REMOTE_ACK_KEY]: '1', [LOCAL_ENABLED_KEY]: '1' } });
+    expect(screen.getByText('http://127.0.0.1:8787/state')).toBeTruthy();
+    await advance(LOCAL_COUNT_POLL_MS);
+    expect(screen.queryByTestId('local-token')).toBeNull();
+    expect(s.credentials.data.size).toBe(0);
+    await s.credentials.set(LOCAL_API_TOKEN_KEY, TOKEN);
+    await advance(LOCAL_COUNT_POLL_MS);
+    expect(screen.getByTestId('local-token').textContent).toBe(TOKEN);
   });
 });
 
