@@ -312,7 +312,7 @@ export class BluezBluetooth implements HostBluetooth {
 
   async close(): Promise<void> {
     await this.stopScan();
-    for (const id of this.book.clear()) await this.disconnectQuietly(id);
+    for (const [id] of this.book.clear()) await this.disconnectQuietly(id);
     this.bus?.close();
     this.bus = undefined;
     this.objects.clear();

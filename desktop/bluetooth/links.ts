@@ -97,10 +97,10 @@ export class LinkBook<L extends BookedLink, A extends object = object> {
     this.lose(text, () => true, () => true);
   }
 
-  /** Every link's id, the book emptied without callbacks (closing the backend). */
-  clear(): string[] {
-    const ids = [...this.links.keys()];
+  /** Every link, the book emptied without callbacks (closing the backend). */
+  clear(): [string, L][] {
+    const all = [...this.links];
     this.links.clear();
-    return ids;
+    return all;
   }
 }

@@ -1,0 +1,189 @@
+// The noble backend against a fake noble central whose peripherals are simulated rigs.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC, RIG_GATT } from '../../src/rig/protocol';
+import { SimulatedRig } from '../../src/sim/SimulatedRig';
+import type { HostAdvertisement } from './contract';
+import { fullUuid, importNoble, NOBLE_MISSING_TEXT, NobleBluetooth, nobleUuid, type Noble } from './noble';
+import { FakeNoble } from './testing/fakeNoble';
+
+// noble's ids: CoreBluetooth UUIDs on macOS, addresses without colons on Windows
+const RIG2 = '6f1c2a9e-3b7d-4c11-9a0e-2b5d7f8c1e02';
+const RIGGO = 'c0ffee000060';
+
+let noble: FakeNoble;
+let bt: NobleBluetooth;
+let rigs: { switch2: SimulatedRig; switchgo: SimulatedRig };
+
+function backend(fake: FakeNoble, stateWaitMs = 1000): NobleBluetooth {
+  return new NobleBluetooth({ load: async () => fake as unknown as Noble, stateWaitMs });
+}
+
+beforeEach(() => {
+  noble = new FakeNoble();
+  rigs = {
+    switch2: new SimulatedRig({ model: 'switch2', rssi: -58, statusIntervalMs: 100 }),
+    switchgo: new SimulatedRig({ model: 'switchgo', rssi: -80, statusIntervalMs: 100 }),
+  };
+  noble.addRig(RIG2, rigs.switch2);
+  noble.addRig(RIGGO, rigs.switchgo);
+  bt = backend(noble);
+});
+
+afterEach(async () => {
+  await bt.close();
+  noble.shutdown();
+  for (const r of Object.values(rigs)) r.shutdown();
+});
+
+const until = async (ok: () => boolean, ms = 3000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+async function scanFor(services: string[], ms = 250): Promise<HostAdvertisement[]> {
+  const seen: HostAdvertisement[] = [];
+  await bt.startScan(services, (ad) => seen.push(ad));
+  await new Promise((r) => setTimeout(r, ms));
+  await bt.stopScan();
+  return seen;
+}
+
+describe('noble UUID forms', () => {
+  it.each([
+    ['fee7', '0000fee7-0000-1000-8000-00805f9b34fb', 'fee7'],
+    ['0000FEC1-0000-1000-8000-00805F9B34FB', '0000fec1-0000-1000-8000-00805f9b34fb', 'fec1'],
+    ['55535343fe7d4ae58fa99fafd205e455', '55535343-fe7d-4ae5-8fa9-9fafd205e455', '55535343fe7d4ae58fa99fafd205e455'],
+    ['49535343-8841-43f4-a8d4-ecbe34729bb3', '49535343-8841-43f4-a8d4-ecbe34729bb3', '49535343884143f4a8d4ecbe34729bb3'],
+  ])('%s', (given, full, short) => {
+    expect(fullUuid(given)).toBe(full);
+    expect(nobleUuid(given)).toBe(short);
+  });
+});
+
+describe('noble backend: finding rigs', () => {
+  it('scans with the service filter in noble form and reports name, signal and services', async () => {
+    const seen = await scanFor([RIG_GATT.switchgo.advertised]);
+    expect(noble.calls[0]).toEqual(['startScanning', ['55e4'], true]);
+    expect(new Set(seen.map((a) => a.deviceId))).toEqual(new Set([RIGGO]));
+    expect(seen[0]).toEqual({ deviceId: RIGGO, name: 'Switch Go', rssi: -80, uuids: [RIG_GATT.switchgo.advertised] });
+    const all = await scanFor([]);
+    expect(new Set(all.map((a) => a.deviceId))).toEqual(new Set([RIG2, RIGGO]));
+    expect(noble.calls.map((c) => c[0])).toContain('stopScanning');
+  });
+
+  it.each([
+    ['poweredOff', 'Bluetooth is switched off'],
+    ['unsupported', 'no Bluetooth LE adapter'],
+    ['unauthorized', 'does not let Redodur use Bluetooth'],
+  ])('init with Bluetooth %s fails with a clear text', async (state, text) => {
+    bt = backend(new FakeNoble(state));
+    await expect(bt.init()).rejects.toThrow(text);
+    await expect(bt.startScan([], () => undefined)).rejects.toThrow(text);
+    await expect(bt.connect(RIG2, 500, () => undefined)).rejects.toThrow(text);
+  });
+
+  it('gives up waiting for a Bluetooth that never reports its state', async () => {
+    bt = backend(new FakeNoble('unknown'), 100);
+    await expect(bt.init()).rejects.toThrow('did not get ready in time');
+  });
+
+  it('passes a refused scan on as a clear failure', async () => {
+    noble.faults.scanError = 'scan refused';
+    await expect(bt.startScan([], () => undefined)).rejects.toThrow('Bluetooth failed: scan refused');
+  });
+
+  it('says how to install noble when the package is missing', async () => {
+    await expect(importNoble()).rejects.toThrow(NOBLE_MISSING_TEXT);
+    const missing = new NobleBluetooth();
+    await expect(missing.init()).rejects.toThrow('npm install --no-save @stoprocent/noble');
+    await missing.close();
+  });
+});
+
+describe('noble backend: a link', () => {
+  it.each(['switch2', 'switchgo'] as const)('%s: connect, resolve its characteristics, notify, write, read, disconnect', async (model) => {
+    const id = model === 'switch2' ? RIG2 : RIGGO;
+    const gatt = RIG_GATT[model];
+    await scanFor([gatt.advertised]);
+    let drops = 0;
+    await bt.connect(id, 3000, () => drops++);
+    const frames: Uint8Array[] = [];
+    await bt.startNotifications(id, gatt.service.toUpperCase(), gatt.notify, (b) => frames.push(b));
+    await until(() => frames.length > 3);
+    // The rig's own first frames arrive byte for byte.
+    expect(Array.from(frames[0])).toEqual(Array.from(rigs[model].sent[0]));
+    const packet = Uint8Array.from({ length: 20 }, (_, i) => i);
+    await bt.write(id, gatt.service, gatt.write, packet);
+    expect(Array.from(rigs[model].received.at(-1) ?? [])).toEqual(Array.from(packet));
+    const writeChar = noble.peripherals.get(id)?.services[0].characteristics[0];
+    expect(writeChar?.writes.at(-1)?.withoutResponse).toBe(false);
+    const fw = await bt.read(id, DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC);
+    expect(new TextDecoder().decode(fw)).toMatch(/^SW2-/);
+    await expect(bt.write(id, gatt.service, '0000ffff-0000-1000-8000-00805f9b34fb', packet)).rejects.toThrow('has no characteristic');
+    await bt.disconnect(id);
+    expect(rigs[model].isConnected).toBe(false);
+    const count = frames.length;
+    await new Promise((r) => setTimeout(r, 250));
+    expect(frames.length).toBe(count);
+    expect(drops).toBe(0);
+    await expect(bt.write(id, gatt.service, gatt.write, packet)).rejects.toThrow('not connected');
+  });
+
+  it.each([
+    ['the rig drops the link', () => rigs.switch2.dropLink()],
+    ['Bluetooth is switched off', () => noble.setState('poweredOff')],
+    ['the adapter vanishes', () => noble.setState('unsupported')],
+  ])('reports a lost link once when %s, and its values stop', async (_case, fault) => {
+    await scanFor([]);
+    let drops = 0;
+    await bt.connect(RIG2, 3000, () => drops++);
+    const frames: Uint8Array[] = [];
+    await bt.startNotifications(RIG2, RIG_GATT.switch2.service, RIG_GATT.switch2.notify, (b) => frames.push(b));
+    await until(() => frames.length > 0);
+    fault();
+    await until(() => drops === 1);
+    const count = frames.length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(drops).toBe(1);
+    expect(frames.length).toBe(count);
+    await expect(bt.write(RIG2, RIG_GATT.switch2.service, RIG_GATT.switch2.write, new Uint8Array(20))).rejects.toThrow('not connected');
+  });
+
+  it.each([
+    ['times out and gives the rig up', () => (noble.faults.connectHangs = true), 'timed out'],
+    ['fails when the rig drops during service discovery', () => (noble.faults.dropDuringDiscovery = true), 'disconnected while connecting'],
+  ])('connect %s', async (_case, fault, text) => {
+    await scanFor([]);
+    fault();
+    let drops = 0;
+    await expect(bt.connect(RIG2, 300, () => drops++)).rejects.toThrow(text);
+    expect(drops).toBe(0);
+    expect(rigs.switch2.isConnected).toBe(false);
+  });
+
+  it('fails to connect a rig never seen', async () => {
+    await expect(bt.connect(RIG2, 300, () => undefined)).rejects.toThrow('has not seen that rig');
+  });
+
+  it('ignores a value on a characteristic it did not subscribe to', async () => {
+    await scanFor([]);
+    await bt.connect(RIG2, 3000, () => undefined);
+    const frames: Uint8Array[] = [];
+    await bt.startNotifications(RIG2, RIG_GATT.switch2.service, RIG_GATT.switch2.notify, (b) => frames.push(b));
+    noble.peripherals.get(RIG2)?.strayValue();
+    await until(() => frames.length > 2);
+    expect(frames.some((f) => f.length === 3)).toBe(false);
+  });
+
+  it('closes every link without reporting it lost', async () => {
+    await scanFor([]);
+    let drops = 0;
+    await bt.connect(RIG2, 3000, () => drops++);
+    await bt.connect(RIGGO, 3000, () => drops++);
+    await bt.close();
+    expect([rigs.switch2.isConnected, rigs.switchgo.isConnected, drops]).toEqual([false, false, 0]);
+  });
+});
