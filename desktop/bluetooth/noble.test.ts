@@ -1,10 +1,11 @@
 // The noble backend against a fake noble central whose peripherals are simulated rigs.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC, RIG_GATT } from '../../src/rig/protocol';
+import { RIG_GATT } from '../../src/rig/protocol';
 import { SimulatedRig } from '../../src/sim/SimulatedRig';
 import type { HostAdvertisement } from './contract';
 import { fullUuid, importNoble, NOBLE_MISSING_TEXT, NobleBluetooth, nobleUuid, type Noble } from './noble';
-import { FakeNoble } from './testing/fakeNoble';
+import { exerciseLink, expectLostOnce, expectStrayIgnored, scanFor as scanCase } from './testing/cases';
+import { FakeNoble, type FakeCharacteristic } from './testing/fakeNoble';
 
 // noble's ids: CoreBluetooth UUIDs on macOS, addresses without colons on Windows
 const RIG2 = '6f1c2a9e-3b7d-4c11-9a0e-2b5d7f8c1e02';
@@ -35,21 +36,7 @@ afterEach(async () => {
   for (const r of Object.values(rigs)) r.shutdown();
 });
 
-const until = async (ok: () => boolean, ms = 3000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
-
-async function scanFor(services: string[], ms = 250): Promise<HostAdvertisement[]> {
-  const seen: HostAdvertisement[] = [];
-  await bt.startScan(services, (ad) => seen.push(ad));
-  await new Promise((r) => setTimeout(r, ms));
-  await bt.stopScan();
-  return seen;
-}
+const scanFor = (services: string[], ms = 250): Promise<HostAdvertisement[]> => scanCase(bt, services, ms);
 
 describe('noble UUID forms', () => {
   it.each([
@@ -106,30 +93,10 @@ describe('noble backend: finding rigs', () => {
 describe('noble backend: a link', () => {
   it.each(['switch2', 'switchgo'] as const)('%s: connect, resolve its characteristics, notify, write, read, disconnect', async (model) => {
     const id = model === 'switch2' ? RIG2 : RIGGO;
-    const gatt = RIG_GATT[model];
-    await scanFor([gatt.advertised]);
-    let drops = 0;
-    await bt.connect(id, 3000, () => drops++);
-    const frames: Uint8Array[] = [];
-    await bt.startNotifications(id, gatt.service.toUpperCase(), gatt.notify, (b) => frames.push(b));
-    await until(() => frames.length > 3);
-    // The rig's own first frames arrive byte for byte.
-    expect(Array.from(frames[0])).toEqual(Array.from(rigs[model].sent[0]));
-    const packet = Uint8Array.from({ length: 20 }, (_, i) => i);
-    await bt.write(id, gatt.service, gatt.write, packet);
-    expect(Array.from(rigs[model].received.at(-1) ?? [])).toEqual(Array.from(packet));
-    const writeChar = noble.peripherals.get(id)?.services[0].characteristics[0];
-    expect(writeChar?.writes.at(-1)?.withoutResponse).toBe(false);
-    const fw = await bt.read(id, DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC);
-    expect(new TextDecoder().decode(fw)).toMatch(/^SW2-/);
-    await expect(bt.write(id, gatt.service, '0000ffff-0000-1000-8000-00805f9b34fb', packet)).rejects.toThrow('has no characteristic');
-    await bt.disconnect(id);
-    expect(rigs[model].isConnected).toBe(false);
-    const count = frames.length;
-    await new Promise((r) => setTimeout(r, 250));
-    expect(frames.length).toBe(count);
-    expect(drops).toBe(0);
-    await expect(bt.write(id, gatt.service, gatt.write, packet)).rejects.toThrow('not connected');
+    await scanFor([RIG_GATT[model].advertised]);
+    const writeChar = (): FakeCharacteristic | undefined => noble.peripherals.get(id)?.services[0].characteristics[0];
+    // with a response, as the rig's write characteristic offers both
+    await exerciseLink(bt, id, rigs[model], () => expect(writeChar()?.writes.at(-1)?.withoutResponse).toBe(false));
   });
 
   it.each([
@@ -138,18 +105,7 @@ describe('noble backend: a link', () => {
     ['the adapter vanishes', () => noble.setState('unsupported')],
   ])('reports a lost link once when %s, and its values stop', async (_case, fault) => {
     await scanFor([]);
-    let drops = 0;
-    await bt.connect(RIG2, 3000, () => drops++);
-    const frames: Uint8Array[] = [];
-    await bt.startNotifications(RIG2, RIG_GATT.switch2.service, RIG_GATT.switch2.notify, (b) => frames.push(b));
-    await until(() => frames.length > 0);
-    fault();
-    await until(() => drops === 1);
-    const count = frames.length;
-    await new Promise((r) => setTimeout(r, 300));
-    expect(drops).toBe(1);
-    expect(frames.length).toBe(count);
-    await expect(bt.write(RIG2, RIG_GATT.switch2.service, RIG_GATT.switch2.write, new Uint8Array(20))).rejects.toThrow('not connected');
+    await expectLostOnce(bt, RIG2, fault);
   });
 
   it.each([
@@ -170,12 +126,7 @@ describe('noble backend: a link', () => {
 
   it('ignores a value on a characteristic it did not subscribe to', async () => {
     await scanFor([]);
-    await bt.connect(RIG2, 3000, () => undefined);
-    const frames: Uint8Array[] = [];
-    await bt.startNotifications(RIG2, RIG_GATT.switch2.service, RIG_GATT.switch2.notify, (b) => frames.push(b));
-    noble.peripherals.get(RIG2)?.strayValue();
-    await until(() => frames.length > 2);
-    expect(frames.some((f) => f.length === 3)).toBe(false);
+    await expectStrayIgnored(bt, RIG2, () => noble.peripherals.get(RIG2)?.strayValue());
   });
 
   it('closes every link without reporting it lost', async () => {

@@ -1,0 +1,68 @@
+// What every real backend must do with a rig, written once and run against each backend's stand-in.
+import { expect } from 'vitest';
+import { DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC, RIG_GATT } from '../../../src/rig/protocol';
+import type { SimulatedRig } from '../../../src/sim/SimulatedRig';
+import { until } from '../../testing/harness';
+import type { HostAdvertisement, HostBluetooth } from '../contract';
+
+const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+export async function scanFor(bt: HostBluetooth, services: string[], ms: number): Promise<HostAdvertisement[]> {
+  const seen: HostAdvertisement[] = [];
+  await bt.startScan(services, (ad) => seen.push(ad));
+  await pause(ms);
+  await bt.stopScan();
+  return seen;
+}
+
+/** Connect, characteristics of the rig's model, notify, write, read, disconnect; `afterWrite` checks the backend's side. */
+export async function exerciseLink(bt: HostBluetooth, id: string, rig: SimulatedRig, afterWrite: () => void = () => undefined): Promise<void> {
+  const gatt = RIG_GATT[rig.model];
+  let drops = 0;
+  await bt.connect(id, 3000, () => drops++);
+  const frames: Uint8Array[] = [];
+  await bt.startNotifications(id, gatt.service.toUpperCase(), gatt.notify, (b) => frames.push(b));
+  await until(() => frames.length > 3);
+  // The rig's own first frames arrive byte for byte.
+  expect(Array.from(frames[0])).toEqual(Array.from(rig.sent[0]));
+  const packet = Uint8Array.from({ length: 20 }, (_, i) => i);
+  await bt.write(id, gatt.service, gatt.write, packet);
+  expect(Array.from(rig.received.at(-1) ?? [])).toEqual(Array.from(packet));
+  afterWrite();
+  const fw = await bt.read(id, DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC);
+  expect(new TextDecoder().decode(fw)).toMatch(/^SW2-/);
+  await expect(bt.write(id, gatt.service, '0000ffff-0000-1000-8000-00805f9b34fb', packet)).rejects.toThrow('has no characteristic');
+  await bt.disconnect(id);
+  expect(rig.isConnected).toBe(false);
+  const count = frames.length;
+  await pause(250);
+  expect(frames.length).toBe(count);
+  expect(drops).toBe(0);
+  await expect(bt.write(id, gatt.service, gatt.write, packet)).rejects.toThrow('not connected');
+}
+
+/** A Switch 2 link that `fault` ends: one lost-link callback, no more values, writes refused. */
+export async function expectLostOnce(bt: HostBluetooth, id: string, fault: () => void): Promise<void> {
+  let drops = 0;
+  await bt.connect(id, 3000, () => drops++);
+  const frames: Uint8Array[] = [];
+  await bt.startNotifications(id, RIG_GATT.switch2.service, RIG_GATT.switch2.notify, (b) => frames.push(b));
+  await until(() => frames.length > 0);
+  fault();
+  await until(() => drops === 1);
+  const count = frames.length;
+  await pause(300);
+  expect(drops).toBe(1);
+  expect(frames.length).toBe(count);
+  await expect(bt.write(id, RIG_GATT.switch2.service, RIG_GATT.switch2.write, new Uint8Array(20))).rejects.toThrow('not connected');
+}
+
+/** A 3-byte value `stray` sends elsewhere never reaches the Switch 2 link's notify callback. */
+export async function expectStrayIgnored(bt: HostBluetooth, id: string, stray: () => void): Promise<void> {
+  await bt.connect(id, 3000, () => undefined);
+  const frames: Uint8Array[] = [];
+  await bt.startNotifications(id, RIG_GATT.switch2.service, RIG_GATT.switch2.notify, (b) => frames.push(b));
+  stray();
+  await until(() => frames.length > 2);
+  expect(frames.some((f) => f.length === 3)).toBe(false);
+}
