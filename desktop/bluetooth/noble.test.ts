@@ -1,15 +1,25 @@
 // The noble backend against a fake noble central whose peripherals are simulated rigs.
+import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RIG_GATT } from '../../src/rig/protocol';
 import { SimulatedRig } from '../../src/sim/SimulatedRig';
 import type { HostAdvertisement } from './contract';
-import { fullUuid, importNoble, NOBLE_MISSING_TEXT, NobleBluetooth, nobleUuid, type Noble } from './noble';
+import { fullUuid, importNoble, NOBLE_MISSING_TEXT, NOBLE_PACKAGE, NobleBluetooth, nobleUuid, type Noble } from './noble';
 import { exerciseLink, expectLostOnce, expectStrayIgnored, scanFor as scanCase } from './testing/cases';
 import { FakeNoble, type FakeCharacteristic } from './testing/fakeNoble';
 
 // noble's ids: CoreBluetooth UUIDs on macOS, addresses without colons on Windows
 const RIG2 = '6f1c2a9e-3b7d-4c11-9a0e-2b5d7f8c1e02';
 const RIGGO = 'c0ffee000060';
+
+const nobleInstalled = ((): boolean => {
+  try {
+    createRequire(import.meta.url).resolve(NOBLE_PACKAGE);
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
 let noble: FakeNoble;
 let bt: NobleBluetooth;
@@ -82,7 +92,8 @@ describe('noble backend: finding rigs', () => {
     await expect(bt.startScan([], () => undefined)).rejects.toThrow('Bluetooth failed: scan refused');
   });
 
-  it('says how to install noble when the package is missing', async () => {
+  // where noble is installed by hand (macOS, Windows) there is nothing missing to report
+  it.skipIf(nobleInstalled)('says how to install noble when the package is missing', async () => {
     await expect(importNoble()).rejects.toThrow(NOBLE_MISSING_TEXT);
     const missing = new NobleBluetooth();
     await expect(missing.init()).rejects.toThrow('npm install --no-save @stoprocent/noble');
