@@ -5,7 +5,8 @@ import { RIG_GATT } from '../../src/rig/protocol';
 import { SimulatedRig } from '../../src/sim/SimulatedRig';
 import type { HostAdvertisement } from './contract';
 import { fullUuid, importNoble, NOBLE_MISSING_TEXT, NOBLE_PACKAGE, NobleBluetooth, nobleUuid, type Noble } from './noble';
-import { exerciseLink, expectLostOnce, expectStrayIgnored, scanFor as scanCase } from './testing/cases';
+import { SimulatedBluetooth } from './simulated';
+import { driveThroughHost, exerciseLink, expectLostOnce, expectStrayIgnored, scanFor as scanCase } from './testing/cases';
 import { FakeNoble, type FakeCharacteristic } from './testing/fakeNoble';
 
 // noble's ids: CoreBluetooth UUIDs on macOS, addresses without colons on Windows
@@ -147,5 +148,16 @@ describe('noble backend: a link', () => {
     await bt.connect(RIGGO, 3000, () => drops++);
     await bt.close();
     expect([rigs.switch2.isConnected, rigs.switchgo.isConnected, drops]).toEqual([false, false, 0]);
+  });
+});
+
+describe('desktop link through the host on noble', () => {
+  it('sends the rig the same bytes as the simulated backend does, and follows a lost link', async () => {
+    const simRig = new SimulatedRig({ model: 'switch2', rssi: -58 });
+    const reference = await driveThroughHost(new SimulatedBluetooth([simRig]), simRig);
+    simRig.shutdown();
+    const viaNoble = await driveThroughHost(bt, rigs.switch2);
+    expect(viaNoble.length).toBeGreaterThan(0);
+    expect(viaNoble).toEqual(reference);
   });
 });

@@ -1,8 +1,12 @@
 // What every real backend must do with a rig, written once and run against each backend's stand-in.
 import { expect } from 'vitest';
+import type { ClientDevice } from '../../../src/links/BluetoothClient';
+import { HostBluetoothBridge, type DevicePicker } from '../../../src/links/hostBridge';
+import { NativeRigService } from '../../../src/links/NativeRigService';
+import { MemoryStore } from '../../../src/platform/kv';
 import { DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC, RIG_GATT } from '../../../src/rig/protocol';
 import type { SimulatedRig } from '../../../src/sim/SimulatedRig';
-import { until } from '../../testing/harness';
+import { openPage, startTestHost, until } from '../../testing/harness';
 import type { HostAdvertisement, HostBluetooth } from '../contract';
 
 const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -65,4 +69,44 @@ export async function expectStrayIgnored(bt: HostBluetooth, id: string, stray: (
   stray();
   await until(() => frames.length > 2);
   expect(frames.some((f) => f.length === 3)).toBe(false);
+}
+
+const pickFirst: DevicePicker = (request, client) =>
+  new Promise<ClientDevice>((resolve, reject) => {
+    client
+      .requestLEScan(request.services, (r) => {
+        void client.stopLEScan().catch(() => undefined);
+        resolve({ deviceId: r.device.deviceId, name: r.device.name });
+      })
+      .catch(reject);
+  });
+
+/** Connects through the chooser, changes the brightness, loses the link; answers what the rig took in. */
+export async function driveThroughHost(bluetooth: HostBluetooth, rig: SimulatedRig): Promise<number[][]> {
+  const t = await startTestHost({ bluetooth });
+  const page = openPage(t.host);
+  const svc = new NativeRigService({
+    client: new HostBluetoothBridge(page, pickFirst),
+    platform: 'desktop',
+    store: new MemoryStore(),
+    logger: { log: () => undefined, warn: () => undefined },
+  });
+  try {
+    expect(await svc.connect('switch2')).toBe(true);
+    await until(() => svc.getState().a9ReceivedCount > 2, 5000);
+    expect(svc.getState()).toMatchObject({ connected: true, deviceType: 'switch2' });
+    const before = rig.received.length;
+    expect(await svc.setBrightness(40)).toBe(true);
+    await until(() => rig.settings.brightness === 40, 5000);
+    expect(rig.session.heating).toBe(false);
+    const received = rig.received.slice(before).map((p) => Array.from(p));
+    rig.dropLink();
+    await until(() => svc.getState().connected === false, 5000);
+    return received;
+  } finally {
+    svc.setAutoConnectEnabled(false);
+    await svc.disconnect().catch(() => undefined);
+    page.close();
+    await t.close();
+  }
 }
