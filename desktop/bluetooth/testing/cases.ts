@@ -1,12 +1,11 @@
 // What every real backend must do with a rig, written once and run against each backend's stand-in.
 import { expect } from 'vitest';
-import type { ClientDevice } from '../../../src/links/BluetoothClient';
-import { HostBluetoothBridge, type DevicePicker } from '../../../src/links/hostBridge';
+import { HostBluetoothBridge } from '../../../src/links/hostBridge';
 import { NativeRigService } from '../../../src/links/NativeRigService';
 import { MemoryStore } from '../../../src/platform/kv';
 import { DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC, RIG_GATT } from '../../../src/rig/protocol';
 import type { SimulatedRig } from '../../../src/sim/SimulatedRig';
-import { openPage, startTestHost, until } from '../../testing/harness';
+import { openPage, pickFirst, startTestHost, until } from '../../testing/harness';
 import type { HostAdvertisement, HostBluetooth } from '../contract';
 
 const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -70,16 +69,6 @@ export async function expectStrayIgnored(bt: HostBluetooth, id: string, stray: (
   await until(() => frames.length > 2);
   expect(frames.some((f) => f.length === 3)).toBe(false);
 }
-
-const pickFirst: DevicePicker = (request, client) =>
-  new Promise<ClientDevice>((resolve, reject) => {
-    client
-      .requestLEScan(request.services, (r) => {
-        void client.stopLEScan().catch(() => undefined);
-        resolve({ deviceId: r.device.deviceId, name: r.device.name });
-      })
-      .catch(reject);
-  });
 
 /** Connects through the chooser, changes the brightness, loses the link; answers what the rig took in. */
 export async function driveThroughHost(bluetooth: HostBluetooth, rig: SimulatedRig): Promise<number[][]> {
