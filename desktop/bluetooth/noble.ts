@@ -33,6 +33,7 @@ export interface NobleService {
 
 export interface NoblePeripheral extends Emitter {
   id: string;
+  state?: string;
   rssi?: number;
   advertisement?: { localName?: string; serviceUuids?: string[] };
   connectAsync(): Promise<void>;
@@ -207,6 +208,8 @@ export class NobleBluetooth implements HostBluetooth {
     } finally {
       if (dropped) peripheral.removeListener('disconnect', dropped);
     }
+    // a drop between the last step and this line would otherwise leave a link to nothing
+    if (peripheral.state === 'disconnected') throw new Error(BLUETOOTH_TEXTS.droppedWhileConnecting);
     const link: Link = {
       peripheral,
       characteristics,
