@@ -29,14 +29,22 @@ export function friendRequestBadge(lists: FriendLists | undefined): { count: num
   return { count, label: `${count} friend ${count === 1 ? 'request' : 'requests'}` };
 }
 
+/** Seconds left of a wait, counted against the clock so a slow frame never stretches it. */
 function useCountdown(): [number, (seconds: number) => void] {
   const [left, setLeft] = useState(0);
-  useEffect(() => {
-    if (left <= 0) return undefined;
-    const timer = setTimeout(() => setLeft((n) => n - 1), 1000);
-    return () => clearTimeout(timer);
-  }, [left]);
-  return [left, setLeft];
+  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  useEffect(() => () => clearInterval(timer.current), []);
+  const start = (seconds: number) => {
+    clearInterval(timer.current);
+    const until = Date.now() + seconds * 1000;
+    setLeft(seconds);
+    timer.current = setInterval(() => {
+      const next = Math.max(0, Math.ceil((until - Date.now()) / 1000));
+      setLeft(next);
+      if (next === 0) clearInterval(timer.current);
+    }, 1000);
+  };
+  return [left, start];
 }
 
 export function FriendsSection({ ctx }: { ctx: ProfileContext }) {
