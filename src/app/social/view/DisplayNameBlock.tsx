@@ -2,6 +2,7 @@
 import { useState } from 'preact/hooks';
 import { checkDisplayName, DISPLAY_NAME_MAX, requestDisplayName, type NameRequest } from '../../../social/socialFriends';
 import type { SocialIdentity } from '../../../social/socialAuth';
+import { useSingleRun } from './useSingleRun';
 import type { ProfileContext } from './types';
 import './friends.css';
 
@@ -21,6 +22,7 @@ export function displayNameNote(identity: SocialIdentity, request: NameRequest |
 
 export function DisplayNameBlock({ ctx }: { ctx: ProfileContext }) {
   const [name, setName] = useState('');
+  const run = useSingleRun(ctx);
   const trimmed = name.trim();
   const refusal = trimmed === '' ? undefined : checkDisplayName(trimmed);
   const canRequest = !ctx.busy && trimmed !== '' && refusal === undefined;
@@ -35,7 +37,7 @@ export function DisplayNameBlock({ ctx }: { ctx: ProfileContext }) {
   const request = (event: Event) => {
     event.preventDefault();
     if (!canRequest) return;
-    void ctx.run(async () => {
+    void run(async () => {
       const stored = await requestDisplayName(ctx.inputs.backend, trimmed);
       ctx.setNameRequest(stored);
       setName('');

@@ -58,6 +58,8 @@ export function FriendRigsScreen({ ctx, friend, onBack }: { ctx: ProfileContext;
   const [copied, setCopied] = useState<string | undefined>(undefined);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const alive = useRef(true);
+  // a second tap lands before the redraw that disables the buttons
+  const copyingNow = useRef(false);
 
   useEffect(() => {
     alive.current = true;
@@ -85,6 +87,8 @@ export function FriendRigsScreen({ ctx, friend, onBack }: { ctx: ProfileContext;
     });
 
   const copyInto = async (key: string, profile: SharedProfile, slot: number) => {
+    if (copyingNow.current) return;
+    copyingNow.current = true;
     setError(undefined);
     setCopying(key);
     try {
@@ -101,6 +105,7 @@ export function FriendRigsScreen({ ctx, friend, onBack }: { ctx: ProfileContext;
     } catch (err) {
       if (alive.current) setError(errorText(err));
     } finally {
+      copyingNow.current = false;
       if (alive.current) {
         setCopying(undefined);
         setChoice(undefined);

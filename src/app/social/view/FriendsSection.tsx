@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { SPOOKY_EVENT } from '../../decor/spooky';
 import { acceptFriend, addFriend, unfriend, type FriendEntry, type FriendLists } from '../../../social/socialFriends';
 import { SocialLoading } from './SocialLoading';
+import { useSingleRun } from './useSingleRun';
 import type { ProfileContext } from './types';
 import './friends.css';
 
@@ -55,6 +56,7 @@ export function FriendsSection({ ctx }: { ctx: ProfileContext }) {
   const [wait, startWait] = useCountdown();
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(copiedTimer.current), []);
+  const run = useSingleRun(ctx);
 
   const trimmed = code.trim();
   const spooky = inputs.halloween && trimmed === SPOOKY_CODE;
@@ -81,7 +83,7 @@ export function FriendsSection({ ctx }: { ctx: ProfileContext }) {
       window.dispatchEvent(new Event(SPOOKY_EVENT));
       return;
     }
-    void ctx.run(async () => {
+    void run(async () => {
       const name = await addFriend(inputs.backend, trimmed);
       setCode('');
       await ctx.reloadFriends();
@@ -90,7 +92,7 @@ export function FriendsSection({ ctx }: { ctx: ProfileContext }) {
   };
 
   const change = (op: (other: string) => Promise<void>, other: string) =>
-    void ctx.run(async () => {
+    void run(async () => {
       await op(other);
       await ctx.reloadFriends();
     });
@@ -98,7 +100,7 @@ export function FriendsSection({ ctx }: { ctx: ProfileContext }) {
   const refresh = async () => {
     let reloaded = false;
     setRefreshing(true);
-    await ctx.run(async () => {
+    await run(async () => {
       await ctx.reloadFriends();
       reloaded = true;
     });

@@ -64,6 +64,14 @@ describe("a friend's rigs", () => {
     expect(back).toHaveBeenCalled();
   });
 
+  it('a friend without a name gets a plain title', async () => {
+    const { backend } = fakeBackend({ list_friend_devices: { data: [] } });
+    const nameless = { ...FRIEND, name: '' };
+    render(<ProfileHarness inputs={profileInputs({ backend })} friends={{ friends: [nameless], incoming: [], sent: [] }} render={(ctx) => <FriendRigsScreen ctx={ctx} friend={nameless} onBack={() => undefined} />} />);
+    await settle();
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe("Friends' rigs");
+  });
+
   it.each([
     ['one rig opens expanded', [device()], [['Night owl', 'true']]],
     ['two rigs start collapsed', [device(), device({ device_id: 'go-2', nickname: 'Day owl' })], [['Night owl', 'false'], ['Day owl', 'false']]],
@@ -199,6 +207,17 @@ describe('copying a friend’s profile', () => {
     expect(copyButton('Terp slope').disabled).toBe(true);
     fireEvent.click(slot('Profile 2', 2));
     finish(true);
+    await settle();
+    expect(apply).toHaveBeenCalledTimes(1);
+  });
+
+  it('a double tap on a slot writes once', async () => {
+    const { apply } = setup([device()]);
+    await settle();
+    fireEvent.click(copyButton('Profile 2'));
+    const button = slot('Profile 2', 4);
+    fireEvent.click(button);
+    fireEvent.click(button);
     await settle();
     expect(apply).toHaveBeenCalledTimes(1);
   });
