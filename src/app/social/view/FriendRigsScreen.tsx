@@ -60,6 +60,15 @@ export function FriendRigsScreen({ ctx, friend, onBack }: { ctx: ProfileContext;
   const alive = useRef(true);
   // a second tap lands before the redraw that disables the buttons
   const copyingNow = useRef(false);
+  // the slot buttons that held the focus close with the choice: it goes back to the profile's copy area
+  const refocus = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    const key = refocus.current;
+    if (key === undefined) return;
+    refocus.current = undefined;
+    const area = Array.from(document.querySelectorAll<HTMLElement>('[data-copy-key]')).find((el) => el.dataset.copyKey === key);
+    if (area && (document.activeElement === document.body || document.activeElement === null)) area.focus({ preventScroll: true });
+  });
 
   useEffect(() => {
     alive.current = true;
@@ -107,6 +116,7 @@ export function FriendRigsScreen({ ctx, friend, onBack }: { ctx: ProfileContext;
     } finally {
       copyingNow.current = false;
       if (alive.current) {
+        refocus.current = key;
         setCopying(undefined);
         setChoice(undefined);
       }
@@ -137,7 +147,7 @@ export function FriendRigsScreen({ ctx, friend, onBack }: { ctx: ProfileContext;
             ))}
           </ol>
         )}
-        <div class="friend-profile-copy">
+        <div class="friend-profile-copy" data-copy-key={key} tabIndex={-1}>
           {copied === key ? (
             <span class="friend-copied" role="status">
               Copied

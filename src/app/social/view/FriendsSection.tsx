@@ -134,7 +134,7 @@ export function FriendsSection({ ctx }: { ctx: ProfileContext }) {
         <code class="friend-code" aria-labelledby="friend-code-label">
           {ctx.identity.friendCode}
         </code>
-        <button type="button" class="btn btn-small" onClick={() => void copyCode()}>
+        <button type="button" class="btn btn-small" disabled={ctx.identity.friendCode === ''} onClick={() => void copyCode()}>
           {copied ? 'Copied' : 'Copy'}
         </button>
       </div>

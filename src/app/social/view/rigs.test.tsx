@@ -160,8 +160,11 @@ describe('copying a friend’s profile', () => {
     const choice = within(profileRow('Terp slope')).getByRole('group', { name: 'Copy into' });
     // the connected rig's own profile names label the slots
     expect(Array.from(choice.querySelectorAll('button'), (b) => b.title)).toEqual(['Profile 1', 'Profile 2', 'Profile 3: Mine', 'Profile 4', 'Profile 5']);
+    slot('Terp slope', 3).focus();
     fireEvent.click(slot('Terp slope', 3));
     await settle();
+    // the focus does not fall to the page when the slot buttons go
+    expect(document.activeElement).toBe(profileRow('Terp slope').querySelector('.friend-profile-copy'));
     // the curve goes as the code carries it
     expect(apply).toHaveBeenCalledWith(3, 450, HEAT_MODE_CUSTOM, 20, [{ tempF: 450, timeSecs: 15 }, { tempF: 400, timeSecs: 0 }]);
     expect(within(profileRow('Terp slope')).getByText('Copied')).toBeTruthy();
