@@ -24,7 +24,7 @@ export function DisplayNameBlock({ ctx }: { ctx: ProfileContext }) {
   const [name, setName] = useState('');
   const run = useSingleRun(ctx);
   const trimmed = name.trim();
-  const refusal = trimmed === '' ? undefined : checkDisplayName(trimmed);
+  const refusal = name === '' ? undefined : checkDisplayName(trimmed);
   const canRequest = !ctx.busy && trimmed !== '' && refusal === undefined;
 
   const onInput = (event: Event) => {

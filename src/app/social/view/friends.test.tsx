@@ -283,11 +283,15 @@ describe('the display name block', () => {
     expect(calls).toEqual([]);
   });
 
-  it('shows no rule for an empty field, and cuts what is typed to 20 characters', () => {
+  it('shows the rule for blanks but not for an empty field, and cuts what is typed to 20 characters', () => {
     const { field, button, type } = nameSetup();
+    const rule = () => document.querySelector('.display-name-rule')?.textContent;
+    expect(rule()).toBeUndefined();
     type('   ');
     expect(button().disabled).toBe(true);
-    expect(document.querySelector('.display-name-rule')).toBeNull();
+    expect(rule()).toBe(NAME_TEXTS.length);
+    type('');
+    expect(rule()).toBeUndefined();
     type('a'.repeat(25));
     expect(field().value).toBe('a'.repeat(20));
     expect(button().disabled).toBe(false);
