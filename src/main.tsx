@@ -4,6 +4,7 @@ import { installKeyboardHandling } from './app/components/keyboard';
 import { ErrorScreen } from './app/components/ErrorScreen';
 import { initPlatform } from './platform';
 import { App } from './app/App';
+import { preloadDeferred } from './app/deferredViews';
 import './app/theme.css';
 
 export const IOS_ROOT_CLASS = 'is-ios';
@@ -36,6 +37,9 @@ async function start(): Promise<void> {
     </ErrorScreen>,
     root,
   );
+  // the controller screen, the sheets and their dialogs load right after the first paint, so none waits when drawn
+  const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1));
+  whenIdle(() => void preloadDeferred(), { timeout: 500 });
 }
 
 void start();
