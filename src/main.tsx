@@ -38,8 +38,9 @@ async function start(): Promise<void> {
     root,
   );
   // the controller screen, the sheets and their dialogs load right after the first paint, so none waits when drawn
-  const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1));
-  whenIdle(() => void preloadDeferred(), { timeout: 500 });
+  const preload = () => void preloadDeferred();
+  if ('requestIdleCallback' in window) window.requestIdleCallback(preload, { timeout: 500 });
+  else setTimeout(preload, 1);
 }
 
 void start();
