@@ -36,6 +36,7 @@ function fixture(opts: { online?: boolean; publishedAt?: number; calls?: number;
   const queued: Queued[] = [];
   const hashesSeen: string[] = [];
   const logs: string[] = [];
+  const resultReads: string[][] = [];
   let calls = opts.calls ?? 0;
   const byHash = new Map<string, ApiKeyRecord>(
     (Object.keys(KEYS) as Scope[]).map((scope) => [sha(KEYS[scope]), { keyId: `key-${scope}`, userId: 'u1', keyName: scope, scope }]),
@@ -60,12 +61,15 @@ function fixture(opts: { online?: boolean; publishedAt?: number; calls?: number;
       queued.push(cmd);
       return cmd.id;
     },
-    async readResult(id) {
-      const cmd = queued.find((c) => c.id === id);
-      if (!cmd) return null;
-      // The database's own rule: unclaimed after 6 s means expired.
-      if (cmd.outcome.status === 'pending' && now - cmd.at >= 6000) cmd.outcome = { ...cmd.outcome, status: 'expired' };
-      return cmd.outcome;
+    async readResults(ids) {
+      resultReads.push([...ids]);
+      const outcomes = new Map<string, CommandOutcome>();
+      for (const cmd of queued.filter((c) => ids.includes(c.id))) {
+        // The database's own rule: unclaimed after 6 s means expired.
+        if (cmd.outcome.status === 'pending' && now - cmd.at >= 6000) cmd.outcome = { ...cmd.outcome, status: 'expired' };
+        outcomes.set(cmd.id, cmd.outcome);
+      }
+      return outcomes;
     },
   };
   const deps: Deps = {
@@ -77,7 +81,7 @@ function fixture(opts: { online?: boolean; publishedAt?: number; calls?: number;
     },
     log: (line) => logs.push(line),
   };
-  return { deps, queued, hashesSeen, logs, elapsed: () => now - T0, calls: () => calls };
+  return { deps, queued, hashesSeen, logs, resultReads, elapsed: () => now - T0, calls: () => calls };
 }
 
 function request(method: string, path: string, opts: { key?: string | null; body?: BodyInit; headers?: Record<string, string> } = {}) {
