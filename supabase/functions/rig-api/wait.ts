@@ -127,9 +127,11 @@ export class CommandWaiter {
     try {
       while (this.waiting.size > 0) {
         const now = this.clock.now();
-        const due = [...this.waiting.values()].filter((w) => w.nextCheckAt <= now || w.deadline <= now);
-        if (due.length > 0) {
-          await this.check(due.slice(0, BATCH_MAX));
+        const all = [...this.waiting.values()];
+        if (all.some((w) => w.nextCheckAt <= now || w.deadline <= now)) {
+          // everyone rides along, so the instance makes one call per interval however many requests wait
+          const due = (w: Waiting) => (w.nextCheckAt <= now || w.deadline <= now ? 0 : 1);
+          await this.check(all.sort((a, b) => due(a) - due(b)).slice(0, BATCH_MAX));
           continue;
         }
         let next = Infinity;
