@@ -87,10 +87,10 @@ describe('the change feed', () => {
     socket().push(change({ id: 'c1', status: 'done', result: { target_temp: 420 }, error: null, args: {} }));
     socket().push(change({ id: 'c2', status: 'failed', result: null, error: 'Not heating.' }));
     for (const noise of [
-      change({ id: 'c3', status: 'done' }, 'remote_state'),
+      change({ id: 'c3', status: 'done', result: null }, 'remote_state'),
       change({ id: 'c4', status: 'exploded' }),
-      change({ id: 5, status: 'done' }),
-      [null, null, 'realtime:other', 'postgres_changes', change({ id: 'c6', status: 'done' })[4]],
+      change({ id: 5, status: 'done', result: null }),
+      [null, null, 'realtime:other', 'postgres_changes', change({ id: 'c6', status: 'done', result: null })[4]],
       'not json',
       { not: 'a message' },
     ]) {
@@ -153,11 +153,12 @@ describe('the change feed', () => {
     expect(FakeSocket.made).toHaveLength(6);
   });
 
-  it('reads a row only when it is a command with a known status', () => {
-    expect(commandChange({ data: { table: 'remote_commands', record: { id: 'x', status: 'running' } } })).toEqual({
-      id: 'x',
-      outcome: { status: 'running', result: null, error: null },
-    });
-    for (const bad of [null, 'x', {}, { data: null }, { data: { table: 'remote_commands', record: [] } }]) expect(commandChange(bad)).toBeNull();
+  it('reads a row only when it is a whole command with a known status', () => {
+    const row = (record: unknown) => ({ data: { table: 'remote_commands', record } });
+    expect(commandChange(row({ id: 'x', status: 'running' }))).toEqual({ id: 'x', outcome: { status: 'running', result: null, error: null } });
+    // a finished row whose answer Realtime left out is not an empty answer
+    for (const bad of [null, 'x', {}, { data: null }, row([]), row({ id: 'x', status: 'done' }), row({ id: 'x', status: 'failed', result: null })]) {
+      expect(commandChange(bad)).toBeNull();
+    }
   });
 });

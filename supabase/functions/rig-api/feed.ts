@@ -22,12 +22,14 @@ const STATUSES: ReadonlySet<string> = new Set(['pending', 'running', 'done', 'fa
 const record = (value: unknown): Record<string, unknown> | null =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 
-/** The command id and outcome of one postgres_changes payload, or null when it is not a readable command row. */
+/** The command id and outcome of one postgres_changes payload, or null when it is not a whole command row. */
 export function commandChange(payload: unknown): { id: string; outcome: CommandOutcome } | null {
   const data = record(record(payload)?.data);
   const row = record(data?.record);
   if (!data || !row || data.table !== 'remote_commands' || typeof row.id !== 'string' || typeof row.status !== 'string') return null;
   if (!STATUSES.has(row.status)) return null;
+  // Realtime leaves out large values of big rows: such an answer is left to the next check, never read as empty.
+  if ((row.status === 'done' && !('result' in row)) || (row.status === 'failed' && !('error' in row))) return null;
   return {
     id: row.id,
     outcome: { status: row.status as CommandStatus, result: row.result ?? null, error: typeof row.error === 'string' ? row.error : null },
