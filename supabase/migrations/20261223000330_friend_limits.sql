@@ -188,6 +188,30 @@ begin
 end;
 $$;
 
+-- Friends have nothing left to wait for between them.
+create or replace function public.accept_friend(p_requester uuid)
+returns void
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := private.require_uid();
+begin
+  if p_requester is null then
+    perform private.invalid_argument('p_requester', 'required');
+  end if;
+  update public.friendships f set status = 'accepted', accepted_at = now()
+   where f.requester_id = p_requester and f.addressee_id = v_uid and f.status = 'pending';
+  if not found then
+    raise exception using errcode = 'P0002', message = 'friend_request_not_found', detail = 'That request is gone.';
+  end if;
+  delete from private.friend_declines d
+   where (d.requester_id = v_uid and d.addressee_id = p_requester) or (d.requester_id = p_requester and d.addressee_id = v_uid);
+end;
+$$;
+
 -- Ends a friendship, declines a request or withdraws one, whichever way it points. A decline is remembered.
 create or replace function public.unfriend(p_other uuid)
 returns void

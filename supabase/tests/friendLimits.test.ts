@@ -117,6 +117,7 @@ describe('asking again after a decline', () => {
     ['the requester withdraws', 'withdraw'],
     ['a friendship ends', 'remove'],
     ['the one who declined asks back', 'ask back'],
+    ['the one who declined asks back and is accepted', 'accepted'],
   ])('lets the pair ask again at once when %s', async (_case, how) => {
     const ann = await signUp(db);
     const ben = await signUp(db);
@@ -126,6 +127,13 @@ describe('asking again after a decline', () => {
       expect((await request(ann, await friendCode(db, ben)))[0].status).toBe('pending');
     } else if (how === 'remove') {
       await befriend(db, ann, ben);
+      await unfriend(ben, ann);
+      expect((await request(ann, await friendCode(db, ben)))[0].status).toBe('pending');
+    } else if (how === 'accepted') {
+      await request(ann, await friendCode(db, ben));
+      await unfriend(ben, ann);
+      await request(ben, await friendCode(db, ann));
+      await db.asUser(ann, (q) => q('select public.accept_friend($1)', [ben]));
       await unfriend(ben, ann);
       expect((await request(ann, await friendCode(db, ben)))[0].status).toBe('pending');
     } else {
