@@ -73,7 +73,7 @@ async function answerFor(scene: Scene): Promise<{ status: number; body: Record<s
     countCall: async () => ++calls,
     readState: async () => ({ online: scene.online ?? true, state: { connected: true }, updatedAt: new Date(now - 1000).toISOString() }),
     enqueue: async () => 'cmd-1',
-    readResult: async () => scene.outcome ?? { status: 'pending', result: null, error: null },
+    readResults: async (ids) => new Map(ids.map((id) => [id, scene.outcome ?? { status: 'pending', result: null, error: null }])),
   };
   const headers = { authorization: `Bearer ${KEYS[scope]}` };
   const request = scene.action
