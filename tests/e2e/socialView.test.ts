@@ -90,10 +90,25 @@ describe('the Social view', () => {
       await ask.getByRole('button', { name: 'No' }).click();
       await nav.getByRole('button', { name: 'Social' }).click();
       await view.getByRole('tablist', { name: 'Social sections' }).waitFor({ timeout: 15_000 });
+
+      // the update button runs the flows' forced sync: first the rig is not on the profile, then it is
+      await view.getByRole('tab', { name: 'Profile' }).click();
+      await view.getByRole('button', { name: 'Rigs & Sync' }).click();
+      await view.getByText('Nothing here yet. Connect a rig and it appears after the first sync.').waitFor({ timeout: 15_000 });
+      await view.getByRole('button', { name: 'Update my stats and profiles' }).click();
+      await view.getByRole('alert').filter({ hasText: "This rig isn't on your profile yet." }).waitFor({ timeout: 15_000 });
+      await ask.getByRole('button', { name: 'Yes' }).click();
+      await ask.waitFor({ state: 'detached', timeout: 15_000 });
+      await view.getByRole('button', { name: 'Update my stats and profiles' }).click();
+      await view.getByText('Sent up. The board will show it next time you open it.').waitFor({ timeout: 15_000 });
+      expect(await view.getByRole('button', { name: /^Wait \d+s$/ }).isDisabled()).toBe(true);
+      const row = view.getByRole('listitem').filter({ hasText: 'Switch 2' });
+      await row.waitFor({ timeout: 15_000 });
+      expect(await row.getByRole('button', { name: 'Fix stats' }).isEnabled()).toBe(true);
       expect(warnings.filter((w) => w.includes('Multiple GoTrueClient'))).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
     }
-  });
+  }, 90_000);
 });
