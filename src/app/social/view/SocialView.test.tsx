@@ -141,6 +141,9 @@ describe('the steps before sign-in', () => {
       ['Profile', 'false'],
     ]);
     expect(backend.store.get(ENABLED)).toBe('1');
+    fireEvent.keyDown(screen.getByRole('tab', { name: 'Leaderboard' }), { key: 'ArrowRight' });
+    expect(screen.getByRole('tab', { name: 'Profile' }).getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement).toBe(screen.getByRole('tab', { name: 'Profile' }));
   });
 
   it('"Turn on Social" makes the account, sets the key and shows the new code once, which copies', async () => {

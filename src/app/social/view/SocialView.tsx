@@ -202,7 +202,19 @@ function SocialFlow({ inputs }: { inputs: SocialViewInputs }) {
   if (step === 'signedIn' && identity) {
     return (
       <>
-        <div class="social-tabs" role="tablist" aria-label="Social sections">
+        <div
+          class="social-tabs"
+          role="tablist"
+          aria-label="Social sections"
+          onKeyDown={(e) => {
+            // arrow keys move between the two tabs, as in any tab list
+            if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
+            e.preventDefault();
+            const next = tab === 'board' ? 'profile' : 'board';
+            setTab(next);
+            document.getElementById(`social-tab-${next}`)?.focus();
+          }}
+        >
           {(
             [
               ['board', 'Leaderboard'],
@@ -215,6 +227,7 @@ function SocialFlow({ inputs }: { inputs: SocialViewInputs }) {
               role="tab"
               id={`social-tab-${id}`}
               aria-selected={tab === id}
+              tabIndex={tab === id ? 0 : -1}
               aria-controls="social-tab-pane"
               class={`social-tab${tab === id ? ' is-current' : ''}`}
               onClick={() => setTab(id)}
