@@ -175,6 +175,18 @@ describe('the steps before sign-in', () => {
     expect(screen.queryByText(code)).toBeNull();
   });
 
+  it('a failed "Turn on Social" shows its line, sets no key and can be pressed again', async () => {
+    const store = new MemoryStore();
+    // nothing listens on port 9: every request fails
+    const unreachable = new SocialBackend({ credentials: new MemoryCredentialStore(), store, settings: { ...settings, supabaseUrl: 'http://127.0.0.1:9' } });
+    open({ backend: unreachable });
+    fireEvent.click(await screen.findByRole('button', { name: 'Turn on Social' }));
+    expect((await screen.findByRole('alert')).textContent).not.toBe('');
+    expect(store.get(ENABLED)).toBeNull();
+    expect(button('Turn on Social').hasAttribute('disabled')).toBe(false);
+    expect(screen.getByRole('heading', { name: 'Off by default' })).toBeTruthy();
+  });
+
   it('a privacy switch on the code step saves that flag and shows the reloaded identity', async () => {
     const { backend } = open();
     fireEvent.click(await screen.findByRole('button', { name: 'Turn on Social' }));
