@@ -1,14 +1,18 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/preact';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
 import { App, useViews } from './App';
 import { CONNECTED, fakeController } from './testing/fakeController';
+import { preloadDeferred } from './deferredViews';
 
 // act answers a thenable even for synchronous work; nothing is left to wait for here
 const sync = (fn: () => unknown): void => void act(() => { fn(); });
 
 const fakeRig = fakeController;
+
+// as in the app, the deferred screen parts are in before the first press
+beforeAll(preloadDeferred);
 
 let platform: MemoryPlatform;
 beforeEach(() => {
