@@ -76,8 +76,12 @@ describe('the Social view', () => {
       await view.getByRole('heading', { name: /^Anonymous #/ }).waitFor({ timeout: 15_000 });
       await view.getByText('•••••-•••••-•••••-•••••').waitFor();
       expect(await axeViolations(page)).toEqual([]);
+      expect(await view.getByRole('alert').count()).toBe(0);
       await view.getByRole('button', { name: 'Rigs & Sync' }).click();
       await view.getByRole('button', { name: 'Update my stats and profiles' }).waitFor();
+      expect(await axeViolations(page)).toEqual([]);
+      await view.getByRole('button', { name: /^Friends/ }).click();
+      await view.getByText('Nobody yet. Swap codes with someone.').waitFor({ timeout: 15_000 });
       expect(await axeViolations(page)).toEqual([]);
 
       // leaving turns the main-screen flows on; coming back finds the sign-in through the same client

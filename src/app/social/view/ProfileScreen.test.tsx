@@ -13,11 +13,13 @@ import type { ProfileContext, SocialViewInputs } from './types';
 
 const answers = vi.hoisted(() => ({ friends: undefined as undefined | ((lists: FriendLists) => void) }));
 
-vi.mock('../../../social/socialFriends', () => ({
+vi.mock('../../../social/socialFriends', async (original) => ({
+  ...(await original<object>()),
   loadFriends: () => new Promise<FriendLists>((resolve) => (answers.friends = resolve)),
   loadNameRequest: async () => undefined,
 }));
-vi.mock('../../../social/socialDevices', () => ({
+vi.mock('../../../social/socialDevices', async (original) => ({
+  ...(await original<object>()),
   RigRegistry: class {
     listDevices = async () => [];
   },
