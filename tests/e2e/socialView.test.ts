@@ -83,6 +83,9 @@ describe('the Social view', () => {
       await view.getByRole('button', { name: /^Friends/ }).click();
       await view.getByText('Nobody yet. Swap codes with someone.').waitFor({ timeout: 15_000 });
       expect(await axeViolations(page)).toEqual([]);
+      await view.getByRole('button', { name: 'Advanced' }).click();
+      await view.getByRole('heading', { name: 'Not for most people' }).waitFor({ timeout: 15_000 });
+      expect(await axeViolations(page)).toEqual([]);
 
       // leaving turns the main-screen flows on; coming back finds the sign-in through the same client
       await page.keyboard.press('Escape');
