@@ -146,6 +146,15 @@ describe('the steps before sign-in', () => {
     expect(document.activeElement).toBe(screen.getByRole('tab', { name: 'Profile' }));
   });
 
+  it('a stored sign-in whose profile does not load stays at the gate with the failure in the error line', async () => {
+    const { backend, identity: mine } = await signedInDevice();
+    await local.db.pg.query('delete from public.profiles where id = $1', [mine.userId]);
+    open({ backend });
+    await screen.findByRole('heading', { name: 'Off by default' });
+    expect(screen.getByRole('alert').textContent).not.toBe('');
+    expect(backend.store.get(ENABLED)).toBeNull();
+  });
+
   it('"Turn on Social" makes the account, sets the key and shows the new code once, which copies', async () => {
     const { backend, clipboard } = open();
     fireEvent.click(await screen.findByRole('button', { name: 'Turn on Social' }));

@@ -116,7 +116,12 @@ function SocialFlow({ inputs }: { inputs: SocialViewInputs }) {
         }
         setChecking(false);
       },
-      () => live.current && setChecking(false),
+      (err: unknown) => {
+        if (!live.current) return;
+        // the gate says why a stored sign-in did not come back, before anyone makes a second account over it
+        setError(errorText(err));
+        setChecking(false);
+      },
     );
     return () => {
       live.current = false;
