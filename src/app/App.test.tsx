@@ -43,10 +43,11 @@ describe('views', () => {
     expect(view.result.current).toMatchObject({ view: 'deals', socialOn: true, socialReturnCount: 1 });
   });
 
-  it('the Social and Deals placeholders close back to the controller', () => {
+  it('the Social view closes back to the controller', async () => {
     renderApp(fakeRig());
     fireEvent.click(screen.getByRole('button', { name: 'Social' }));
-    expect(screen.getByRole('heading', { name: 'Social' })).toBeTruthy();
+    // the view loads on first use
+    expect(await screen.findByRole('heading', { name: 'Social' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Back to controller' }));
     expect(screen.queryByRole('heading', { name: 'Social' })).toBeNull();
   });

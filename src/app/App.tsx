@@ -8,7 +8,6 @@ import { hasSavedSignIn, type CredentialStore } from '../platform/credentials';
 import { BottomNav, type AppView } from './components/BottomNav';
 import { Dialog } from './components/Dialog';
 import { selectOnFocus } from './components/selectOnFocus';
-import { IconBack } from './icons';
 import { isSocialOn } from './settings';
 import { useDeviceName } from './sheets/useDeviceName';
 import { useAdvancedStealth } from './sheets/useAdvancedStealth';
@@ -45,6 +44,7 @@ import { lazyView } from '../profiles/lazyView';
 import type { ShareMemory } from '../profiles/ShareDialog';
 
 const ShareProfilesDialog = lazyView(() => import('../profiles/ShareDialog'));
+const SocialView = lazyView(() => import('./social/view/SocialViewEntry'));
 
 export interface AppServices {
   platform: Platform;
@@ -95,21 +95,6 @@ function useSheets() {
   const toggleSheet = useCallback((sheet: SheetName) => setOpenSheet((open) => (open === sheet ? undefined : sheet)), []);
   const closeSheet = useCallback(() => setOpenSheet(undefined), []);
   return { openSheet, toggleSheet, closeSheet };
-}
-
-function PanelView({ title, onClose, children }: { title: string; onClose(): void; children?: preact.ComponentChildren }) {
-  return (
-    <section class="panel-view" aria-labelledby={`panel-${title}`}>
-      <header class="panel-head">
-        <button type="button" class="text-btn" onClick={onClose}>
-          <IconBack />
-          <span>Back to controller</span>
-        </button>
-        <h2 id={`panel-${title}`}>{title}</h2>
-      </header>
-      <div class="panel-body">{children}</div>
-    </section>
-  );
 }
 
 /**
@@ -261,9 +246,19 @@ export function App({ services }: { services?: AppServices }) {
         )}
 
         {views.view === 'social' && (
-          <PanelView title="Social" onClose={() => views.changeView('controller')}>
-            <p>Friends, leaderboards and your rigs in the cloud are coming to this tab.</p>
-          </PanelView>
+          <SocialView
+            credentials={platform.credentials}
+            store={store}
+            settings={features.settings}
+            runtime={social.runtime}
+            controller={controller}
+            getState={() => proxy.getState()}
+            updateHoldDuration={(p, s) => features.hold.updateHoldDuration(p, s)}
+            clipboard={platform.clipboard}
+            inDesktopHost={platform.shell.desktop}
+            halloween={seasons.halloween}
+            onClose={() => views.changeView('controller')}
+          />
         )}
         {views.view === 'deals' && <LazyDealsView onClose={() => views.changeView('controller')} onDonate={() => void support()} clipboard={platform.clipboard} />}
 
