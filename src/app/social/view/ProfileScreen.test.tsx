@@ -11,11 +11,15 @@ import type { FriendEntry, FriendLists } from '../../../social/socialFriends';
 import ProfileScreen from './ProfileScreen';
 import type { ProfileContext, SocialViewInputs } from './types';
 
-const answers = vi.hoisted(() => ({ friends: undefined as undefined | ((lists: FriendLists) => void) }));
+const answers = vi.hoisted(() => ({ friends: undefined as undefined | ((lists: FriendLists) => void), refuse: undefined as undefined | ((err: unknown) => void) }));
 
 vi.mock('../../../social/socialFriends', async (original) => ({
   ...(await original<object>()),
-  loadFriends: () => new Promise<FriendLists>((resolve) => (answers.friends = resolve)),
+  loadFriends: () =>
+    new Promise<FriendLists>((resolve, reject) => {
+      answers.friends = resolve;
+      answers.refuse = reject;
+    }),
   loadNameRequest: async () => undefined,
 }));
 vi.mock('../../../social/socialDevices', async (original) => ({
@@ -34,6 +38,7 @@ vi.mock('./FriendsSection', () => ({
       <button type="button" onClick={() => ctx.showNotice('Request sent to Kim.')}>
         Notice
       </button>
+      <p>{ctx.friends ? `${ctx.friends.friends.length} friends` : 'lists loading'}</p>
     </div>
   ),
 }));
@@ -118,5 +123,14 @@ describe('the profile screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Back from Kim' }));
     expect(screen.getByRole('heading', { name: 'Anonymous #7' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Open Kim' })).toBeTruthy();
+  });
+
+  it('a failed first load shows its text and ends the loading with empty lists', async () => {
+    renderScreen();
+    fireEvent.click(friendsTab());
+    expect(screen.getByText('lists loading')).toBeTruthy();
+    await act(async () => answers.refuse!({ message: 'Failed to fetch' }));
+    expect(screen.getByRole('alert').textContent).toBe('Failed to fetch');
+    expect(screen.getByText('0 friends')).toBeTruthy();
   });
 });

@@ -57,7 +57,14 @@ export default function ProfileScreen({ inputs, identity, setIdentity, onSignedO
       failed = true;
     };
     const loads = [
-      loadFriends(backend).then((lists) => live.current && setFriends(lists), fail),
+      loadFriends(backend).then(
+        (lists) => live.current && setFriends(lists),
+        (err: unknown) => {
+          // loading ends either way: the section shows empty lists and its Refresh, not a spinner for ever
+          if (live.current) setFriends((old) => old ?? { friends: [], incoming: [], sent: [] });
+          fail(err);
+        },
+      ),
       loadNameRequest(backend).then((request) => live.current && setNameRequest(request), fail),
       registry.listDevices().then((list) => live.current && setDevices(list), fail),
     ];
