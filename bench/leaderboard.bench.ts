@@ -1,12 +1,13 @@
-// get_leaderboard over 10,000 users with two rigs each and the daily job's 45 days of snapshots, against a bare scan
-// baseline; beside it the cost of keeping the board rows: a full recompute (the daily job's) and one upload.
+// get_leaderboard over 10,000 users with two rigs each and the 46 days of snapshots the daily job keeps, against a bare
+// scan baseline; beside it the cost of keeping the board rows: a full recompute, the daily job and one upload.
 import { auto_explain } from '@electric-sql/pglite/contrib/auto_explain';
 import { createTestDb } from '../supabase/tests/harness';
 
 const USERS = 10_000;
 const RIGS_PER_USER = 2;
-// as many days as take_daily_snapshots keeps
-const DAYS = 45;
+// take_daily_snapshots keeps today and the 45 days before; the fixture holds the 46 days before today, and the daily
+// job run below adds today's and drops the oldest
+const DAYS = 46;
 const FRIENDS_PER_USER = 10;
 
 async function timeIt(runs: number, fn: () => Promise<unknown>): Promise<number> {
@@ -52,15 +53,20 @@ const refreshStart = performance.now();
 await pg.query('select private.refresh_boards(null, null)');
 const refreshMs = performance.now() - refreshStart;
 await pg.exec('analyze;');
+const jobStart = performance.now();
+const written = await db.asService((q) => q<{ n: number }>('select public.take_daily_snapshots() as n'));
+const jobMs = performance.now() - jobStart;
+await pg.exec('analyze;');
 const counts = await pg.query<{ snapshots: number; devices: number; friendships: number }>(
   `select (select count(*)::int from public.device_stats_daily) as snapshots,
           (select count(*)::int from public.devices) as devices,
           (select count(*)::int from public.friendships) as friendships`,
 );
+const days = await pg.query<{ days: number }>(`select count(distinct day)::int as days from public.device_stats_daily`);
 const me = (await pg.query<{ id: string }>('select id from auth.users order by id offset 5000 limit 1')).rows[0].id;
 console.log(
   `fixture: ${USERS} users, ${counts.rows[0].devices} rigs, ${counts.rows[0].snapshots} snapshots, ` +
-    `${counts.rows[0].friendships} friendships, built in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    `${counts.rows[0].friendships} friendships, ${days.rows[0].days} days of snapshots, built in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
 );
 
 const baseline = await timeIt(5, () => pg.query('select count(*) from public.device_stats_daily'));
@@ -82,7 +88,8 @@ const bare = await timeIt(20, () =>
   }),
 );
 console.log(
-  `keeping the rows: full recompute ${refreshMs.toFixed(0)} ms (daily job, new week or month); ` +
+  `keeping the rows: full recompute ${refreshMs.toFixed(0)} ms (new week or month); ` +
+    `daily job ${jobMs.toFixed(0)} ms (${written[0].n} snapshots written, the oldest day dropped); ` +
     `one stats upload ${upload.toFixed(2)} ms against ${bare.toFixed(2)} ms without the triggers`,
 );
 
@@ -113,7 +120,7 @@ for (const [window, scope] of [['weekly', 'global'], ['monthly', 'friends']] as 
     ]);
     await tx.query(`select * from public.get_leaderboard($1, $2, 100)`, [window, scope], {
       onNotice: (n) => {
-        if (n.message?.includes('with ranked as')) plans.push(`-- ${window} ${scope}\n${n.message}`);
+        if (n.message?.includes('from private.board_rows r')) plans.push(`-- ${window} ${scope}\n${n.message}`);
       },
     });
   });

@@ -1,0 +1,194 @@
+-- =====================================================================================================================
+-- Leaderboard rows that carry their rigs.
+--
+-- The kept rows answered from the top of their index, but every request still looked up each listed user's rigs,
+-- stats and window bases and built their JSON, and planned that whole statement anew. The rows now keep each user's
+-- device types and per-rig counters for their window, computed with the counters themselves, so a request reads one
+-- index range and the listed users' profiles, with a plan that stays cached.
+-- =====================================================================================================================
+
+alter table private.board_rows
+  add column device_types text[] not null default '{}',
+  add column devices jsonb not null default '[]';
+
+-- ---------------------------------------------------------------------------------------------------------------------
+-- Recompute: as before, with the rigs of each row aggregated beside its counters (oldest rig first).
+-- ---------------------------------------------------------------------------------------------------------------------
+create or replace function private.refresh_boards(p_devices uuid[], p_users uuid[]) returns void
+language plpgsql volatile security definer
+set search_path = ''
+as $$
+declare
+  v_today date := (now() at time zone 'utc')::date;
+  v_all boolean := p_devices is null and p_users is null;
+  v_devices uuid[];
+  v_users uuid[];
+begin
+  if not v_all and exists (
+    select 1 from (values ('weekly'), ('monthly')) w(board_window)
+    left join private.board_periods p on p.board_window = w.board_window
+    where p.period_start is distinct from private.board_start(w.board_window, v_today)
+  ) then
+    v_all := true;
+  end if;
+
+  if v_all then
+    insert into private.board_periods (board_window, period_start)
+    values ('weekly', private.board_start('weekly', v_today)), ('monthly', private.board_start('monthly', v_today))
+    on conflict (board_window) do update set period_start = excluded.period_start;
+    delete from private.rig_board_base;
+    delete from private.board_rows;
+  else
+    v_devices := coalesce(p_devices, '{}');
+    v_users := array(
+      select distinct u from (
+        select unnest(coalesce(p_users, '{}')) as u
+        union all
+        select d.user_id from public.devices d where d.id = any(v_devices)
+      ) x where u is not null
+    );
+    delete from private.rig_board_base where device_id = any(v_devices);
+    delete from private.board_rows where user_id = any(v_users);
+  end if;
+
+  -- the same two statements for all rigs or for a few; kept apart so the few take their indexes
+  if v_all then
+    insert into private.rig_board_base (device_id, board_window, base_cycles, base_seconds)
+    select d.id, p.board_window, b.total_cycles, b.total_seconds
+    from public.devices d
+    cross join private.board_periods p
+    cross join lateral private.board_base_snapshot(d.id, p.period_start) b
+    where b.device_id is not null;
+
+    insert into private.board_rows (board_window, user_id, cycles, seconds, synced_at, device_types, devices)
+    select r.board_window, r.user_id, sum(r.cycles)::bigint, sum(r.seconds)::bigint, max(r.synced_at),
+           array_agg(r.device_type order by r.created_at, r.device_id),
+           jsonb_agg(jsonb_build_object('type', r.device_type, 'cycles', r.cycles, 'seconds', r.seconds)
+                     order by r.created_at, r.device_id)
+    from (
+      select w.board_window, d.user_id, d.id as device_id, d.device_type, d.created_at,
+             greatest(d.profiles_updated_at, s.updated_at) as synced_at,
+             case when w.board_window = 'lifetime' then s.total_cycles::bigint
+                  else greatest(0, s.total_cycles - b.base_cycles)::bigint end as cycles,
+             case when w.board_window = 'lifetime' then s.total_seconds::bigint
+                  else greatest(0, s.total_seconds - b.base_seconds)::bigint end as seconds
+      from (values ('lifetime'), ('weekly'), ('monthly')) w(board_window)
+      cross join public.devices d
+      join public.device_stats s on s.device_id = d.id
+      left join private.rig_board_base b on b.device_id = d.id and b.board_window = w.board_window
+      where w.board_window = 'lifetime' or b.device_id is not null
+    ) r
+    group by r.board_window, r.user_id;
+  else
+    insert into private.rig_board_base (device_id, board_window, base_cycles, base_seconds)
+    select d.id, p.board_window, b.total_cycles, b.total_seconds
+    from public.devices d
+    cross join private.board_periods p
+    cross join lateral private.board_base_snapshot(d.id, p.period_start) b
+    where d.id = any(v_devices) and b.device_id is not null;
+
+    insert into private.board_rows (board_window, user_id, cycles, seconds, synced_at, device_types, devices)
+    select r.board_window, r.user_id, sum(r.cycles)::bigint, sum(r.seconds)::bigint, max(r.synced_at),
+           array_agg(r.device_type order by r.created_at, r.device_id),
+           jsonb_agg(jsonb_build_object('type', r.device_type, 'cycles', r.cycles, 'seconds', r.seconds)
+                     order by r.created_at, r.device_id)
+    from (
+      select w.board_window, d.user_id, d.id as device_id, d.device_type, d.created_at,
+             greatest(d.profiles_updated_at, s.updated_at) as synced_at,
+             case when w.board_window = 'lifetime' then s.total_cycles::bigint
+                  else greatest(0, s.total_cycles - b.base_cycles)::bigint end as cycles,
+             case when w.board_window = 'lifetime' then s.total_seconds::bigint
+                  else greatest(0, s.total_seconds - b.base_seconds)::bigint end as seconds
+      from (values ('lifetime'), ('weekly'), ('monthly')) w(board_window)
+      cross join public.devices d
+      join public.device_stats s on s.device_id = d.id
+      left join private.rig_board_base b on b.device_id = d.id and b.board_window = w.board_window
+      where d.user_id = any(v_users) and (w.board_window = 'lifetime' or b.device_id is not null)
+    ) r
+    group by r.board_window, r.user_id;
+  end if;
+end;
+$$;
+revoke all on function private.refresh_boards(uuid[], uuid[]) from public;
+
+-- ---------------------------------------------------------------------------------------------------------------------
+-- The board: one plain statement per scope, so each keeps its cached plan (an index range and a profile lookup per row).
+-- ---------------------------------------------------------------------------------------------------------------------
+create or replace function public.get_leaderboard(
+  p_window text default 'lifetime',
+  p_scope text default 'global',
+  p_limit integer default 100
+)
+returns table (
+  user_id uuid,
+  name text,
+  cycles bigint,
+  seconds bigint,
+  is_me boolean,
+  device_types text[],
+  devices jsonb,
+  freshness text
+)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+#variable_conflict use_column
+declare
+  v_uid uuid := private.require_uid();
+  v_today date := (now() at time zone 'utc')::date;
+begin
+  if p_window is null or p_window not in ('lifetime', 'weekly', 'monthly') then
+    perform private.invalid_argument('p_window', 'lifetime, weekly or monthly');
+  end if;
+  if p_scope is null or p_scope not in ('global', 'friends') then
+    perform private.invalid_argument('p_scope', 'global or friends');
+  end if;
+  if p_limit is null or p_limit not between 1 and 500 then
+    perform private.invalid_argument('p_limit', '1 to 500');
+  end if;
+  -- a week or month that began before anything rolled the rows over is answered the long way
+  if p_window <> 'lifetime' and not exists (
+    select 1 from private.board_periods p
+    where p.board_window = p_window and p.period_start = private.board_start(p_window, v_today)
+  ) then
+    return query select * from private.leaderboard_live(p_window, p_scope, p_limit);
+    return;
+  end if;
+
+  if p_scope = 'global' then
+    return query
+    select r.user_id, coalesce(p.display_name, 'Anonymous #' || p.anon_number), r.cycles, r.seconds, r.user_id = v_uid,
+           r.device_types, r.devices,
+           case when r.synced_at > now() - interval '7 days' then 'fresh'
+                when r.synced_at > now() - interval '30 days' then 'aging'
+                else 'stale' end
+    from private.board_rows r
+    join public.profiles p on p.id = r.user_id
+    where r.board_window = p_window and p.show_on_global
+    order by r.cycles desc, r.seconds desc, r.user_id
+    limit p_limit;
+  else
+    return query
+    select r.user_id, coalesce(p.display_name, 'Anonymous #' || p.anon_number), r.cycles, r.seconds, r.user_id = v_uid,
+           r.device_types, r.devices,
+           case when r.synced_at > now() - interval '7 days' then 'fresh'
+                when r.synced_at > now() - interval '30 days' then 'aging'
+                else 'stale' end
+    from private.board_rows r
+    join public.profiles p on p.id = r.user_id
+    where r.board_window = p_window
+      and r.user_id in (select v_uid union all select f.friend_id from private.friend_ids(v_uid) f)
+    order by r.cycles desc, r.seconds desc, r.user_id
+    limit p_limit;
+  end if;
+end;
+$$;
+-- the earlier definition pinned custom plans for its one statement covering both scopes
+alter function public.get_leaderboard(text, text, integer) reset plan_cache_mode;
+
+revoke all on function public.get_leaderboard(text, text, integer) from public, anon, authenticated, service_role;
+grant execute on function public.get_leaderboard(text, text, integer) to authenticated;
+
+select private.refresh_boards(null, null);
