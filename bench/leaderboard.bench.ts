@@ -53,6 +53,14 @@ const refreshStart = performance.now();
 await pg.query('select private.refresh_boards(null, null)');
 const refreshMs = performance.now() - refreshStart;
 await pg.exec('analyze;');
+// the daily job: once without the board triggers and rolled back, then for real (today's snapshots in, the oldest out)
+const jobBareStart = performance.now();
+await pg.transaction(async (tx) => {
+  await tx.exec('set local session_replication_role = replica');
+  await tx.query('select public.take_daily_snapshots()');
+  await tx.rollback();
+});
+const jobBareMs = performance.now() - jobBareStart;
 const jobStart = performance.now();
 const written = await db.asService((q) => q<{ n: number }>('select public.take_daily_snapshots() as n'));
 const jobMs = performance.now() - jobStart;
@@ -81,16 +89,19 @@ let bump = 0;
 const upload = await timeIt(20, () =>
   db.asUser(me, (q) => q('update public.device_stats set total_cycles = total_cycles + 1, total_seconds = total_seconds + $2 where device_id = $1', [myRig, ++bump])),
 );
+// the same upload with only the board trigger switched off
+await pg.exec('alter table public.device_stats disable trigger device_stats_zz_boards_update');
 const bare = await timeIt(20, () =>
-  pg.transaction(async (tx) => {
-    await tx.exec('set local session_replication_role = replica');
-    await tx.query('update public.device_stats set total_seconds = total_seconds + 1 where device_id = $1', [myRig]);
-  }),
+  db.asUser(me, (q) => q('update public.device_stats set total_cycles = total_cycles + 1, total_seconds = total_seconds + $2 where device_id = $1', [myRig, ++bump])),
 );
+await pg.exec('alter table public.device_stats enable trigger device_stats_zz_boards_update');
+// the rows it went around are brought back in line before the boards are read
+await pg.query('select private.refresh_boards(array[$1]::uuid[], null)', [myRig]);
 console.log(
   `keeping the rows: full recompute ${refreshMs.toFixed(0)} ms (new week or month); ` +
-    `daily job ${jobMs.toFixed(0)} ms (${written[0].n} snapshots written, the oldest day dropped); ` +
-    `one stats upload ${upload.toFixed(2)} ms against ${bare.toFixed(2)} ms without the triggers`,
+    `daily job ${jobMs.toFixed(0)} ms against ${jobBareMs.toFixed(0)} ms without the board triggers ` +
+    `(${written[0].n} snapshots written, the oldest day dropped); ` +
+    `one stats upload as the user ${upload.toFixed(2)} ms against ${bare.toFixed(2)} ms without the board trigger`,
 );
 
 for (const scope of ['global', 'friends'] as const) {
