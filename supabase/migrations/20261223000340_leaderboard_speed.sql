@@ -1,10 +1,12 @@
 -- =====================================================================================================================
--- Leaderboard rows that carry their rigs.
+-- Leaderboard rows that carry their rigs, and writes that recompute only what they change.
 --
 -- The kept rows answered from the top of their index, but every request still looked up each listed user's rigs,
 -- stats and window bases and built their JSON, and planned that whole statement anew. The rows now keep each user's
 -- device types and per-rig counters for their window, computed with the counters themselves, so a request reads one
--- index range and the listed users' profiles, with a plan that stays cached.
+-- index range and the listed users' profiles, with a plan that stays cached. A stats upload recomputes only its
+-- owner's rows (bases come from snapshots alone), and a snapshot write rebases only the rigs whose base it moves, so
+-- the daily job no longer recomputes every rig twice.
 -- =====================================================================================================================
 
 alter table private.board_rows

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import axe from 'axe-core';
 import { MemoryCredentialStore } from '../../../platform/credentials';
 import { MemoryStore } from '../../../platform/kv';
 import { SocialBackend } from '../../../social/backend';
@@ -212,5 +213,33 @@ describe('requests', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     await last().answer([]);
     expect(screen.getByText(EMPTY_TEXTS.friends)).toBeTruthy();
+  });
+});
+
+describe('accessibility', () => {
+  // colour contrast needs a layout engine and is checked in the browser
+  const violations = async () =>
+    (await axe.run(document.body, { resultTypes: ['violations'], rules: { 'color-contrast': { enabled: false } } })).violations.map(
+      (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+
+  it('has no violations with the note, freshness marks, an expanded row and the loading bar', async () => {
+    const { last, pick } = await setup();
+    await pick('This week');
+    await last().answer([
+      row('Two', 30, 4000, { is_me: true, devices: [{ type: 'switch2' }, { type: 'switchgo' }] }),
+      row('Old', 3, 59, { freshness: 'stale' }),
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Per device' }));
+    expect(await violations()).toEqual([]);
+    await pick('Friends');
+    expect(screen.getByText(LOADING_TEXT)).toBeTruthy();
+    expect(await violations()).toEqual([]);
+  });
+
+  it('has no violations with the error line', async () => {
+    const { last } = await setup();
+    await last().fail({ message: 'offline' });
+    expect(await violations()).toEqual([]);
   });
 });
