@@ -118,27 +118,34 @@ for (const scope of ['global', 'friends'] as const) {
 }
 
 // The plans of the statement inside the function, as auto_explain logs them.
-const plans: string[] = [];
+const plans: { window: string; scope: string; plan: string }[] = [];
 await pg.exec(`load 'auto_explain'`);
-for (const [window, scope] of [['weekly', 'global'], ['monthly', 'friends']] as const) {
-  await pg.transaction(async (tx) => {
-    await tx.exec(`set local auto_explain.log_min_duration = 0;
-                   set local auto_explain.log_nested_statements = on;
-                   set local auto_explain.log_format = 'text';
-                   set local client_min_messages = log;`);
-    await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
-      JSON.stringify({ sub: me, role: 'authenticated' }),
-    ]);
-    await tx.query(`select * from public.get_leaderboard($1, $2, 100)`, [window, scope], {
-      onNotice: (n) => {
-        if (n.message?.includes('from private.board_rows r')) plans.push(`-- ${window} ${scope}\n${n.message}`);
-      },
+for (const scope of ['global', 'friends'] as const) {
+  for (const window of ['lifetime', 'weekly', 'monthly'] as const) {
+    await pg.transaction(async (tx) => {
+      await tx.exec(`set local auto_explain.log_min_duration = 0;
+                     set local auto_explain.log_nested_statements = on;
+                     set local auto_explain.log_format = 'text';
+                     set local client_min_messages = log;`);
+      await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
+        JSON.stringify({ sub: me, role: 'authenticated' }),
+      ]);
+      await tx.query(`select * from public.get_leaderboard($1, $2, 100)`, [window, scope], {
+        onNotice: (n) => {
+          if (n.message?.includes('from private.board_rows r')) plans.push({ window, scope, plan: n.message });
+        },
+      });
     });
-  });
+  }
 }
-for (const plan of plans) {
+const indexesOf = (plan: string) => [...new Set(plan.match(/using (\w+)/gi)?.map((m) => m.split(' ')[1]) ?? [])].sort();
+// the two shapes in full: the top of the rank index, and the friends' rows by key
+for (const { window, scope, plan } of plans.filter((p) => (p.window === 'weekly' && p.scope === 'global') || (p.window === 'monthly' && p.scope === 'friends'))) {
+  console.log(`-- ${window} ${scope}`);
   console.log(plan.replace(/Query Text:[\s\S]*?(?=\n\S|\n\s+->|\nLimit|$)/, '').split('\n').filter((l) => !/^\s*$/.test(l)).join('\n'));
 }
-const indexes = new Set(plans.join('\n').match(/using (\w+)/gi)?.map((m) => m.split(' ')[1]) ?? []);
-console.log(`indexes used: ${[...indexes].sort().join(', ') || 'none seen (no plan was logged)'}`);
+for (const { window, scope, plan } of plans) {
+  console.log(`indexes for ${window.padEnd(8)} ${scope.padEnd(7)}: ${indexesOf(plan).join(', ')}`);
+}
+if (plans.length === 0) console.log('indexes: none seen (no plan was logged)');
 await db.close();
