@@ -149,6 +149,13 @@ export function RigsSection({ ctx, rigs }: { ctx: ProfileContext; rigs: RigsStat
                   {editing?.id === device.id ? (
                     <form
                       class="rig-rename"
+                      onKeyDown={(e) => {
+                        // Escape leaves the rename, not the whole Social view
+                        if (e.key === 'Escape' || e.key === 'Esc') {
+                          e.preventDefault();
+                          setEditing(undefined);
+                        }
+                      }}
                       onSubmit={(e) => {
                         e.preventDefault();
                         void rename(device.id, editing.name);

@@ -484,4 +484,13 @@ describe('the Rigs & Sync section', () => {
     expect(rows()[0].querySelector('.rig-type')?.textContent).toBe('Switch 2');
     expect((await new RigRegistry(backend).listDevices())[0].nickname).toBe('Desk rig');
   });
+
+  it('Escape in the rename field leaves the rename and keeps the view open', async () => {
+    const { inputs } = await openRigs({ rigs: [{ type: 'switch2', serial: 'S2-1' }] });
+    fireEvent.click(button('Rename'));
+    fireEvent.keyDown(screen.getByLabelText('Name of this rig'), { key: 'Escape' });
+    expect(screen.queryByLabelText('Name of this rig')).toBeNull();
+    expect(button('Rename')).toBeTruthy();
+    expect(inputs.onClose).not.toHaveBeenCalled();
+  });
 });
