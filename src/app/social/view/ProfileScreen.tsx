@@ -10,6 +10,7 @@ import { FriendsSection } from './FriendsSection';
 import { RemoteAccessScreen } from './RemoteAccessScreen';
 import { RigsSection } from './RigsSection';
 import type { ProfileContext, SocialViewInputs } from './types';
+import { useBusyRunner } from './useBusyRunner';
 
 export const NOTICE_MS = 2500;
 
@@ -37,15 +38,13 @@ export default function ProfileScreen({ inputs, identity, setIdentity, onSignedO
   const registry = useMemo(() => new RigRegistry(backend), [backend]);
   const [section, setSection] = useState<ProfileSection>('account');
   const [friend, setFriend] = useState<FriendEntry | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
   const [notice, setNotice] = useState<{ text: string; at: number } | undefined>(undefined);
   const [friends, setFriends] = useState<FriendLists | undefined>(undefined);
   const [nameRequest, setNameRequest] = useState<NameRequest | undefined>(undefined);
   const [devices, setDevices] = useState<SocialDevice[]>([]);
   const [loading, setLoading] = useState(true);
-  const busyRef = useRef(false);
   const live = useRef(true);
+  const { busy, error, setError, run } = useBusyRunner(live);
   const noticeCount = useRef(0);
 
   useEffect(() => {
@@ -86,20 +85,7 @@ export default function ProfileScreen({ inputs, identity, setIdentity, onSignedO
       identity,
       setIdentity,
       busy,
-      async run(op) {
-        if (busyRef.current) return;
-        busyRef.current = true;
-        setBusy(true);
-        setError(undefined);
-        try {
-          await op();
-        } catch (err) {
-          if (live.current) setError(errorText(err));
-        } finally {
-          busyRef.current = false;
-          if (live.current) setBusy(false);
-        }
-      },
+      run,
       setError,
       // a repeated notice starts its 2500 ms again
       showNotice: (text) => live.current && setNotice({ text, at: ++noticeCount.current }),

@@ -27,6 +27,7 @@ import { ageText } from '../../../social/timeText';
 import { Switch } from '../../sheets/SettingsSheet';
 import type { ProfileContext } from './types';
 import './remote.css';
+import { useBusyRunner } from './useBusyRunner';
 
 export const REMOTE_ACK_KEY = 'switch2_remote_ack';
 export const USAGE_POLL_MS = 15000;
@@ -178,8 +179,6 @@ export function RemoteAccessScreen({ ctx, deps = {} }: { ctx: ProfileContext; de
   const [keys, setKeys] = useState<RemoteKeyRow[]>([]);
   const [commands, setCommands] = useState<RemoteCommandRow[]>([]);
   const [loading, setLoading] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
   const [name, setName] = useState('');
   const [scope, setScope] = useState<RemoteScope>('settings');
   const [newKey, setNewKey] = useState<{ name: string; key: string } | undefined>(undefined);
@@ -187,9 +186,9 @@ export function RemoteAccessScreen({ ctx, deps = {} }: { ctx: ProfileContext; de
   const [confirmDelete, setConfirmDelete] = useState<string | undefined>(undefined);
   const [address, setAddress] = useState('');
 
-  const busyRef = useRef(false);
   const tokenRef = useRef<string | undefined>(undefined);
   const mounted = useRef(true);
+  const { busy, error, setError, run: runBusy } = useBusyRunner(mounted);
   const copiedTimer = useRef<TimerHandle | undefined>(undefined);
   useEffect(
     () => () => {
@@ -254,21 +253,6 @@ export function RemoteAccessScreen({ ctx, deps = {} }: { ctx: ProfileContext; de
       setLocalCalls,
     );
   }, [timers, local, localOn]);
-
-  const runBusy = async (op: () => Promise<void>): Promise<void> => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      await op();
-    } catch (err) {
-      if (mounted.current) setError(errorText(err));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
 
   const copy = async (target: CopyTarget, text: string): Promise<void> => {
     const ok = await inputs.clipboard.writeText(text);

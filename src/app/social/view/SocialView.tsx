@@ -21,6 +21,7 @@ import type { ProfileScreenProps } from './ProfileScreen';
 import type { LeaderboardScreenProps } from './LeaderboardScreen';
 import type { SocialViewInputs } from './types';
 import './view.css';
+import { useBusyRunner } from './useBusyRunner';
 
 export type SocialStep = 'gate' | 'restore' | 'showCode' | 'signedIn';
 export type SocialTab = 'board' | 'profile';
@@ -97,12 +98,10 @@ function SocialFlow({ inputs }: { inputs: SocialViewInputs }) {
   const [identity, setIdentity] = useState<SocialIdentity | undefined>(undefined);
   const [newCode, setNewCode] = useState('');
   const [typed, setTyped] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
   const [copied, setCopied] = useState(false);
   const [checking, setChecking] = useState(true);
-  const busyRef = useRef(false);
   const live = useRef(true);
+  const { busy, error, setError, run } = useBusyRunner(live);
 
   useEffect(() => {
     live.current = true;
@@ -133,21 +132,6 @@ function SocialFlow({ inputs }: { inputs: SocialViewInputs }) {
     const timer = setTimeout(() => setCopied(false), COPIED_MS);
     return () => clearTimeout(timer);
   }, [copied]);
-
-  const run = async (op: () => Promise<void>): Promise<void> => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      await op();
-    } catch (err) {
-      if (live.current) setError(errorText(err));
-    } finally {
-      busyRef.current = false;
-      if (live.current) setBusy(false);
-    }
-  };
 
   const turnOn = () =>
     run(async () => {
