@@ -4,11 +4,12 @@ import { isSettingsSyncOn } from '../../features/appSettings';
 import type { CredentialStore } from '../../platform/credentials';
 import type { KeyValueStore } from '../../platform/kv';
 import type { RigState } from '../../rig/state';
-import { SocialBackend, type SocialSettings } from '../../social/backend';
+import type { SocialBackend, SocialSettings } from '../../social/backend';
 import { SocialFlows } from '../../social/mainFlows';
 import type { PrivacyHooks } from '../../social/socialAuth';
 import { deleteAppSettings, fetchAppSettings, pushAppSettings } from '../../social/socialSettings';
 import { CloudSettingsSync } from './cloudSettings';
+import { sharedSocialBackend } from './sharedBackend';
 import './social.css';
 
 export { ClaimDialog } from './ClaimDialog';
@@ -38,7 +39,7 @@ export interface SocialRuntime {
 }
 
 export function createSocialRuntime(deps: SocialRuntimeDeps): SocialRuntime {
-  const backend = new SocialBackend({ credentials: deps.credentials, store: deps.store, settings: deps.backendSettings });
+  const backend = sharedSocialBackend({ credentials: deps.credentials, store: deps.store, settings: deps.backendSettings });
   const flows = new SocialFlows(backend, {
     getState: () => deps.rig.state,
     subscribe: (listener) => deps.rig.subscribe(listener),
