@@ -255,6 +255,14 @@ describe('against the local backend', () => {
     await expect(service.revokeKey(a.id.replace(/.$/, a.id.endsWith('0') ? '1' : '0'))).rejects.toMatchObject({ message: 'key_not_found' });
     expect(await service.remoteUsageToday()).toBe(0);
     expect(await service.myChannel()).toMatch(/^[0-9a-f]{64}$/);
+
+    const published = async () =>
+      (await backend.db.pg.query<{ online: boolean; state: unknown }>('select online, state from public.remote_state where user_id = $1', [await service.currentUserId()])).rows[0];
+    await service.publishState(true, { connected: true });
+    expect(await published()).toEqual({ online: true, state: { connected: true } });
+    // the withdrawal goes out with the token the client last had, in one request of its own
+    await service.publishState(false, { connected: true });
+    expect(await published()).toEqual({ online: false, state: {} });
   });
 
   it('runs a command queued by a key once, through Realtime or the poll, and the history shows it done', async () => {

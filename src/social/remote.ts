@@ -95,6 +95,9 @@ export class RemoteService {
   private readonly keyPrefix: string;
   private readonly now: () => number;
   private readonly warn: (...parts: unknown[]) => void;
+  /** Kept in memory only, like the client's own copy, for the withdrawal of a closing page. */
+  private accessToken: string | undefined;
+  private followingSession = false;
 
   constructor(
     readonly backend: SocialBackend,
@@ -162,9 +165,35 @@ export class RemoteService {
   }
 
   async publishState(enabled: boolean, state: object | undefined): Promise<void> {
+    const token = this.accessToken;
+    if (!enabled && token !== undefined) return this.withdraw(token);
     const sb = await this.backend.getSupabase();
+    this.followSession(sb);
     const { error } = await sb.rpc('remote_publish_state', { p_enabled: enabled, p_state: state ?? {} });
     if (error) throw error;
+  }
+
+  /**
+   * The withdrawal may come from a page that is closing, where the client's own waits for its stored session never end:
+   * the request leaves at once, with the token it last had, and outlives the page.
+   */
+  private async withdraw(token: string): Promise<void> {
+    const { supabaseUrl, supabaseAnonKey } = this.backend.settings;
+    const res = await fetch(`${supabaseUrl.replace(/\/+$/, '')}/rest/v1/rpc/remote_publish_state`, {
+      method: 'POST',
+      keepalive: true,
+      headers: { apikey: supabaseAnonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ p_enabled: false, p_state: {} }),
+    });
+    if (!res.ok) throw new Error(`the state was not withdrawn (HTTP ${res.status})`);
+  }
+
+  private followSession(sb: SupabaseClient): void {
+    if (this.followingSession || typeof sb.auth.onAuthStateChange !== 'function') return;
+    this.followingSession = true;
+    sb.auth.onAuthStateChange((_event, session) => {
+      this.accessToken = session?.access_token ?? undefined;
+    });
   }
 
   /** The name of the user's broadcast channel, "" when there is none. */
