@@ -34,6 +34,11 @@ class FakeRemote implements RemoteControl {
     this.published.push({ at: Date.now() - T0, enabled, state });
     if (this.failPublish) throw new Error('offline');
   };
+  userChanged: (() => void) | undefined;
+  onUserChange = (listener: () => void) => {
+    this.userChanged = listener;
+    return () => void (this.userChanged = undefined);
+  };
   listen = (userId: string, handler: (row: RemoteCommand) => Promise<CommandAnswer>) => {
     this.listening.push(userId);
     this.handler = handler;
@@ -180,6 +185,23 @@ describe('start and stop', () => {
     await wait(0);
     expect(remote.listening).toEqual([]);
     expect(remote.online).toHaveLength(1);
+  });
+
+  it('follows the signed-in user: another account is listened to instead, none is listened to at all', async () => {
+    const stop = channel().start(vi.fn());
+    await wait(0);
+    remote.userId = 'user-2';
+    remote.userChanged!();
+    await wait(0);
+    expect([remote.listening, remote.unlistened, remote.closed]).toEqual([['user-1', 'user-2'], 1, 1]);
+    // the new account's first publication does not wait for a change
+    expect(remote.online).toHaveLength(2);
+    remote.userId = undefined;
+    remote.userChanged!();
+    await wait(0);
+    expect([remote.listening, remote.unlistened]).toEqual([['user-1', 'user-2'], 2]);
+    stop();
+    expect(remote.userChanged).toBeUndefined();
   });
 
   it('a failing service load is logged as the start failing', async () => {

@@ -28,6 +28,8 @@ export interface RemoteControl {
   openBroadcast(channel: string): Promise<RemoteBroadcastChannel>;
   publishState(enabled: boolean, state: AutomationState | Record<string, never>): Promise<void>;
   listen(userId: string, handler: (row: RemoteCommand) => Promise<CommandAnswer>): () => void;
+  /** Tells when the signed-in user changes (sign-in, sign-out, another account); answers the unsubscribe. */
+  onUserChange?(listener: () => void): () => void;
 }
 
 export interface RemoteChannelOptions {
@@ -79,6 +81,34 @@ export class BackendRemoteChannel implements RemoteChannel {
   }
 
   start(run: ChannelCommand): () => void {
+    let me = this.launch(run);
+    let done = false;
+    let unwatch: (() => void) | undefined;
+    void this.o
+      .load()
+      .then((service) => {
+        if (done || !service.onUserChange) return;
+        unwatch = service.onUserChange(() => {
+          if (done) return;
+          // another account, or none, from now on: listen and publish as that one
+          this.end(me);
+          me = this.launch(run);
+        });
+      })
+      .catch(() => undefined);
+    return () => {
+      if (done) return;
+      done = true;
+      unwatch?.();
+      this.end(me);
+      if (this.current === me) this.current = undefined;
+      // withdrawn even when the start never got as far as publishing
+      if (me.service) void me.service.publishState(false, {}).catch(() => undefined);
+      else void this.o.load().then((s) => s.publishState(false, {})).catch(() => undefined);
+    };
+  }
+
+  private launch(run: ChannelCommand): Run {
     const me: Run = { stopped: false };
     this.current = me;
     this.lastKey = undefined;
@@ -86,14 +116,7 @@ export class BackendRemoteChannel implements RemoteChannel {
       this.log("remote control didn't start", err);
       this.end(me);
     });
-    return () => {
-      if (me.stopped) return;
-      this.end(me);
-      if (this.current === me) this.current = undefined;
-      // withdrawn even when the start never got as far as publishing
-      if (me.service) void me.service.publishState(false, {}).catch(() => undefined);
-      else void this.o.load().then((s) => s.publishState(false, {})).catch(() => undefined);
-    };
+    return me;
   }
 
   publishNow(): void {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../supabase/local/server';
-import { createAccount } from './socialAuth';
+import { createAccount, signOutDevice } from './socialAuth';
 import {
   KEY_ALPHABET,
   POLL_BATCH,
@@ -263,6 +263,14 @@ describe('against the local backend', () => {
     // the withdrawal goes out with the token the client last had, in one request of its own
     await service.publishState(false, { connected: true });
     expect(await published()).toEqual({ online: false, state: {} });
+
+    const changed = vi.fn();
+    service.onUserChange(changed);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(changed).not.toHaveBeenCalled();
+    await signOutDevice(device);
+    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1));
+    expect(await service.currentUserId()).toBeUndefined();
   });
 
   it('runs a command queued by a key once, through Realtime or the poll, and the history shows it done', async () => {

@@ -98,6 +98,7 @@ export class RemoteService {
   /** Kept in memory only, like the client's own copy, for the withdrawal of a closing page. */
   private accessToken: string | undefined;
   private followingSession = false;
+  private readonly userListeners = new Set<() => void>();
 
   constructor(
     readonly backend: SocialBackend,
@@ -191,9 +192,29 @@ export class RemoteService {
   private followSession(sb: SupabaseClient): void {
     if (this.followingSession || typeof sb.auth.onAuthStateChange !== 'function') return;
     this.followingSession = true;
+    let known = false;
+    let userId: string | undefined;
     sb.auth.onAuthStateChange((_event, session) => {
       this.accessToken = session?.access_token ?? undefined;
+      const next = session?.user?.id ?? undefined;
+      const changed = known && next !== userId;
+      known = true;
+      userId = next;
+      // after the client's own handling of the event, which holds its session lock while it tells its listeners
+      if (changed) setTimeout(() => this.userListeners.forEach((listener) => listener()), 0);
     });
+  }
+
+  /** Tells when the signed-in user changes: a sign-in, a sign-out, or another account. */
+  onUserChange(listener: () => void): () => void {
+    this.userListeners.add(listener);
+    void this.backend.getSupabase().then(
+      (sb) => this.followSession(sb),
+      () => undefined,
+    );
+    return () => {
+      this.userListeners.delete(listener);
+    };
   }
 
   /** The name of the user's broadcast channel, "" when there is none. */
