@@ -8,7 +8,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runLocalBackend, type LocalBackendProcess } from '../../supabase/local/main';
 import { MemoryCredentialStore, SOCIAL_AUTH_KEY } from '../../src/platform/credentials';
-import { REMOTE_ENABLED_KEY } from '../../src/automation/switches';
+import { REMOTE_ENABLED_KEY, REMOTE_EVENT } from '../../src/automation/switches';
 import { SOCIAL_ENABLED_KEY } from '../../src/features/appSettings';
 import type { SocialBackend } from '../../src/social/backend';
 import { RECOVERY_KEY_NAME } from '../../src/social/backend';
@@ -68,6 +68,8 @@ interface AppPage {
   context: BrowserContext;
   page: Page;
   errors: string[];
+  /** Paths of the scripts the page loaded. */
+  scripts: string[];
   /** Packets the page's simulated Switch 2 received, as hex text, from index `from` on. */
   packets(from?: number): Promise<string[]>;
   /** Whether the simulated rig itself runs a session. */
@@ -75,14 +77,18 @@ interface AppPage {
 }
 
 /** The app in its own window, signed in, remote control on, the simulated Switch 2 connected. */
-async function openApp(): Promise<AppPage> {
+async function openApp(remoteOn = true): Promise<AppPage> {
   const context = await browser.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
   const page = await context.newPage();
   const errors: string[] = [];
+  const scripts: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
   await page.goto(`${site.url}?demo=1`);
   await page.waitForFunction(() => '__redodurDemo' in window);
-  await sealIntoPage(page, secrets, { [SOCIAL_ENABLED_KEY]: '1', [REMOTE_ENABLED_KEY]: '1' });
+  await sealIntoPage(page, secrets, { [SOCIAL_ENABLED_KEY]: '1', [REMOTE_ENABLED_KEY]: remoteOn ? '1' : '0' });
   await page.reload();
   await page.waitForFunction(() => '__redodurDemo' in window);
   await page.evaluate(() => {
@@ -110,6 +116,7 @@ async function openApp(): Promise<AppPage> {
     context,
     page,
     errors,
+    scripts,
     rigHeating: () =>
       page.evaluate(() => (window as unknown as { __redodurDemo: { rigs: Array<{ model: string; session: { heating: boolean } }> } }).__redodurDemo.rigs.find((r) => r.model === 'switch2')!.session.heating),
     packets: (from = 0) => page.evaluate((f) => ((window as unknown as { __writes: string[] }).__writes).slice(f), from),
@@ -141,9 +148,21 @@ const commandCount = async () => Number((await running.backend.db.pg.query<{ n: 
 describe('remote control end to end', () => {
   let app: AppPage;
 
-  it('a fire key starts a session: the answer is the app snapshot and the rig got the heating-on packet', async () => {
-    app = await openApp();
+  it('loads no automation code while remote control is off, and starts listening once it is switched on', async () => {
+    app = await openApp(false);
+    await app.page.waitForTimeout(3000);
+    expect(app.scripts.filter((p) => /runnerSetup/.test(p))).toEqual([]);
+    expect((await call(keys.read)).body).toMatchObject({ ok: true, online: false, state: null });
+    // what the remote access screen's switch does
+    await app.page.evaluate(([key, event]) => {
+      localStorage.setItem(key, '1');
+      window.dispatchEvent(new Event(event));
+    }, [REMOTE_ENABLED_KEY, REMOTE_EVENT] as const);
     await listening();
+    expect(app.scripts.filter((p) => /runnerSetup/.test(p))).toHaveLength(1);
+  });
+
+  it('a fire key starts a session: the answer is the app snapshot and the rig got the heating-on packet', async () => {
     const mark = (await app.packets()).length;
     const started = await call(keys.fire, 'start');
     expect(started.status).toBe(200);
@@ -212,6 +231,29 @@ describe('remote control end to end', () => {
     expect((await app.packets()).filter(heatingOn)).toEqual([]);
     expect((await call(keys.read)).body.state?.heating).toBe(false);
   });
+
+  it('a command left behind by an app that vanished without a word is dropped, never run late', async () => {
+    // a crashed page cannot withdraw its state: the backend still thinks it listens
+    const cdp = await app.context.newCDPSession(app.page);
+    const crashed = new Promise((r) => app.page.once('crash', r));
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    expect((await call(keys.read)).body.online).toBe(true);
+    const sentAt = Date.now();
+    const pending = call(keys.fire, 'start');
+    // the page comes back only once the command is past the window in which it could still run
+    await new Promise((r) => setTimeout(r, 6500));
+    await app.context.close();
+    app = await openApp();
+    expect(Date.now() - sentAt).toBeGreaterThan(6000);
+    const answer = await pending;
+    expect(answer).toMatchObject({ status: 504, body: { ok: false, error: { code: 'app_not_listening' } } });
+    await app.page.waitForTimeout(3000);
+    expect((await app.packets()).filter(heatingOn)).toEqual([]);
+    expect(await app.rigHeating()).toBe(false);
+    const { rows } = await running.backend.db.pg.query<{ status: string }>('select status from public.remote_commands where id = $1', [answer.body.error?.command_id]);
+    expect(rows).toEqual([{ status: 'expired' }]);
+  }, 60_000);
 
   it('two pages of the same user run each command once', async () => {
     const other = await openApp();
