@@ -162,6 +162,35 @@ describe('remote control end to end', () => {
     expect(app.scripts.filter((p) => /runnerSetup/.test(p))).toHaveLength(1);
   });
 
+  it('the rig broadcast channel carries the state to its owner, and no one else may join it', async () => {
+    const name = await remote.myChannel();
+    const join = async (backend: SocialBackend, heard: Record<string, unknown>[]) => {
+      const sb = await backend.getSupabase();
+      const ch = sb.channel(`rig:${name}`, { config: { private: true } }).on('broadcast', { event: 'state' }, (m) => heard.push(m.payload));
+      const status = await new Promise<string>((done) => ch.subscribe((s) => s !== 'CLOSED' && done(s)));
+      return { status, leave: () => sb.removeChannel(ch) };
+    };
+    const heard: Record<string, unknown>[] = [];
+    const owner = await join(device, heard);
+    const stranger = localDevice(running.backend);
+    await createAccount(stranger);
+    const other = await join(stranger, []);
+    try {
+      expect([owner.status, other.status]).toEqual(['SUBSCRIBED', 'CHANNEL_ERROR']);
+      // a command publishes at once, on the channel too
+      expect((await call(keys.settings, 'set_brightness', { value: 70 })).status).toBe(200);
+      await expect.poll(() => heard.find((p) => (p.state as { brightness?: number }).brightness === 70)).toMatchObject({
+        online: true,
+        state: { connected: true, rig: 'Switch 2', brightness: 70 },
+      });
+      expect(Date.parse(String(heard.at(-1)!.updated_at))).toBeGreaterThan(Date.now() - 10_000);
+    } finally {
+      expect((await call(keys.settings, 'set_brightness', { value: 100 })).status).toBe(200);
+      await owner.leave();
+      await other.leave();
+    }
+  });
+
   it('a fire key starts a session: the answer is the app snapshot and the rig got the heating-on packet', async () => {
     const mark = (await app.packets()).length;
     const started = await call(keys.fire, 'start');
@@ -261,14 +290,18 @@ describe('remote control end to end', () => {
       await app.page.waitForTimeout(1500);
       const marks = [(await app.packets()).length, (await other.packets()).length];
       const values = [30, 40, 50, 60];
+      const ids: unknown[] = [];
       for (const value of values) {
-        expect(await call(keys.settings, 'set_brightness', { value })).toMatchObject({ status: 200, body: { ok: true, result: { brightness: value } } });
+        const answer = await call(keys.settings, 'set_brightness', { value });
+        expect(answer).toMatchObject({ status: 200, body: { ok: true, result: { brightness: value } } });
+        ids.push((answer.body as { command_id?: unknown }).command_id);
       }
       const brightness = (hex: string[]) => hex.filter((p) => p.startsWith('b9')).map((p) => parseInt(p.split(' ')[13], 16));
       const ran = [...brightness(await app.packets(marks[0])), ...brightness(await other.packets(marks[1]))].sort((a, b) => a - b);
       expect(ran).toEqual(values);
       const { rows } = await running.backend.db.pg.query<{ status: string; n: number }>(
-        `select status, count(*)::int as n from public.remote_commands where action = 'set_brightness' group by status`,
+        `select status, count(*)::int as n from public.remote_commands where id = any($1::uuid[]) group by status`,
+        [ids],
       );
       expect(rows).toEqual([{ status: 'done', n: values.length }]);
       expect([...app.errors, ...other.errors]).toEqual([]);

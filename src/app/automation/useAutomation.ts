@@ -47,8 +47,9 @@ export function useAutomation({ platform, controller, features, socialOn, onNoti
   noticeRef.current = onNotice;
   const remoteOn = useRemoteSwitch(platform);
   // once loaded the runner stays: it switches its channels on and off by itself
-  const [wanted, setWanted] = useState(false);
-  if (!wanted && (platform.host !== undefined || ((socialOn || isSocialOn(platform.store)) && remoteOn))) setWanted(true);
+  const loaded = useRef(false);
+  if (platform.host !== undefined || ((socialOn || isSocialOn(platform.store)) && remoteOn)) loaded.current = true;
+  const wanted = loaded.current;
 
   useEffect(() => {
     if (!wanted) return undefined;
