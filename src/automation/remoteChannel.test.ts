@@ -204,6 +204,26 @@ describe('start and stop', () => {
     expect(remote.userChanged).toBeUndefined();
   });
 
+  it('leaving the page withdraws at once and stays down until started again', async () => {
+    const ch = channel();
+    const stop = ch.start(vi.fn());
+    await wait(0);
+    ch.leave();
+    expect(remote.published.at(-1)).toEqual({ at: 0, enabled: false, state: {} });
+    expect([remote.unlistened, remote.closed]).toEqual([1, 1]);
+    remote.userChanged!();
+    state = { ...state, heating: true };
+    await wait(REMOTE_PUBLISH_INTERVAL_MS * 3);
+    expect(remote.online).toHaveLength(1);
+    expect(remote.listening).toEqual(['user-1']);
+    stop();
+    // a page back from the back-forward cache
+    ch.start(vi.fn());
+    await wait(0);
+    expect(remote.online).toHaveLength(2);
+    expect(remote.listening).toEqual(['user-1', 'user-1']);
+  });
+
   it('a failing service load is logged as the start failing', async () => {
     const failing = new BackendRemoteChannel({ load: () => Promise.reject(new Error('chunk')), context: () => ({}) as CommandContext, log });
     failing.start(vi.fn());

@@ -73,6 +73,7 @@ export class BackendRemoteChannel implements RemoteChannel {
   private current: Run | undefined;
   private lastKey: string | undefined;
   private lastAt = 0;
+  private left = false;
 
   constructor(options: RemoteChannelOptions) {
     this.o = options;
@@ -81,6 +82,7 @@ export class BackendRemoteChannel implements RemoteChannel {
   }
 
   start(run: ChannelCommand): () => void {
+    this.left = false;
     let me = this.launch(run);
     let done = false;
     let unwatch: (() => void) | undefined;
@@ -89,7 +91,7 @@ export class BackendRemoteChannel implements RemoteChannel {
       .then((service) => {
         if (done || !service.onUserChange) return;
         unwatch = service.onUserChange(() => {
-          if (done) return;
+          if (done || this.left) return;
           // another account, or none, from now on: listen and publish as that one
           this.end(me);
           me = this.launch(run);
@@ -117,6 +119,16 @@ export class BackendRemoteChannel implements RemoteChannel {
       this.end(me);
     });
     return me;
+  }
+
+  /** The page is going away: stop at once and withdraw the state; the runner's stop or a new start comes later, if ever. */
+  leave(): void {
+    this.left = true;
+    const me = this.current;
+    if (!me || me.stopped) return;
+    this.end(me);
+    this.current = undefined;
+    if (me.service) void me.service.publishState(false, {}).catch(() => undefined);
   }
 
   publishNow(): void {

@@ -16,7 +16,13 @@ export interface RunnerSetup {
   events: EventTarget;
 }
 
-export function createRunner({ platform, controller, features, socialOn, events }: RunnerSetup): AutomationRunner {
+export interface AppRunner {
+  runner: AutomationRunner;
+  /** The page is going away: the remote state is withdrawn at once (the desktop host notices a closed page itself). */
+  leave(): void;
+}
+
+export function createRunner({ platform, controller, features, socialOn, events }: RunnerSetup): AppRunner {
   const rig = { getState: () => controller.state };
   forwardCommands(rig, () => controller);
   const context = () => ({
@@ -38,7 +44,7 @@ export function createRunner({ platform, controller, features, socialOn, events 
     },
     context,
   });
-  return new AutomationRunner({
+  const runner = new AutomationRunner({
     store: platform.store,
     events,
     socialOn,
@@ -47,4 +53,5 @@ export function createRunner({ platform, controller, features, socialOn, events 
     context,
     remote,
   });
+  return { runner, leave: () => remote.leave() };
 }

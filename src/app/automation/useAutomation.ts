@@ -54,20 +54,25 @@ export function useAutomation({ platform, controller, features, socialOn, onNoti
   useEffect(() => {
     if (!wanted) return undefined;
     let runner: AutomationRunner | undefined;
+    let leave: (() => void) | undefined;
     let unsubscribe: (() => void) | undefined;
     let live = true;
     // leaving the page withdraws the published state; a page restored from the back-forward cache starts again
-    const onHide = () => runner?.stop();
+    const onHide = () => leave?.();
     const onShow = (e: PageTransitionEvent) => {
-      if (e.persisted) runner?.start();
+      if (!e.persisted || !runner) return;
+      runner.stop();
+      runner.start();
     };
     void import('./runnerSetup').then(
       ({ createRunner }) => {
         if (!live) return;
-        runner = createRunner({ platform, controller, features, events: window, socialOn: () => socialRef.current || isSocialOn(platform.store) });
-        unsubscribe = runner.subscribeNotice((text) => noticeRef.current(text));
-        runner.start();
-        refresh.current = runner.refresh;
+        const made = createRunner({ platform, controller, features, events: window, socialOn: () => socialRef.current || isSocialOn(platform.store) });
+        runner = made.runner;
+        leave = made.leave;
+        unsubscribe = made.runner.subscribeNotice((text) => noticeRef.current(text));
+        made.runner.start();
+        refresh.current = made.runner.refresh;
         window.addEventListener('pagehide', onHide);
         window.addEventListener('pageshow', onShow);
       },
