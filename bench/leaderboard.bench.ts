@@ -1,12 +1,13 @@
-// get_leaderboard over 10,000 users with two rigs each and the daily job's 45 days of snapshots, against a bare scan
-// baseline; beside it the cost of keeping the board rows: a full recompute (the daily job's) and one upload.
+// get_leaderboard over 10,000 users with two rigs each and the 46 days of snapshots the daily job keeps, against a bare
+// scan baseline; beside it the cost of keeping the board rows: a full recompute, the daily job and one upload.
 import { auto_explain } from '@electric-sql/pglite/contrib/auto_explain';
 import { createTestDb } from '../supabase/tests/harness';
 
 const USERS = 10_000;
 const RIGS_PER_USER = 2;
-// as many days as take_daily_snapshots keeps
-const DAYS = 45;
+// take_daily_snapshots keeps today and the 45 days before; the fixture holds the 46 days before today, and the daily
+// job run below adds today's and drops the oldest
+const DAYS = 46;
 const FRIENDS_PER_USER = 10;
 
 async function timeIt(runs: number, fn: () => Promise<unknown>): Promise<number> {
@@ -52,15 +53,28 @@ const refreshStart = performance.now();
 await pg.query('select private.refresh_boards(null, null)');
 const refreshMs = performance.now() - refreshStart;
 await pg.exec('analyze;');
+// the daily job: once without the board triggers and rolled back, then for real (today's snapshots in, the oldest out)
+const jobBareStart = performance.now();
+await pg.transaction(async (tx) => {
+  await tx.exec('set local session_replication_role = replica');
+  await tx.query('select public.take_daily_snapshots()');
+  await tx.rollback();
+});
+const jobBareMs = performance.now() - jobBareStart;
+const jobStart = performance.now();
+const written = await db.asService((q) => q<{ n: number }>('select public.take_daily_snapshots() as n'));
+const jobMs = performance.now() - jobStart;
+await pg.exec('analyze;');
 const counts = await pg.query<{ snapshots: number; devices: number; friendships: number }>(
   `select (select count(*)::int from public.device_stats_daily) as snapshots,
           (select count(*)::int from public.devices) as devices,
           (select count(*)::int from public.friendships) as friendships`,
 );
+const days = await pg.query<{ days: number }>(`select count(distinct day)::int as days from public.device_stats_daily`);
 const me = (await pg.query<{ id: string }>('select id from auth.users order by id offset 5000 limit 1')).rows[0].id;
 console.log(
   `fixture: ${USERS} users, ${counts.rows[0].devices} rigs, ${counts.rows[0].snapshots} snapshots, ` +
-    `${counts.rows[0].friendships} friendships, built in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    `${counts.rows[0].friendships} friendships, ${days.rows[0].days} days of snapshots, built in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
 );
 
 const baseline = await timeIt(5, () => pg.query('select count(*) from public.device_stats_daily'));
@@ -75,15 +89,19 @@ let bump = 0;
 const upload = await timeIt(20, () =>
   db.asUser(me, (q) => q('update public.device_stats set total_cycles = total_cycles + 1, total_seconds = total_seconds + $2 where device_id = $1', [myRig, ++bump])),
 );
+// the same upload with only the board trigger switched off
+await pg.exec('alter table public.device_stats disable trigger device_stats_zz_boards_update');
 const bare = await timeIt(20, () =>
-  pg.transaction(async (tx) => {
-    await tx.exec('set local session_replication_role = replica');
-    await tx.query('update public.device_stats set total_seconds = total_seconds + 1 where device_id = $1', [myRig]);
-  }),
+  db.asUser(me, (q) => q('update public.device_stats set total_cycles = total_cycles + 1, total_seconds = total_seconds + $2 where device_id = $1', [myRig, ++bump])),
 );
+await pg.exec('alter table public.device_stats enable trigger device_stats_zz_boards_update');
+// the rows it went around are brought back in line before the boards are read
+await pg.query('select private.refresh_boards(array[$1]::uuid[], null)', [myRig]);
 console.log(
-  `keeping the rows: full recompute ${refreshMs.toFixed(0)} ms (daily job, new week or month); ` +
-    `one stats upload ${upload.toFixed(2)} ms against ${bare.toFixed(2)} ms without the triggers`,
+  `keeping the rows: full recompute ${refreshMs.toFixed(0)} ms (new week or month); ` +
+    `daily job ${jobMs.toFixed(0)} ms against ${jobBareMs.toFixed(0)} ms without the board triggers ` +
+    `(${written[0].n} snapshots written, the oldest day dropped); ` +
+    `one stats upload as the user ${upload.toFixed(2)} ms against ${bare.toFixed(2)} ms without the board trigger`,
 );
 
 for (const scope of ['global', 'friends'] as const) {
@@ -100,27 +118,34 @@ for (const scope of ['global', 'friends'] as const) {
 }
 
 // The plans of the statement inside the function, as auto_explain logs them.
-const plans: string[] = [];
+const plans: { window: string; scope: string; plan: string }[] = [];
 await pg.exec(`load 'auto_explain'`);
-for (const [window, scope] of [['weekly', 'global'], ['monthly', 'friends']] as const) {
-  await pg.transaction(async (tx) => {
-    await tx.exec(`set local auto_explain.log_min_duration = 0;
-                   set local auto_explain.log_nested_statements = on;
-                   set local auto_explain.log_format = 'text';
-                   set local client_min_messages = log;`);
-    await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
-      JSON.stringify({ sub: me, role: 'authenticated' }),
-    ]);
-    await tx.query(`select * from public.get_leaderboard($1, $2, 100)`, [window, scope], {
-      onNotice: (n) => {
-        if (n.message?.includes('with ranked as')) plans.push(`-- ${window} ${scope}\n${n.message}`);
-      },
+for (const scope of ['global', 'friends'] as const) {
+  for (const window of ['lifetime', 'weekly', 'monthly'] as const) {
+    await pg.transaction(async (tx) => {
+      await tx.exec(`set local auto_explain.log_min_duration = 0;
+                     set local auto_explain.log_nested_statements = on;
+                     set local auto_explain.log_format = 'text';
+                     set local client_min_messages = log;`);
+      await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
+        JSON.stringify({ sub: me, role: 'authenticated' }),
+      ]);
+      await tx.query(`select * from public.get_leaderboard($1, $2, 100)`, [window, scope], {
+        onNotice: (n) => {
+          if (n.message?.includes('from private.board_rows r')) plans.push({ window, scope, plan: n.message });
+        },
+      });
     });
-  });
+  }
 }
-for (const plan of plans) {
+const indexesOf = (plan: string) => [...new Set(plan.match(/using (\w+)/gi)?.map((m) => m.split(' ')[1]) ?? [])].sort();
+// the two shapes in full: the top of the rank index, and the friends' rows by key
+for (const { window, scope, plan } of plans.filter((p) => (p.window === 'weekly' && p.scope === 'global') || (p.window === 'monthly' && p.scope === 'friends'))) {
+  console.log(`-- ${window} ${scope}`);
   console.log(plan.replace(/Query Text:[\s\S]*?(?=\n\S|\n\s+->|\nLimit|$)/, '').split('\n').filter((l) => !/^\s*$/.test(l)).join('\n'));
 }
-const indexes = new Set(plans.join('\n').match(/using (\w+)/gi)?.map((m) => m.split(' ')[1]) ?? []);
-console.log(`indexes used: ${[...indexes].sort().join(', ') || 'none seen (no plan was logged)'}`);
+for (const { window, scope, plan } of plans) {
+  console.log(`indexes for ${window.padEnd(8)} ${scope.padEnd(7)}: ${indexesOf(plan).join(', ')}`);
+}
+if (plans.length === 0) console.log('indexes: none seen (no plan was logged)');
 await db.close();

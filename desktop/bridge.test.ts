@@ -1,22 +1,10 @@
 // The desktop link end to end: NativeRigService over HostBluetoothBridge over the page socket to a real host.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ClientDevice } from '../src/links/BluetoothClient';
-import { HostBluetoothBridge, type DevicePicker } from '../src/links/hostBridge';
+import { HostBluetoothBridge } from '../src/links/hostBridge';
 import { NativeRigService } from '../src/links/NativeRigService';
 import { MemoryStore } from '../src/platform/kv';
 import type { HostSocket } from '../src/platform/hostSocket';
-import { openPage, startTestHost, until, type TestHost } from './testing/harness';
-
-/** Picks the first device the scan reports, as a person would in the chooser. */
-const pickFirst: DevicePicker = (request, client) =>
-  new Promise<ClientDevice>((resolve, reject) => {
-    client
-      .requestLEScan(request.services, (r) => {
-        void client.stopLEScan().catch(() => undefined);
-        resolve({ deviceId: r.device.deviceId, name: r.device.name });
-      })
-      .catch(reject);
-  });
+import { openPage, pickFirst, startTestHost, until, type TestHost } from './testing/harness';
 
 let t: TestHost;
 let page: HostSocket;

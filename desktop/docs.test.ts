@@ -6,6 +6,9 @@ import { overlayOptions } from './overlay';
 
 const DOC = readFileSync(new URL('../docs/automation.md', import.meta.url), 'utf8');
 const README = readFileSync(new URL('./README.md', import.meta.url), 'utf8');
+/** The local interface's part; the remote API after it has answers of its own shape. */
+const REMOTE_AT = DOC.indexOf('\n## The remote API');
+const LOCAL_DOC = REMOTE_AT < 0 ? DOC : DOC.slice(0, REMOTE_AT);
 
 /** "status code" for every row of a table whose first two cells are a status and a `code`. */
 function codeRows(text: string): string[] {
@@ -24,7 +27,7 @@ describe('the documented error codes', () => {
   });
 
   it('every failed answer shown is what the host sends, under its status', () => {
-    const shown = [...DOC.matchAll(/HTTP\/1\.1 (\d{3})\n(\{.*\})\n/g)].map((m) => ({ status: Number(m[1]), body: JSON.parse(m[2]) as Record<string, unknown> }));
+    const shown = [...LOCAL_DOC.matchAll(/HTTP\/1\.1 (\d{3})\n(\{.*\})\n/g)].map((m) => ({ status: Number(m[1]), body: JSON.parse(m[2]) as Record<string, unknown> }));
     expect(shown.length).toBeGreaterThanOrEqual(4);
     for (const { status, body } of shown) {
       expect(body.ok).toBe(false);

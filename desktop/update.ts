@@ -4,6 +4,9 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { compareVersions } from '../src/platform/updates';
+
+export { compareVersions };
 
 export interface UpdateRecord {
   versionName: string;
@@ -21,18 +24,6 @@ export interface UpdaterOptions {
 }
 
 const MAX_MANIFEST_BYTES = 64 * 1024;
-
-/** Compares dotted version texts by their numbers ("1.10.0" is newer than "1.9.2"); other characters are ignored. */
-export function compareVersions(a: string, b: string): number {
-  const parts = (v: string): number[] => v.replace(/^v/i, '').split(/[.+-]/).map((p) => Number.parseInt(p, 10) || 0);
-  const x = parts(a);
-  const y = parts(b);
-  for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  return 0;
-}
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -4,6 +4,7 @@ import { installKeyboardHandling } from './app/components/keyboard';
 import { ErrorScreen } from './app/components/ErrorScreen';
 import { initPlatform } from './platform';
 import { App } from './app/App';
+import { preloadDeferred } from './app/deferredViews';
 import './app/theme.css';
 
 export const IOS_ROOT_CLASS = 'is-ios';
@@ -36,6 +37,10 @@ async function start(): Promise<void> {
     </ErrorScreen>,
     root,
   );
+  // the controller screen, the sheets and their dialogs load right after the first paint, so none waits when drawn
+  const preload = () => void preloadDeferred();
+  if ('requestIdleCallback' in window) window.requestIdleCallback(preload, { timeout: 500 });
+  else setTimeout(preload, 1);
 }
 
 void start();

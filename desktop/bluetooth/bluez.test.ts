@@ -1,10 +1,11 @@
 // The BlueZ backend against a mock bluetoothd on a private D-Bus bus: the same messages BlueZ would send and take.
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RIG_GATT, DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC } from '../../src/rig/protocol';
+import { RIG_GATT } from '../../src/rig/protocol';
 import { SimulatedRig } from '../../src/sim/SimulatedRig';
 import { BluezBluetooth, dbusNextBus } from './bluez';
 import type { HostAdvertisement } from './contract';
+import { exerciseLink, expectLostOnce, expectStrayIgnored, scanFor as scanCase } from './testing/cases';
 import { MockBluez, PrivateBus } from './testing/mockBluez';
 import { hasCommand } from '../testing/hasCommand';
 
@@ -45,21 +46,7 @@ afterEach(async () => {
   serviceBus.disconnect();
 });
 
-const until = async (ok: () => boolean, ms = 3000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
-
-async function scanFor(services: string[], ms = 400): Promise<HostAdvertisement[]> {
-  const seen: HostAdvertisement[] = [];
-  await bt.startScan(services, (ad) => seen.push(ad));
-  await new Promise((r) => setTimeout(r, ms));
-  await bt.stopScan();
-  return seen;
-}
+const scanFor = (services: string[], ms = 400): Promise<HostAdvertisement[]> => scanCase(bt, services, ms);
 
 suite('BlueZ backend: finding rigs', () => {
   it('scans with the service filter and reports name, signal and services', async () => {
@@ -102,29 +89,8 @@ suite('BlueZ backend: finding rigs', () => {
 
 suite('BlueZ backend: a link', () => {
   it.each(['switch2', 'switchgo'] as const)('%s: connect, resolve its characteristics, notify, write, read, disconnect', async (model) => {
-    const address = model === 'switch2' ? RIG2 : RIGGO;
-    const gatt = RIG_GATT[model];
-    await scanFor([gatt.advertised], 200);
-    let drops = 0;
-    await bt.connect(address, 3000, () => drops++);
-    const frames: Uint8Array[] = [];
-    await bt.startNotifications(address, gatt.service.toUpperCase(), gatt.notify, (b) => frames.push(b));
-    await until(() => frames.length > 3);
-    // The rig's own first frames arrive byte for byte.
-    expect(Array.from(frames[0])).toEqual(Array.from(rigs[model].sent[0]));
-    const packet = Uint8Array.from({ length: 20 }, (_, i) => i);
-    await bt.write(address, gatt.service, gatt.write, packet);
-    expect(Array.from(rigs[model].received.at(-1) ?? [])).toEqual(Array.from(packet));
-    const fw = await bt.read(address, DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC);
-    expect(new TextDecoder().decode(fw)).toMatch(/^SW2-/);
-    await expect(bt.write(address, gatt.service, '0000ffff-0000-1000-8000-00805f9b34fb', packet)).rejects.toThrow('has no characteristic');
-    await bt.disconnect(address);
-    expect(rigs[model].isConnected).toBe(false);
-    const count = frames.length;
-    await new Promise((r) => setTimeout(r, 250));
-    expect(frames.length).toBe(count);
-    expect(drops).toBe(0);
-    await expect(bt.write(address, gatt.service, gatt.write, packet)).rejects.toThrow('not connected');
+    await scanFor([RIG_GATT[model].advertised], 200);
+    await exerciseLink(bt, model === 'switch2' ? RIG2 : RIGGO, rigs[model]);
   });
 
   it.each([
@@ -134,18 +100,7 @@ suite('BlueZ backend: a link', () => {
     ['Bluetooth is switched off', () => mock.setPowered(false)],
   ])('reports a lost link once when %s, and its values stop', async (_case, fault) => {
     await scanFor([], 200);
-    let drops = 0;
-    await bt.connect(RIG2, 3000, () => drops++);
-    const frames: Uint8Array[] = [];
-    await bt.startNotifications(RIG2, RIG_GATT.switch2.service, RIG_GATT.switch2.notify, (b) => frames.push(b));
-    await until(() => frames.length > 0);
-    fault();
-    await until(() => drops === 1);
-    const count = frames.length;
-    await new Promise((r) => setTimeout(r, 300));
-    expect(drops).toBe(1);
-    expect(frames.length).toBe(count);
-    await expect(bt.write(RIG2, RIG_GATT.switch2.service, RIG_GATT.switch2.write, new Uint8Array(20))).rejects.toThrow('not connected');
+    await expectLostOnce(bt, RIG2, fault);
   });
 
   it.each([
@@ -162,11 +117,6 @@ suite('BlueZ backend: a link', () => {
 
   it('ignores a notification for an unknown characteristic', async () => {
     await scanFor([], 200);
-    await bt.connect(RIG2, 3000, () => undefined);
-    const frames: Uint8Array[] = [];
-    await bt.startNotifications(RIG2, RIG_GATT.switch2.service, RIG_GATT.switch2.notify, (b) => frames.push(b));
-    mock.strayNotification(RIG2);
-    await until(() => frames.length > 2);
-    expect(frames.some((f) => f.length === 3)).toBe(false);
+    await expectStrayIgnored(bt, RIG2, () => mock.strayNotification(RIG2));
   });
 });

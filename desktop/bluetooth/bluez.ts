@@ -1,6 +1,7 @@
 // The host's Bluetooth on Linux: BlueZ over the system D-Bus, as an ordinary user (no root, no raw sockets).
 import dbus from 'dbus-next';
 import type { HostAdvertisement, HostBluetooth } from './contract';
+import { advertisementFor, BLUETOOTH_TEXTS, LinkBook, noCharacteristicText } from './links';
 
 const BLUEZ = 'org.bluez';
 const OBJECT_MANAGER = 'org.freedesktop.DBus.ObjectManager';
@@ -121,7 +122,7 @@ export function bluezErrorText(err: unknown): string {
     return 'This computer does not let Redodur use Bluetooth (access denied by BlueZ).';
   if (e.type === 'errno.ENOENT' || e.type === 'errno.ECONNREFUSED' || e.type === 'errno.EACCES')
     return 'The system bus is not reachable, so Bluetooth is not available.';
-  if (e.type === 'org.bluez.Error.NotReady') return 'Bluetooth is switched off. Switch it on in the system settings.';
+  if (e.type === 'org.bluez.Error.NotReady') return BLUETOOTH_TEXTS.switchedOff;
   return `Bluetooth failed: ${e.message}`;
 }
 
@@ -147,7 +148,6 @@ interface Link {
 
 interface Connecting {
   path: string;
-  fail: (err: Error) => void;
   check: () => void;
 }
 
@@ -161,8 +161,7 @@ export class BluezBluetooth implements HostBluetooth {
   private readonly objects: ObjectTree = new Map();
   private adapterPath: string | undefined;
   private scan: { services: string[]; onAdvertisement: (ad: HostAdvertisement) => void } | undefined;
-  private readonly links = new Map<string, Link>();
-  private readonly connecting = new Map<string, Connecting>();
+  private readonly book = new LinkBook<Link, Connecting>();
   private readonly openBus: () => BluezBus;
 
   constructor(options: BluezOptions = {}) {
@@ -178,12 +177,12 @@ export class BluezBluetooth implements HostBluetooth {
     const adapters = [...this.objects].filter(([, ifaces]) => ifaces.has(ADAPTER));
     if (adapters.length === 0) {
       this.adapterPath = undefined;
-      throw new Error('No Bluetooth adapter found. Plug one in or switch Bluetooth on in the system settings.');
+      throw new Error(BLUETOOTH_TEXTS.noAdapter);
     }
     const powered = adapters.find(([, ifaces]) => ifaces.get(ADAPTER)?.Powered === true);
     if (!powered) {
       this.adapterPath = undefined;
-      throw new Error('Bluetooth is switched off. Switch it on in the system settings.');
+      throw new Error(BLUETOOTH_TEXTS.switchedOff);
     }
     this.adapterPath = powered[0];
   }
@@ -230,29 +229,17 @@ export class BluezBluetooth implements HostBluetooth {
       await this.refresh().catch(() => undefined);
       path = this.devicePath(deviceId);
     }
-    if (!path) throw new Error('This computer has not seen that rig yet. Scan for it first.');
-    if (this.links.has(deviceId) || this.connecting.has(deviceId)) throw new Error('That rig is already connected or connecting.');
+    if (!path) throw new Error(BLUETOOTH_TEXTS.notSeen);
+    if (this.book.busy(deviceId)) throw new Error(BLUETOOTH_TEXTS.busy);
     const devicePath = path;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      await new Promise<void>((resolve, reject) => {
-        let done = false;
-        const finish = (err?: Error): void => {
-          if (done) return;
-          done = true;
-          clearTimeout(timer);
-          this.connecting.delete(deviceId);
-          if (err) reject(err);
-          else resolve();
-        };
+      await this.book.attempt(deviceId, timeoutMs, (finish) => {
         let asked = false;
         const check = (): void => {
           const dev = this.objects.get(devicePath)?.get(DEVICE);
           if (!dev) return finish(new Error('The rig went away while connecting.'));
           if (asked && dev.Connected === true && dev.ServicesResolved === true) finish();
         };
-        this.connecting.set(deviceId, { path: devicePath, fail: finish, check });
-        timer = setTimeout(() => finish(new Error('Connecting to the rig timed out.')), timeoutMs);
         this.call(devicePath, DEVICE, 'Connect', '', []).then(
           () => {
             asked = true;
@@ -267,18 +254,18 @@ export class BluezBluetooth implements HostBluetooth {
             finish(new Error(bluezErrorText(e)));
           },
         );
+        return { path: devicePath, check };
       });
     } catch (err) {
       // A late success of the abandoned attempt must not leave the rig held by this computer.
       void this.call(devicePath, DEVICE, 'Disconnect', '', []).catch(() => undefined);
       throw err;
     }
-    this.links.set(deviceId, { path: devicePath, onDisconnected, notify: new Map() });
+    this.book.adopt(deviceId, { path: devicePath, onDisconnected, notify: new Map() });
   }
 
   async disconnect(deviceId: string): Promise<void> {
-    const link = this.links.get(deviceId);
-    this.links.delete(deviceId);
+    const link = this.book.forget(deviceId);
     const path = link?.path ?? this.devicePath(deviceId);
     if (!path || !this.bus) return;
     await this.call(path, DEVICE, 'Disconnect', '', []).catch((err: unknown) => {
@@ -287,7 +274,7 @@ export class BluezBluetooth implements HostBluetooth {
   }
 
   async startNotifications(deviceId: string, service: string, characteristic: string, onValue: (bytes: Uint8Array) => void): Promise<void> {
-    const link = this.link(deviceId);
+    const link = this.book.get(deviceId);
     const path = this.characteristicPath(link, service, characteristic);
     link.notify.set(path, onValue);
     try {
@@ -299,7 +286,7 @@ export class BluezBluetooth implements HostBluetooth {
   }
 
   async stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
-    const link = this.links.get(deviceId);
+    const link = this.book.links.get(deviceId);
     if (!link) return;
     const path = this.characteristicPath(link, service, characteristic);
     link.notify.delete(path);
@@ -307,7 +294,7 @@ export class BluezBluetooth implements HostBluetooth {
   }
 
   async write(deviceId: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
-    const link = this.link(deviceId);
+    const link = this.book.get(deviceId);
     const path = this.characteristicPath(link, service, characteristic);
     await this.call(path, GATT_CHARACTERISTIC, 'WriteValue', 'aya{sv}', [Buffer.from(bytes), {}]).catch((err: unknown) => {
       throw new Error(bluezErrorText(err));
@@ -315,7 +302,7 @@ export class BluezBluetooth implements HostBluetooth {
   }
 
   async read(deviceId: string, service: string, characteristic: string): Promise<Uint8Array> {
-    const link = this.link(deviceId);
+    const link = this.book.get(deviceId);
     const path = this.characteristicPath(link, service, characteristic);
     const [value] = await this.call(path, GATT_CHARACTERISTIC, 'ReadValue', 'a{sv}', [{}]).catch((err: unknown) => {
       throw new Error(bluezErrorText(err));
@@ -325,9 +312,7 @@ export class BluezBluetooth implements HostBluetooth {
 
   async close(): Promise<void> {
     await this.stopScan();
-    const links = [...this.links.keys()];
-    this.links.clear();
-    for (const id of links) await this.disconnectQuietly(id);
+    for (const [id] of this.book.clear()) await this.disconnectQuietly(id);
     this.bus?.close();
     this.bus = undefined;
     this.objects.clear();
@@ -340,12 +325,6 @@ export class BluezBluetooth implements HostBluetooth {
     if (path && this.bus) await this.call(path, DEVICE, 'Disconnect', '', []).catch(() => undefined);
   }
 
-  private link(deviceId: string): Link {
-    const link = this.links.get(deviceId);
-    if (!link) throw new Error('The rig is not connected.');
-    return link;
-  }
-
   private characteristicPath(link: Link, service: string, characteristic: string): string {
     const svc = service.toLowerCase();
     const chr = characteristic.toLowerCase();
@@ -355,7 +334,7 @@ export class BluezBluetooth implements HostBluetooth {
       const owner = this.objects.get(String(c.Service))?.get(GATT_SERVICE);
       if (owner && String(owner.UUID).toLowerCase() === svc) return path;
     }
-    throw new Error(`The rig has no characteristic ${chr} in service ${svc}.`);
+    throw new Error(noCharacteristicText(svc, chr));
   }
 
   private devicePath(deviceId: string): string | undefined {
@@ -404,12 +383,8 @@ export class BluezBluetooth implements HostBluetooth {
   private report(dev: Props): void {
     const scan = this.scan;
     if (!scan || typeof dev.Address !== 'string') return;
-    const uuids = lowerList(dev.UUIDs);
-    if (scan.services.length > 0 && !uuids.some((u) => scan.services.includes(u))) return;
-    const ad: HostAdvertisement = { deviceId: dev.Address, uuids };
-    if (typeof dev.Name === 'string' && dev.Name.trim()) ad.name = dev.Name;
-    if (typeof dev.RSSI === 'number') ad.rssi = dev.RSSI;
-    scan.onAdvertisement(ad);
+    const ad = advertisementFor(scan.services, dev.Address, dev.Name, dev.RSSI, lowerList(dev.UUIDs));
+    if (ad) scan.onAdvertisement(ad);
   }
 
   private onSignal(s: BluezSignal): void {
@@ -460,7 +435,7 @@ export class BluezBluetooth implements HostBluetooth {
     for (const k of invalidated) delete props[k];
     map.set(iface, props);
     if (iface === GATT_CHARACTERISTIC && changed.Value !== undefined) {
-      for (const link of this.links.values()) {
+      for (const link of this.book.links.values()) {
         const onValue = link.notify.get(path);
         if (onValue) onValue(Uint8Array.from(changed.Value as Buffer));
       }
@@ -468,31 +443,23 @@ export class BluezBluetooth implements HostBluetooth {
     }
     if (iface === ADAPTER && path === this.adapterPath && changed.Powered === false) {
       this.scan = undefined;
-      this.lostEverything('Bluetooth was switched off.');
+      this.lostEverything(BLUETOOTH_TEXTS.switchedOffNow);
       return;
     }
     if (iface !== DEVICE) return;
-    if (changed.Connected === false) this.deviceLost(path, 'The rig disconnected while connecting.');
+    if (changed.Connected === false) this.deviceLost(path, BLUETOOTH_TEXTS.droppedWhileConnecting);
     else {
-      for (const c of this.connecting.values()) if (c.path === path) c.check();
+      for (const c of this.book.attempts.values()) if (c.path === path) c.check();
     }
     if (ADVERTISEMENT_PROPS.some((k) => k in changed) && path.startsWith(`${this.adapterPath ?? ''}/`)) this.report(props);
   }
 
   private deviceLost(path: string, connectingText: string): void {
-    for (const c of [...this.connecting.values()]) if (c.path === path) c.fail(new Error(connectingText));
-    for (const [id, link] of [...this.links]) {
-      if (link.path !== path) continue;
-      this.links.delete(id);
-      link.onDisconnected();
-    }
+    this.book.lose(connectingText, (c) => c.path === path, (l) => l.path === path);
   }
 
   private lostEverything(text: string): void {
-    for (const c of [...this.connecting.values()]) c.fail(new Error(text));
-    const links = [...this.links.values()];
-    this.links.clear();
-    for (const link of links) link.onDisconnected();
+    this.book.loseAll(text);
   }
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BluezBluetooth } from './bluez';
 import { chooseBluetooth } from './choose';
+import { NobleBluetooth } from './noble';
 import { SimulatedBluetooth, UnavailableBluetooth } from './simulated';
 
 describe('choosing the host Bluetooth backend', () => {
@@ -10,8 +11,10 @@ describe('choosing the host Bluetooth backend', () => {
     [true, 'linux', none, SimulatedBluetooth],
     [false, 'linux', bus, BluezBluetooth],
     [false, 'linux', none, UnavailableBluetooth],
-    [false, 'darwin', bus, UnavailableBluetooth],
-    [false, 'win32', none, UnavailableBluetooth],
+    [true, 'darwin', none, SimulatedBluetooth],
+    [false, 'darwin', bus, NobleBluetooth],
+    [false, 'win32', none, NobleBluetooth],
+    [false, 'freebsd', bus, UnavailableBluetooth],
   ] as const)('simulated %s on %s', (simulated, platform, exists, kind) => {
     const saved = process.env.DBUS_SYSTEM_BUS_ADDRESS;
     delete process.env.DBUS_SYSTEM_BUS_ADDRESS;

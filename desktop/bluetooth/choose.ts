@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { BluezBluetooth, systemBusPresent } from './bluez';
 import type { HostBluetooth } from './contract';
+import { NobleBluetooth } from './noble';
 import { SimulatedBluetooth, UnavailableBluetooth } from './simulated';
 
 export interface BluetoothChoice {
@@ -16,7 +17,8 @@ export function chooseBluetooth(simulated: boolean, platform: NodeJS.Platform = 
     if (systemBusPresent(exists)) return { bluetooth: new BluezBluetooth(), label: 'Bluetooth through BlueZ' };
     return unavailable('Bluetooth needs BlueZ and the system D-Bus, and this computer has no system bus. Start it with --simulated to try the app.');
   }
-  return unavailable('Bluetooth on this system is not available in this desktop build yet. Start it with --simulated to try the app.');
+  if (platform === 'darwin' || platform === 'win32') return { bluetooth: new NobleBluetooth(), label: 'Bluetooth through noble' };
+  return unavailable('Bluetooth on this system is not available in this desktop build. Start it with --simulated to try the app.');
 }
 
 function unavailable(text: string): BluetoothChoice {

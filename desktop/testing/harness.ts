@@ -7,6 +7,8 @@ import { WebSocket } from 'ws';
 import { HOST_COMMANDS, HOST_EVENTS, HOST_SOCKET_PATH } from '../../src/platform/host';
 import { HostSocket, type SocketLike } from '../../src/platform/hostSocket';
 import { SimulatedBluetooth } from '../bluetooth/simulated';
+import type { ClientDevice } from '../../src/links/BluetoothClient';
+import type { DevicePicker } from '../../src/links/hostBridge';
 import { startHost, type DesktopHost, type HostOptions } from '../host';
 
 export interface TestHost {
@@ -112,3 +114,14 @@ export async function until(check: () => boolean, ms = 3000): Promise<void> {
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+/** Picks the first device the scan reports, as a person would in the chooser. */
+export const pickFirst: DevicePicker = (request, client) =>
+  new Promise<ClientDevice>((resolve, reject) => {
+    client
+      .requestLEScan(request.services, (r) => {
+        void client.stopLEScan().catch(() => undefined);
+        resolve({ deviceId: r.device.deviceId, name: r.device.name });
+      })
+      .catch(reject);
+  });

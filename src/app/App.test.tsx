@@ -1,14 +1,18 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/preact';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
 import { App, useViews } from './App';
 import { CONNECTED, fakeController } from './testing/fakeController';
+import { preloadDeferred } from './deferredViews';
 
 // act answers a thenable even for synchronous work; nothing is left to wait for here
 const sync = (fn: () => unknown): void => void act(() => { fn(); });
 
 const fakeRig = fakeController;
+
+// as in the app, the deferred screen parts are in before the first press
+beforeAll(preloadDeferred);
 
 let platform: MemoryPlatform;
 beforeEach(() => {
@@ -39,10 +43,11 @@ describe('views', () => {
     expect(view.result.current).toMatchObject({ view: 'deals', socialOn: true, socialReturnCount: 1 });
   });
 
-  it('the Social and Deals placeholders close back to the controller', () => {
+  it('the Social view closes back to the controller', async () => {
     renderApp(fakeRig());
     fireEvent.click(screen.getByRole('button', { name: 'Social' }));
-    expect(screen.getByRole('heading', { name: 'Social' })).toBeTruthy();
+    // the view loads on first use
+    expect(await screen.findByRole('heading', { name: 'Social' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Back to controller' }));
     expect(screen.queryByRole('heading', { name: 'Social' })).toBeNull();
   });

@@ -8,21 +8,18 @@ import { hasSavedSignIn, type CredentialStore } from '../platform/credentials';
 import { BottomNav, type AppView } from './components/BottomNav';
 import { Dialog } from './components/Dialog';
 import { selectOnFocus } from './components/selectOnFocus';
-import { IconBack } from './icons';
 import { isSocialOn } from './settings';
-import { SettingsSheet, useDeviceName } from './sheets/SettingsSheet';
-import { LightsSheet, useAdvancedStealth } from './sheets/LightsSheet';
-import { StatsSheet } from './sheets/StatsSheet';
-import { CleaningDialog, useCleaningAssist } from './sheets/CleaningDialog';
-import { ControllerScreen } from './controller/ControllerScreen';
+import { useDeviceName } from './sheets/useDeviceName';
+import { useAdvancedStealth } from './sheets/useAdvancedStealth';
+import { useCleaningAssist } from './sheets/useCleaningAssist';
+import { AutoConnectDialog, CleaningDialog, ControllerScreen, LightsSheet, SettingsSheet, StatsSheet } from './deferredViews';
 import { TopBar, type SheetName } from './controller/TopBar';
 import type { RigSnapshot, ScreenController, ScreenProxy } from './controller/types';
 import { fireAndForget, rigStore } from './controller/useRig';
 import { pick, useStore } from '../ui/useStore';
 import { Select } from './components/Select';
 import { controllerSource, useFeatures } from './useFeatures';
-import { useDisplayUnit } from './controller/useTarget';
-import { AutoConnectDialog } from './connection/AutoConnectDialog';
+import { useDisplayUnit } from './controller/useDisplayUnit';
 import { ConnectScreen, UnsupportedBanner } from './connection/ConnectScreen';
 import { ErrorToast } from './connection/ErrorToast';
 import { LoadingOverlay } from './connection/LoadingOverlay';
@@ -47,6 +44,7 @@ import { lazyView } from '../profiles/lazyView';
 import type { ShareMemory } from '../profiles/ShareDialog';
 
 const ShareProfilesDialog = lazyView(() => import('../profiles/ShareDialog'));
+const SocialView = lazyView(() => import('./social/view/SocialViewEntry'));
 
 export interface AppServices {
   platform: Platform;
@@ -97,21 +95,6 @@ function useSheets() {
   const toggleSheet = useCallback((sheet: SheetName) => setOpenSheet((open) => (open === sheet ? undefined : sheet)), []);
   const closeSheet = useCallback(() => setOpenSheet(undefined), []);
   return { openSheet, toggleSheet, closeSheet };
-}
-
-function PanelView({ title, onClose, children }: { title: string; onClose(): void; children?: preact.ComponentChildren }) {
-  return (
-    <section class="panel-view" aria-labelledby={`panel-${title}`}>
-      <header class="panel-head">
-        <button type="button" class="text-btn" onClick={onClose}>
-          <IconBack />
-          <span>Back to controller</span>
-        </button>
-        <h2 id={`panel-${title}`}>{title}</h2>
-      </header>
-      <div class="panel-body">{children}</div>
-    </section>
-  );
 }
 
 /**
@@ -263,9 +246,19 @@ export function App({ services }: { services?: AppServices }) {
         )}
 
         {views.view === 'social' && (
-          <PanelView title="Social" onClose={() => views.changeView('controller')}>
-            <p>Friends, leaderboards and your rigs in the cloud are coming to this tab.</p>
-          </PanelView>
+          <SocialView
+            credentials={platform.credentials}
+            store={store}
+            settings={features.settings}
+            runtime={social.runtime}
+            controller={controller}
+            getState={() => proxy.getState()}
+            updateHoldDuration={(p, s) => features.hold.updateHoldDuration(p, s)}
+            clipboard={platform.clipboard}
+            inDesktopHost={platform.shell.desktop}
+            halloween={seasons.halloween}
+            onClose={() => views.changeView('controller')}
+          />
         )}
         {views.view === 'deals' && <LazyDealsView onClose={() => views.changeView('controller')} onDonate={() => void support()} clipboard={platform.clipboard} />}
 

@@ -69,9 +69,15 @@ export function pickCredentialStore(shell: ShellFacts, host: HostChannel | undef
   });
 }
 
-/** The web page's updater, the desktop host's, or none where the shell's updater has not landed (phones). */
+/** The web page's updater, the desktop host's, the phone's manual one, or none where there is no shell to ask. */
 export function pickUpdates(shell: ShellFacts, host: HostChannel | undefined): UpdateService {
   if (shell.desktop && host) return new LazyUpdates(async () => new (await import('./updatesHost')).HostUpdates(host));
+  if (shell.phone) {
+    return new LazyUpdates(async () => {
+      const { PhoneUpdates, nativeAppVersion } = await import('./updatesPhone');
+      return new PhoneUpdates({ serverUrl: config.updateServerUrl, platform: shell.platform, appVersion: nativeAppVersion });
+    });
+  }
   if (shell.web) return new LazyUpdates(async () => new (await import('./updatesWeb')).WebUpdates(config.updateServerUrl));
   return new NoUpdates();
 }

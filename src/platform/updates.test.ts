@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { defaultApkAddress, LazyUpdates, NoUpdates } from './updates';
 import { fetchLatestApkUrl, safeDownloadAddress, WebUpdates } from './updatesWeb';
 import { HostUpdates } from './updatesHost';
+import { PhoneUpdates } from './updatesPhone';
 import { MemoryHost } from './host';
 import { pickUpdates } from './index';
 import { WEB_SHELL } from './shell';
@@ -148,15 +149,61 @@ describe('desktop host updates', () => {
   });
 });
 
+describe('phone shell updates', () => {
+  const phone = (platform: string, installed: string, open?: (a: string) => void): PhoneUpdates =>
+    new PhoneUpdates({ serverUrl: `${base}/`, platform, appVersion: async () => installed, fetchFn: fetch, open });
+  const manifest = (m: Record<string, unknown>): void => {
+    answer = { status: 200, type: 'application/json', body: JSON.stringify(m) };
+  };
+
+  it.each<[string, string, Record<string, unknown>, string | undefined]>([
+    ['a newer version', '1.1.1', { versionName: '1.2.0', changelog: 'Faster reconnect.', apkUrl: APK }, APK],
+    ['a newer version at an address on the server', '1.1.1', { versionName: '1.10.0', apkUrl: '/apks/redodur-1.10.0.apk' }, '/apks/redodur-1.10.0.apk'],
+    ['the installed version', '1.2.0', { versionName: '1.2.0', apkUrl: APK }, undefined],
+    ['an older version', '1.3.0', { versionName: '1.2.0', apkUrl: APK }, undefined],
+    ['a manifest without a version', '1.1.1', { apkUrl: APK }, undefined],
+    ['a script address', '1.1.1', { versionName: '1.2.0', apkUrl: 'javascript:alert(1)' }, undefined],
+    ['an installed version the shell cannot tell', '', { versionName: '1.2.0', apkUrl: APK }, undefined],
+  ])('Android offers %s as a manual download, or nothing', async (_name, installed, m, address) => {
+    manifest(m);
+    const found = await phone('android', installed).check();
+    if (!address) return expect(found).toBeUndefined();
+    expect(found).toEqual({
+      versionName: m.versionName,
+      changelog: m.changelog ?? '',
+      apkUrl: address.startsWith('/') ? `${base}${address}` : address,
+      manual: true,
+    });
+  });
+
+  it('iOS asks no server; a manual download is opened for the system, and nothing installs by itself', async () => {
+    manifest({ versionName: '9.0.0', apkUrl: APK });
+    paths.length = 0;
+    expect(await phone('ios', '1.0').check()).toBeUndefined();
+    expect(paths).toEqual([]);
+    answer = { status: 503, type: 'text/plain', body: 'down' };
+    expect(await phone('android', '1.0').check()).toBeUndefined();
+
+    const opened: string[] = [];
+    const updates = phone('android', '1.0', (a) => opened.push(a));
+    await updates.openManual(APK);
+    await expect(updates.openManual('javascript:alert(1)')).rejects.toThrow();
+    expect(opened).toEqual([APK]);
+    await expect(updates.downloadAndInstall(APK, () => {})).rejects.toThrow();
+    expect(await updates.latestApkUrl()).toBeUndefined();
+  });
+});
+
 describe('pickUpdates', () => {
-  it.each<[string, Partial<typeof WEB_SHELL>, boolean, 'host' | 'web' | 'none']>([
+  it.each<[string, Partial<typeof WEB_SHELL>, boolean, 'host' | 'web' | 'phone']>([
     ['desktop host with its channel', { desktop: true, web: false, nativeOrDesktop: true }, true, 'host'],
     ['web page', {}, false, 'web'],
-    ['phone shell', { phone: true, web: false, nativeOrDesktop: true }, false, 'none'],
+    // iOS, so that the check asks no server from a test
+    ['phone shell', { phone: true, web: false, nativeOrDesktop: true, ios: true, platform: 'ios' }, false, 'phone'],
   ])('%s', async (_name, shell, withHost, expected) => {
     const host = new MemoryHost().handle('update_check', () => ({ versionName: '9.0.0', apkUrl: APK }));
     const updates = pickUpdates({ ...WEB_SHELL, ...shell }, withHost ? host : undefined);
-    expect(updates).toBeInstanceOf(expected === 'none' ? NoUpdates : LazyUpdates);
+    expect(updates).toBeInstanceOf(LazyUpdates);
     const found = await updates.check();
     expect(found?.versionName).toBe(expected === 'host' ? '9.0.0' : undefined);
   });

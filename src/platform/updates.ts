@@ -77,3 +77,15 @@ export class LazyUpdates implements UpdateService {
 }
 
 export const defaultApkAddress = (serverUrl: string): string => new URL(DEFAULT_APK_PATH, serverUrl).href;
+
+/** Compares dotted version texts by their numbers ("1.10.0" is newer than "1.9.2"); other characters are ignored. */
+export function compareVersions(a: string, b: string): number {
+  const parts = (v: string): number[] => v.replace(/^v/i, '').split(/[.+-]/).map((p) => Number.parseInt(p, 10) || 0);
+  const x = parts(a);
+  const y = parts(b);
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}

@@ -42,16 +42,22 @@ export function safeDownloadAddress(address: unknown): string | undefined {
   }
 }
 
-/** The Android package address the update server's manifest names, or undefined on any failure. */
-export async function fetchLatestApkUrl(serverUrl: string, fetchFn: typeof fetch): Promise<string | undefined> {
+/** The update server's manifest and its address, or undefined on any failure. */
+export async function fetchManifest(serverUrl: string, fetchFn: typeof fetch): Promise<{ manifest: Record<string, unknown>; url: string } | undefined> {
   try {
-    const answer = await fetchFn(new URL(MANIFEST_PATH, serverUrl).href, { headers: { Accept: 'application/json' }, cache: 'no-store' });
+    const url = new URL(MANIFEST_PATH, serverUrl).href;
+    const answer = await fetchFn(url, { headers: { Accept: 'application/json' }, cache: 'no-store' });
     if (!answer.ok) return undefined;
     const manifest: unknown = await answer.json();
     if (typeof manifest !== 'object' || manifest === null) return undefined;
-    return safeDownloadAddress((manifest as { apkUrl?: unknown }).apkUrl);
+    return { manifest: manifest as Record<string, unknown>, url };
   } catch {
-    // an unreachable server or a broken manifest keeps the default
+    // an unreachable server or a broken manifest offers nothing
     return undefined;
   }
+}
+
+/** The Android package address the update server's manifest names, or undefined on any failure. */
+export async function fetchLatestApkUrl(serverUrl: string, fetchFn: typeof fetch): Promise<string | undefined> {
+  return safeDownloadAddress((await fetchManifest(serverUrl, fetchFn))?.manifest.apkUrl);
 }

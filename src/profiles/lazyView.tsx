@@ -2,6 +2,8 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 
+export const LAZY_RETRY_MS = 2000;
+
 export function lazyView<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): ComponentType<P> & { preload(): Promise<void> } {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<void> | undefined;
@@ -23,11 +25,19 @@ export function lazyView<P extends object>(load: () => Promise<{ default: Compon
     useEffect(() => {
       if (view) return;
       let live = true;
-      void preload().then(() => {
-        if (live && loaded) setView(() => loaded);
-      });
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      const attempt = (): void => {
+        void preload().then(() => {
+          if (!live) return;
+          if (loaded) setView(() => loaded);
+          // a chunk that did not arrive (offline before the app was stored) is asked for again while it is wanted
+          else retry = setTimeout(attempt, LAZY_RETRY_MS);
+        });
+      };
+      attempt();
       return () => {
         live = false;
+        clearTimeout(retry);
       };
     }, [view]);
     const View = view;

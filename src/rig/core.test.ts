@@ -296,6 +296,25 @@ describe('session commands', () => {
     expect(core.getState()).toMatchObject({ heating: true, brightness: 0 });
   });
 
+  it.each<[string, (core: RigCore) => Promise<unknown>]>([
+    ['brightness', (core) => core.setBrightness(40)],
+    ['haptics', (core) => core.setHaptic(false)],
+    ['the profile', (core) => core.setProfile(2)],
+  ])('a change of %s asked for during a session leaves with the session the rig reports by then', async (_name, change) => {
+    const { core, link } = setup({ state: { heating: true, countdown: 20 } });
+    link.latencyMs = 100;
+    // a write under way holds the settings packet back while the rig ends its session on its own
+    void core.write(Uint8Array.of(1));
+    const changed = change(core);
+    await vi.advanceTimersByTimeAsync(30);
+    core.handleNotificationData(a9({ heating: false }));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await changed).toBe(true);
+    const sent = link.writes.filter((w) => w.bytes[0] === 0xb9);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].bytes[10]).toBe(0);
+  });
+
   it('stopHeat carries the session offset and puts the three fields back on failure', async () => {
     const { core, link } = setup({ firmware: NEW_FIRMWARE, state: { heating: true, countdown: 40, sessionExtend: 2, tempOffset: -10 } });
     link.fail = () => true;

@@ -77,6 +77,8 @@ export const NAME_PACKET_PAUSE_MS = 100;
 export const HOLD_STOP_PAUSE_MS = 500;
 export const HOLD_STEP_PAUSE_MS = 200;
 export const MAX_CURVE_POINTS = 6;
+/** A settings packet that leaves the session as the rig reports it. */
+export const KEEP_SESSION = 'keep-session';
 /** The longest `postConnectSyncing` stays true after an automatic connection; it ends once the rig reported itself. */
 export const POST_CONNECT_MS = 7000;
 
@@ -518,20 +520,27 @@ export class RigCore implements MachineFields {
     return this.enqueue(bytes);
   }
 
-  /** Appends one write; `stillWanted` is asked when its turn comes, so a packet meant for a gone link is dropped. */
-  private enqueue(bytes: Uint8Array, stillWanted?: () => boolean): Promise<boolean> {
+  /**
+   * Appends one write; `stillWanted` is asked when its turn comes, so a packet meant for a gone link is dropped. A
+   * function is called for the bytes only then.
+   */
+  private enqueue(bytes: Uint8Array | (() => Uint8Array), stillWanted?: () => boolean): Promise<boolean> {
     if (!this.linkUp()) return Promise.resolve(false);
     return this.writes.run((): boolean | Promise<boolean> => {
       if (stillWanted && !stillWanted()) return false;
       try {
-        return this.link.writeBytes(bytes).then(writeDone, this.writeFailed);
+        return this.link.writeBytes(typeof bytes === 'function' ? bytes() : bytes).then(writeDone, this.writeFailed);
       } catch (err) {
         return this.writeFailed(err);
       }
     });
   }
 
-  async writeB9(heatingOn: boolean, extensions?: number, options?: B9Options): Promise<boolean> {
+  /**
+   * Sends B9. `KEEP_SESSION` carries the session as the rig last reported it when the packet leaves, so a setting
+   * changed just as the rig ended a session on its own never starts the heater again.
+   */
+  async writeB9(heatingOn: boolean | typeof KEEP_SESSION, extensions?: number, options?: B9Options): Promise<boolean> {
     const connectionId = this.state.connectionId;
     // Every B9 waits from its own call, but joins the queue only after the B9s asked for before it.
     const ready = this.settingsReady();
@@ -544,7 +553,12 @@ export class RigCore implements MachineFields {
       // The wait may have outlived the link it was asked on.
       const sameLink = (): boolean => this.settingsReceived && this.state.connectionId === connectionId;
       if (!sameLink()) return false;
-      const written = this.enqueue(buildB9(this.state, heatingOn, extensions, options), sameLink);
+      const written = this.enqueue(
+        heatingOn === KEEP_SESSION
+          ? () => buildB9(this.state, this.state.heating, this.state.sessionExtend, options)
+          : buildB9(this.state, heatingOn, extensions, options),
+        sameLink,
+      );
       release();
       return await written;
     } finally {
@@ -601,7 +615,7 @@ export class RigCore implements MachineFields {
     if (s.profileModes[profile]) update.heatMode = s.profileModes[profile];
     this.updateState(update);
     this.profileChangedAt = this.timers.now();
-    return this.writeB9(this.state.heating, this.state.sessionExtend, { profile });
+    return this.writeB9(KEEP_SESSION, undefined, { profile });
   }
 
   async setHeatMode(mode: number): Promise<boolean> {
@@ -792,7 +806,7 @@ export class RigCore implements MachineFields {
   private changeSetting(update: Partial<RigState>): Promise<boolean> {
     this._lastSettingsAt = this.timers.now();
     this.updateState(update);
-    return this.writeB9(this.state.heating, this.state.sessionExtend);
+    return this.writeB9(KEEP_SESSION);
   }
 
   setHaptic(on: boolean): Promise<boolean> {

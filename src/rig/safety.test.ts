@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/kv';
-import { RigCore } from './core';
+import { KEEP_SESSION, RigCore } from './core';
 import type { B9Options } from './protocol';
 import { createInitialState, type RigState } from './state';
 import type { RigLink } from './types';
@@ -22,6 +22,7 @@ class SafetyLink implements RigLink {
   a9Seen = false;
   tickets = 0;
   readonly violations: string[] = [];
+  heatingNow: () => boolean = () => false;
 
   isLinkUp(): boolean {
     return this.up;
@@ -32,7 +33,9 @@ class SafetyLink implements RigLink {
       if (!this.a9Seen) this.violations.push('B9 before the first A9 of the link');
       if (bytes[10] === HEAT_ON) {
         heatingPacketsSeen++;
-        if (--this.tickets < 0) this.violations.push('heating B9 nobody asked for');
+        // asked for by a heat operation, or a settings packet keeping the session the rig reports as it leaves
+        if (this.tickets > 0) this.tickets--;
+        else if (!this.heatingNow()) this.violations.push('heating B9 nobody asked for');
       }
     }
     await new Promise((r) => setTimeout(r, 5));
@@ -51,9 +54,10 @@ type CheckedCore = RigCore & { heatOpsRunning: number; readonly safety: SafetyLi
 
 function checkedCore(safety: SafetyLink): CheckedCore {
   const core = Object.assign(new RigCore(safety, new MemoryStore()), { heatOpsRunning: 0, safety });
+  safety.heatingNow = () => core.getState().heating;
   const writeB9 = core.writeB9.bind(core);
-  core.writeB9 = (heatingOn: boolean, extensions?: number, options?: B9Options): Promise<boolean> => {
-    if (heatingOn) {
+  core.writeB9 = (heatingOn: boolean | typeof KEEP_SESSION, extensions?: number, options?: B9Options): Promise<boolean> => {
+    if (heatingOn === true) {
       if (core.heatOpsRunning === 0 && !core.getState().heating) safety.violations.push('heating B9 asked for while idle');
       else safety.tickets++;
     }

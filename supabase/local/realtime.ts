@@ -1,5 +1,6 @@
 // Realtime for the local backend: the part of the hosted service's channel protocol that supabase-js speaks for
-// broadcast and table-insert channels, with private channels authorized by the policies on realtime.messages.
+// broadcast and table-change (insert and update) channels, with private channels authorized by the policies on
+// realtime.messages.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -45,7 +46,8 @@ interface Client {
   channels: Map<string, Joined>;
 }
 
-interface CapturedInsert {
+interface CapturedChange {
+  change_type: 'INSERT' | 'UPDATE';
   schema_name: string;
   table_name: string;
   record: Record<string, unknown>;
@@ -123,10 +125,12 @@ export class RealtimeHub {
         schema_name text not null, table_name text not null, record jsonb not null,
         committed_at timestamptz not null default now()
       );
+      alter table local_meta.realtime_outbox add column if not exists change_type text not null default 'INSERT';
       create or replace function local_meta.realtime_capture() returns trigger
       language plpgsql security definer set search_path = '' as $$
       begin
-        insert into local_meta.realtime_outbox (schema_name, table_name, record) values (tg_table_schema, tg_table_name, to_jsonb(new));
+        insert into local_meta.realtime_outbox (change_type, schema_name, table_name, record)
+        values (tg_op, tg_table_schema, tg_table_name, to_jsonb(new));
         perform pg_notify('${NOTIFY_CHANNEL}', '');
         return null;
       end $$;
@@ -139,7 +143,8 @@ export class RealtimeHub {
       const target = `${quoteIdent(t.schemaname)}.${quoteIdent(t.tablename)}`;
       await this.db.pg.exec(`
         drop trigger if exists local_realtime_insert on ${target};
-        create trigger local_realtime_insert after insert on ${target} for each row execute function local_meta.realtime_capture();
+        drop trigger if exists local_realtime_change on ${target};
+        create trigger local_realtime_change after insert or update on ${target} for each row execute function local_meta.realtime_capture();
       `);
     }
     this.unlisten = await this.db.pg.listen(NOTIFY_CHANNEL, () => {
@@ -295,9 +300,9 @@ export class RealtimeHub {
   }
 
   private async drain(): Promise<void> {
-    const rows = await this.db.pg.query<CapturedInsert>(`
+    const rows = await this.db.pg.query<CapturedChange>(`
       with taken as (delete from local_meta.realtime_outbox returning *)
-      select t.schema_name, t.table_name, t.record, t.committed_at::text as committed_at,
+      select t.change_type, t.schema_name, t.table_name, t.record, t.committed_at::text as committed_at,
              coalesce((select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, null)) order by a.attnum)
                        from pg_attribute a
                        where a.attrelid = format('%I.%I', t.schema_name, t.table_name)::regclass and a.attnum > 0 and not a.attisdropped),
@@ -306,11 +311,11 @@ export class RealtimeHub {
     for (const change of rows.rows) await this.deliver(change);
   }
 
-  private async deliver(change: CapturedInsert): Promise<void> {
+  private async deliver(change: CapturedChange): Promise<void> {
     for (const client of this.clients) {
       for (const channel of client.channels.values()) {
         const ids = channel.changes
-          .filter((b) => (b.event === '*' || b.event.toUpperCase() === 'INSERT') && b.schema === change.schema_name)
+          .filter((b) => (b.event === '*' || b.event.toUpperCase() === change.change_type) && b.schema === change.schema_name)
           .filter((b) => b.table === undefined || b.table === '*' || b.table === change.table_name)
           .filter((b) => filterMatches(b.filter, change.record))
           .map((b) => b.id);
@@ -326,8 +331,9 @@ export class RealtimeHub {
               schema: change.schema_name,
               table: change.table_name,
               commit_timestamp: change.committed_at,
-              type: 'INSERT',
+              type: change.change_type,
               record: change.record,
+              ...(change.change_type === 'UPDATE' ? { old_record: {} } : {}),
               columns: change.columns,
               errors: null,
             },
@@ -337,8 +343,9 @@ export class RealtimeHub {
     }
   }
 
-  /** A row reaches only the callers whose policies let them read it. */
-  private async visible(identity: Identity, change: CapturedInsert): Promise<boolean> {
+  /** A row reaches only the callers whose policies let them read it; the service role reads every row. */
+  private async visible(identity: Identity, change: CapturedChange): Promise<boolean> {
+    if (identity.role === 'service_role') return true;
     const target = `${quoteIdent(change.schema_name)}.${quoteIdent(change.table_name)}`;
     try {
       return await this.db.pg.transaction(async (tx) => {

@@ -111,8 +111,9 @@ describe('the friend flow', () => {
     await db.asUser(actor, (q) => q('select public.unfriend($1)', [other]));
     expect(await friendsOf(ann)).toEqual([]);
     expect(await friendsOf(ben)).toEqual([]);
-    // and it can be asked again
-    expect((await request(ann, await friendCode(db, ben)))[0].status).toBe('pending');
+    // a withdrawn request can be asked again at once; a declined one only a day later
+    if (who === 'ann') expect((await request(ann, await friendCode(db, ben)))[0].status).toBe('pending');
+    else await expectError(request(ann, await friendCode(db, ben)), 'P0001', 'friend_request_declined');
   });
 
   it('ends a friendship for both sides, whoever removes it', async () => {

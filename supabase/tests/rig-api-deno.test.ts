@@ -14,18 +14,26 @@ const ENTRY = join(here, '..', 'functions', 'rig-api', 'dev.ts');
 const KEY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 
 let stand: Standin;
-let deno: ChildProcess;
+const functions: ChildProcess[] = [];
 let api: string;
 
-async function startFunction(): Promise<string> {
-  deno = spawn(
+/** Starts the function under Deno; `waits` sets RIG_API_POLL_MS, RIG_API_CHECK_MS and RIG_API_ANSWER_WAIT_MS. */
+async function startFunction(waits: Record<string, string> = { RIG_API_POLL_MS: '40' }): Promise<string> {
+  const deno = spawn(
     DENO,
-    ['run', '--no-config', '--allow-net=127.0.0.1', '--allow-env=SUPABASE_URL,SUPABASE_SERVICE_ROLE_KEY,RIG_API_POLL_MS', ENTRY],
+    [
+      'run',
+      '--no-config',
+      '--allow-net=127.0.0.1',
+      '--allow-env=SUPABASE_URL,SUPABASE_SERVICE_ROLE_KEY,RIG_API_POLL_MS,RIG_API_CHECK_MS,RIG_API_ANSWER_WAIT_MS',
+      ENTRY,
+    ],
     {
-      env: { ...process.env, SUPABASE_URL: stand.url, SUPABASE_SERVICE_ROLE_KEY: stand.serviceKey, RIG_API_POLL_MS: '40', NO_COLOR: '1' },
+      env: { ...process.env, SUPABASE_URL: stand.url, SUPABASE_SERVICE_ROLE_KEY: stand.serviceKey, ...waits, NO_COLOR: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  functions.push(deno);
   let errors = '';
   deno.stderr?.on('data', (d: Buffer) => (errors += d.toString()));
   return new Promise((resolve, reject) => {
@@ -65,8 +73,8 @@ async function account(): Promise<Account> {
   return { c, userId: data.user?.id as string, keys };
 }
 
-/** An app instance: polls for pending commands, claims them, runs a tiny executor and reports back. */
-function appInstance(a: Account, runs: Map<string, number>) {
+/** An app instance: polls for pending commands, claims them, runs a tiny executor and reports back (unless `silent`). */
+function appInstance(a: Account, runs: Map<string, number>, silent = false) {
   let stopped = false;
   const loop = async () => {
     while (!stopped) {
@@ -76,6 +84,7 @@ function appInstance(a: Account, runs: Map<string, number>) {
         const cmd = (Array.isArray(claimed.data) ? claimed.data[0] : claimed.data) as { id?: string; action: string; args: Record<string, unknown> } | undefined;
         if (!cmd?.id) continue;
         runs.set(cmd.id, (runs.get(cmd.id) ?? 0) + 1);
+        if (silent) continue;
         const ok = cmd.action !== 'add_time';
         await a.c.rpc('remote_finish', {
           p_id: cmd.id,
@@ -94,10 +103,11 @@ function appInstance(a: Account, runs: Map<string, number>) {
   };
 }
 
-function call(method: 'GET' | 'POST', path: string, key: string | null, body?: string) {
+function call(method: 'GET' | 'POST', path: string, key: string | null, body?: string, opts: { base?: string; from?: string } = {}) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (key) headers.authorization = `Bearer ${key}`;
-  return fetch(`${api}${path}`, { method, headers, body });
+  if (opts.from) headers['x-forwarded-for'] = opts.from;
+  return fetch(`${opts.base ?? api}${path}`, { method, headers, body });
 }
 
 async function answer(res: Response) {
@@ -111,7 +121,7 @@ beforeAll(async () => {
   api = await startFunction();
 }, 60000);
 afterAll(async () => {
-  deno?.kill();
+  for (const deno of functions) deno.kill();
   await stand?.close();
 });
 
@@ -232,4 +242,62 @@ describe('rig-api under Deno, edges of the account', () => {
     const row = await b.c.from('remote_commands').select('status').eq('id', id as string).single();
     expect(row.data).toEqual({ status: 'expired' });
   });
+});
+
+describe('rig-api under Deno, unknown keys', () => {
+  it('looks up 10 unknown keys from one address, then answers 429 to it and only to it', async () => {
+    const unknown = (i: number) => 'rdk_' + 'Y'.repeat(30) + KEY_ALPHABET[i] + KEY_ALPHABET[i + 1];
+    for (let i = 0; i < 10; i++) {
+      expect((await answer(await call('GET', '/v1/state', unknown(i), undefined, { from: '203.0.113.50' }))).body.error?.code).toBe('invalid_key');
+    }
+    const res = await call('GET', '/v1/state', unknown(10), undefined, { from: '203.0.113.50' });
+    const { status, body } = await answer(res);
+    expect(status).toBe(429);
+    expect(body.error?.code).toBe('too_many_invalid_keys');
+    expect(res.headers.get('retry-after')).toBe('600');
+    expect((await call('GET', '/v1/state', unknown(11), undefined, { from: '203.0.113.51' })).status).toBe(401);
+  });
+});
+
+describe('rig-api under Deno, waiting on the change feed', () => {
+  // No check before the deadline: an answer before it can only have come through the Realtime change feed.
+  const ANSWER_WAIT_MS = 4000;
+  let slow: string;
+  beforeAll(async () => {
+    slow = await startFunction({ RIG_API_POLL_MS: '60000', RIG_API_CHECK_MS: '60000', RIG_API_ANSWER_WAIT_MS: String(ANSWER_WAIT_MS) });
+  }, 60000);
+
+  it("answers the app's result as soon as the change feed reports it", async () => {
+    const b = await account();
+    const stop = appInstance(b, new Map());
+    try {
+      const started = Date.now();
+      const { status, body } = await answer(await call('POST', '/v1/command', b.keys.fire, cmd('set_temperature', { temp: 430 }), { base: slow }));
+      expect(status).toBe(200);
+      expect(body).toMatchObject({ ok: true, result: { action: 'set_temperature', args: { temp: 430 } } });
+      expect(Date.now() - started).toBeLessThan(ANSWER_WAIT_MS / 2);
+    } finally {
+      await stop();
+    }
+  });
+
+  it('answers app_no_answer at the deadline when the app claimed the command and went quiet', async () => {
+    const b = await account();
+    const runs = new Map<string, number>();
+    const stop = appInstance(b, runs, true);
+    try {
+      const { status, body } = await answer(await call('POST', '/v1/command', b.keys.fire, cmd('stop'), { base: slow }));
+      expect(status).toBe(504);
+      expect(body).toEqual({
+        ok: false,
+        error: {
+          code: 'app_no_answer',
+          message: 'The app took the command but gave no answer within 4 seconds. It may still have run; check GET /v1/state.',
+          command_id: [...runs.keys()][0],
+        },
+      });
+    } finally {
+      await stop();
+    }
+  }, 15000);
 });

@@ -3,16 +3,20 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   BackendError,
+  clientAddress,
   DAILY_CALL_LIMIT,
+  DEFAULT_LIMITS,
   handle,
   restBackend,
   type ApiKeyRecord,
   type Backend,
+  type ChangeFeed,
   type CommandOutcome,
   type Deps,
   type Scope,
 } from '../functions/rig-api/handler';
 import { ACTIONS, SCOPES } from '../functions/_shared/actions';
+import { CommandWaiter } from '../functions/rig-api/wait';
 
 const T0 = Date.UTC(2026, 11, 23, 22, 0, 0);
 const KEYS: Record<Scope, string> = {
@@ -36,6 +40,7 @@ function fixture(opts: { online?: boolean; publishedAt?: number; calls?: number;
   const queued: Queued[] = [];
   const hashesSeen: string[] = [];
   const logs: string[] = [];
+  const resultReads: string[][] = [];
   let calls = opts.calls ?? 0;
   const byHash = new Map<string, ApiKeyRecord>(
     (Object.keys(KEYS) as Scope[]).map((scope) => [sha(KEYS[scope]), { keyId: `key-${scope}`, userId: 'u1', keyName: scope, scope }]),
@@ -60,12 +65,15 @@ function fixture(opts: { online?: boolean; publishedAt?: number; calls?: number;
       queued.push(cmd);
       return cmd.id;
     },
-    async readResult(id) {
-      const cmd = queued.find((c) => c.id === id);
-      if (!cmd) return null;
-      // The database's own rule: unclaimed after 6 s means expired.
-      if (cmd.outcome.status === 'pending' && now - cmd.at >= 6000) cmd.outcome = { ...cmd.outcome, status: 'expired' };
-      return cmd.outcome;
+    async readResults(ids) {
+      resultReads.push([...ids]);
+      const outcomes = new Map<string, CommandOutcome>();
+      for (const cmd of queued.filter((c) => ids.includes(c.id))) {
+        // The database's own rule: unclaimed after 6 s means expired.
+        if (cmd.outcome.status === 'pending' && now - cmd.at >= 6000) cmd.outcome = { ...cmd.outcome, status: 'expired' };
+        outcomes.set(cmd.id, cmd.outcome);
+      }
+      return outcomes;
     },
   };
   const deps: Deps = {
@@ -77,7 +85,7 @@ function fixture(opts: { online?: boolean; publishedAt?: number; calls?: number;
     },
     log: (line) => logs.push(line),
   };
-  return { deps, queued, hashesSeen, logs, elapsed: () => now - T0, calls: () => calls };
+  return { deps, queued, hashesSeen, logs, resultReads, elapsed: () => now - T0, calls: () => calls };
 }
 
 function request(method: string, path: string, opts: { key?: string | null; body?: BodyInit; headers?: Record<string, string> } = {}) {
@@ -392,5 +400,239 @@ describe('rig-api database calls', () => {
       message: 'key_not_found',
       status: 400,
     });
+  });
+});
+
+describe('rig-api unknown keys', () => {
+  const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+  let serial = 0;
+  /** A well-formed key nobody has. */
+  const unknownKey = () => 'rdk_' + 'U'.repeat(28) + [0, 1, 2, 3].map((i) => ALPHABET[Math.floor(++serial / 57 ** i) % 57]).join('');
+  const state = (key: string, address: string, f: ReturnType<typeof fixture>) => handle(request('GET', '/v1/state', { key }), f.deps, address);
+
+  it('looks up 10 unknown keys from one address, then answers 429 without asking the database until the window ends', async () => {
+    const f = fixture();
+    for (let i = 0; i < 10; i++) expect((await answer(await state(unknownKey(), '198.51.100.7', f))).body.error?.code).toBe('invalid_key');
+    const res = await state(unknownKey(), '198.51.100.7', f);
+    const { status, body } = await answer(res);
+    expect(status).toBe(429);
+    expect(body.error).toEqual({
+      code: 'too_many_invalid_keys',
+      message: 'Too many unknown API keys were tried from here. Wait 600 seconds, then check the key in the app under Social → Profile → Advanced.',
+    });
+    expect(res.headers.get('retry-after')).toBe('600');
+    // before any lookup, so a good key from there waits too; other addresses are not held back
+    expect((await state(KEYS.read, '198.51.100.7', f)).status).toBe(429);
+    expect(f.hashesSeen).toHaveLength(10);
+    expect((await state(KEYS.read, '198.51.100.8', f)).status).toBe(200);
+
+    await f.deps.sleep(599_000);
+    expect((await state(KEYS.read, '198.51.100.7', f)).headers.get('retry-after')).toBe('1');
+    await f.deps.sleep(1000);
+    expect((await state(KEYS.read, '198.51.100.7', f)).status).toBe(200);
+    expect((await state(unknownKey(), '198.51.100.7', f)).status).toBe(401);
+  });
+
+  it('answers a key found unknown from memory, so an old key left in a script never uses up the budget', async () => {
+    const f = fixture();
+    const stale = unknownKey();
+    for (let i = 0; i < 30; i++) expect((await state(stale, '198.51.100.9', f)).status).toBe(401);
+    expect(f.hashesSeen).toEqual([sha(stale)]);
+    await f.deps.sleep(600_000);
+    expect((await state(stale, '198.51.100.9', f)).status).toBe(401);
+    expect(f.hashesSeen).toEqual([sha(stale), sha(stale)]);
+  });
+
+  it('never counts malformed keys, which cost no lookup', async () => {
+    const f = fixture();
+    for (let i = 0; i < 30; i++) expect((await state(`rdk_${'l'.repeat(32)}`, '198.51.100.10', f)).status).toBe(401);
+    expect((await state(KEYS.read, '198.51.100.10', f)).status).toBe(200);
+  });
+
+  it('bounds the lookups of unknown keys from all addresses together', async () => {
+    const f = fixture();
+    f.deps.limits = { unknownKeys: { ...DEFAULT_LIMITS.unknownKeys, unknownKeysPerInstance: 20 } };
+    for (let i = 0; i < 20; i++) expect((await state(unknownKey(), `203.0.113.${i}`, f)).status).toBe(401);
+    const res = await state(unknownKey(), '203.0.113.200', f);
+    expect(res.status).toBe(429);
+    expect(res.headers.get('retry-after')).toBe('60');
+    await f.deps.sleep(60_000);
+    expect((await state(unknownKey(), '203.0.113.200', f)).status).toBe(401);
+  });
+
+  it.each([
+    [{ 'x-forwarded-for': '198.51.100.1, 10.0.0.2' }, '198.51.100.1'],
+    [{ 'x-forwarded-for': ' 2001:db8::1 ' }, '2001:db8::1'],
+    [{ 'x-forwarded-for': '' }, '127.0.0.9'],
+    [{}, '127.0.0.9'],
+  ])('takes the caller address from %j', (headers, address) => {
+    expect(clientAddress(new Request('https://x.example/v1/state', { headers }), '127.0.0.9')).toBe(address);
+  });
+});
+
+describe('rig-api waiting on the change feed', () => {
+  /** A change feed under test control, live unless told otherwise. */
+  function feed(live = true) {
+    const listeners: Array<(id: string, outcome: CommandOutcome) => void> = [];
+    const f = {
+      live,
+      started: 0,
+      onChange: (l: (id: string, outcome: CommandOutcome) => void) => void listeners.push(l),
+      start: () => void (f.started += 1),
+      emit: (id: string, outcome: CommandOutcome) => listeners.forEach((l) => l(id, outcome)),
+    };
+    return f satisfies ChangeFeed;
+  }
+  const done = (result: unknown): CommandOutcome => ({ status: 'done', result, error: null });
+
+  it("answers as soon as the feed reports the app's answer, with no check of the database", async () => {
+    const changes = feed();
+    const f = fixture({
+      app: (cmd) => {
+        cmd.outcome = done({ target_temp: 420 });
+        changes.emit(cmd.id, cmd.outcome);
+      },
+    });
+    f.deps.changes = changes;
+    const { status, body } = await answer(await handle(command('set_temperature', { temp: 420 }), f.deps));
+    expect(status).toBe(200);
+    expect(body).toEqual({ ok: true, command_id: 'cmd-1', result: { target_temp: 420 } });
+    expect(f.resultReads).toEqual([]);
+    expect(changes.started).toBe(1);
+    expect(f.elapsed()).toBeLessThan(DEFAULT_LIMITS.fallbackCheckMs);
+  });
+
+  it('keeps an answer the feed reports before the request starts waiting', async () => {
+    const changes = feed();
+    const f = fixture();
+    f.deps.changes = changes;
+    const enqueue = f.deps.backend.enqueue;
+    f.deps.backend.enqueue = async (keyId, action, args) => {
+      const id = await enqueue(keyId, action, args);
+      changes.emit(id, { status: 'failed', result: null, error: 'Not heating.' });
+      return id;
+    };
+    const { status, body } = await answer(await handle(command('add_time'), f.deps));
+    expect(status).toBe(422);
+    expect(body.error).toEqual({ code: 'command_refused', message: 'Not heating.', command_id: 'cmd-1' });
+    expect(f.resultReads).toEqual([]);
+  });
+
+  it('finds an answer the feed missed at the next slow check', async () => {
+    const changes = feed();
+    const f = fixture({ app: finishWith({ status: 'done', result: { heating: false }, error: null }) });
+    f.deps.changes = changes;
+    expect((await handle(command('stop'), f.deps)).status).toBe(200);
+    expect(f.resultReads).toEqual([['cmd-1']]);
+    expect(f.elapsed()).toBe(DEFAULT_LIMITS.fallbackCheckMs);
+  });
+
+  it('checks every waiting command in one call', async () => {
+    const changes = feed();
+    const f = fixture({ app: finishWith({ status: 'done', result: null, error: null }) });
+    f.deps.changes = changes;
+    // the three are queued before any of them waits, as requests arriving together are
+    const enqueue = f.deps.backend.enqueue;
+    let release: () => void = () => undefined;
+    const allQueued = new Promise<void>((resolve) => (release = resolve));
+    f.deps.backend.enqueue = async (keyId, action, args) => {
+      const id = await enqueue(keyId, action, args);
+      if (f.queued.length === 3) release();
+      await allQueued;
+      return id;
+    };
+    const answers = await Promise.all([handle(command('stop'), f.deps), handle(command('stop'), f.deps), handle(command('stop'), f.deps)]);
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(f.resultReads).toEqual([['cmd-1', 'cmd-2', 'cmd-3']]);
+  });
+
+  it('lets requests that came in at different times share each check', async () => {
+    let now = 0;
+    const sleepers: Array<{ at: number; wake: () => void }> = [];
+    const clock = { now: () => now, sleep: (ms: number) => new Promise<void>((wake) => void sleepers.push({ at: now + ms, wake })) };
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    async function advance(ms: number) {
+      const target = now + ms;
+      for (;;) {
+        await settle();
+        sleepers.sort((a, b) => a.at - b.at);
+        if (!sleepers.length || sleepers[0].at > target) break;
+        const next = sleepers.shift()!;
+        now = next.at;
+        next.wake();
+      }
+      now = target;
+    }
+    const reads: string[][] = [];
+    const pending: CommandOutcome = { status: 'pending', result: null, error: null };
+    const changes = feed();
+    const waiter = new CommandWaiter(
+      async (ids) => {
+        reads.push([...ids]);
+        return new Map(ids.map((id) => [id, pending]));
+      },
+      clock,
+      { pollMs: 250, fallbackCheckMs: 2000, claimWindowMs: 6000 },
+      changes,
+    );
+    const a = waiter.wait('a', 0, 15000);
+    await advance(1000);
+    const b = waiter.wait('b', 1000, 16000);
+    await advance(3000);
+    expect(reads).toEqual([['a', 'b'], ['a', 'b']]);
+    changes.emit('a', done(1));
+    changes.emit('b', done(2));
+    expect([await a, await b]).toEqual([done(1), done(2)]);
+    expect(waiter.size).toBe(0);
+  });
+
+  it('still says the app is not listening when the claim window ends, at 6 s', async () => {
+    const f = fixture();
+    f.deps.changes = feed();
+    const { status, body } = await answer(await handle(command('stop'), f.deps));
+    expect(status).toBe(504);
+    expect(body).toEqual({
+      ok: false,
+      error: { code: 'app_not_listening', message: 'The app did not pick the command up in time, so it was dropped and will not run.', command_id: 'cmd-1' },
+    });
+    expect(f.elapsed()).toBe(6000);
+    expect(f.resultReads).toHaveLength(3);
+  });
+
+  it('still says the app gave no answer at 15 s when it claimed the command and went quiet', async () => {
+    const changes = feed();
+    const f = fixture({
+      app: (cmd) => {
+        cmd.outcome = { status: 'running', result: null, error: null };
+        changes.emit(cmd.id, cmd.outcome);
+      },
+    });
+    f.deps.changes = changes;
+    const { status, body } = await answer(await handle(command('stop'), f.deps));
+    expect(status).toBe(504);
+    expect(body).toEqual({
+      ok: false,
+      error: {
+        code: 'app_no_answer',
+        message: 'The app took the command but gave no answer within 15 seconds. It may still have run; check GET /v1/state.',
+        command_id: 'cmd-1',
+      },
+    });
+    expect(f.elapsed()).toBe(15000);
+  });
+
+  it('checks as often as before while the feed is down', async () => {
+    const f = fixture({ app: finishWith({ status: 'done', result: null, error: null }) });
+    f.deps.changes = feed(false);
+    expect((await handle(command('stop'), f.deps)).status).toBe(200);
+    expect(f.elapsed()).toBe(DEFAULT_LIMITS.pollMs);
+  });
+
+  it('answers 502 when a check fails', async () => {
+    const f = fixture();
+    f.deps.backend.readResults = () => Promise.reject(new Error('connection reset'));
+    const { status, body } = await answer(await handle(command('stop'), f.deps));
+    expect(status).toBe(502);
+    expect(body.error?.code).toBe('backend_unavailable');
   });
 });

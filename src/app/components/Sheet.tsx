@@ -3,6 +3,7 @@ import type { ComponentChildren, RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { DIALOG_LAYER_ATTR, isDialogOpen } from './Dialog';
 import { IconClose } from '../icons';
+import { SHEET_ICONS_ATTR, SHEET_TOGGLE_ATTR } from './sheetAttrs';
 
 export interface SheetProps {
   title: string;
@@ -13,10 +14,7 @@ export interface SheetProps {
   class?: string;
 }
 
-/** Put on the element that holds the top bar's sheet icons: the sheet lines up with its left edge. */
-export const SHEET_ICONS_ATTR = 'data-sheet-icons';
-/** Put on each sheet icon: a press on one toggles sheets itself and never counts as outside. */
-export const SHEET_TOGGLE_ATTR = 'data-sheet-toggle';
+export { SHEET_ICONS_ATTR, SHEET_TOGGLE_ATTR };
 
 export const SHEET_MARGIN_PX = 16;
 /** Below this window width the sheet gets a backdrop. */

@@ -2,7 +2,7 @@
 import type { RefObject } from 'preact';
 import type { RigState } from '../../rig/state';
 import { DEVICE_TYPE_NAMES } from '../../rig/state';
-import { SHEET_ICONS_ATTR, SHEET_TOGGLE_ATTR } from '../components/Sheet';
+import { SHEET_ICONS_ATTR, SHEET_TOGGLE_ATTR } from '../components/sheetAttrs';
 import { IconDab, IconDisconnect, IconLights, IconSettings, IconShare, IconStats } from '../icons';
 
 export type SheetName = 'settings' | 'lights' | 'stats';

@@ -5,27 +5,10 @@ import { ARROW_MIN_F as CONTROLLER_MIN_F, convertTemp, parseTypedTemp, TargetArr
 import type { ScreenController } from './types';
 import { fireAndForget } from './useRig';
 
+export { useDisplayUnit } from './useDisplayUnit';
+
 export const formatTemp = (tempF: number, celsius: boolean): string => (celsius ? String(toCelsiusHalf(tempF)) : String(tempF));
 export const targetFieldText = (targetTemp: number, celsius: boolean): string => (targetTemp <= 0 ? '' : formatTemp(targetTemp, celsius));
-
-type UnitFields = Pick<RigState, 'connected' | 'linkFirmware' | 'a9ReceivedCount' | 'rigUnit'>;
-
-export function useDisplayUnit(controller: ScreenController, state: UnitFields) {
-  const [useCelsius, setUseCelsius] = useState(false);
-  const rigGate = state.connected && linkHasQuickAdjust(state);
-  const follows = rigGate && state.a9ReceivedCount >= 1;
-  useEffect(() => {
-    if (follows) setUseCelsius(state.rigUnit === 'C');
-  }, [state.rigUnit, follows]);
-  const chooseUnit = useCallback(
-    (celsius: boolean) => {
-      setUseCelsius(celsius);
-      if (rigGate) fireAndForget(() => controller.setRigUnit(celsius ? 'C' : 'F'));
-    },
-    [controller, rigGate],
-  );
-  return { useCelsius, chooseUnit };
-}
 
 /** Derived rules of the arrows. */
 export function arrowRules(state: Pick<RigState, 'heating' | 'linkFirmware' | 'holdActive' | 'tempOffset'>, currentMode: number) {

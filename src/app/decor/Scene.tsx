@@ -6,9 +6,10 @@ import spider from '../../assets/decor/spider.png';
 import { batTop, firstBatDelay, lightsLayout, makeFlakes, nextBatDelay } from './layout';
 import { prefersReducedMotion } from './motion';
 import { popKind, type PopKind, type Seasons } from './season';
+import { SPOOKY_EVENT } from './spooky';
 import './decor.css';
 
-export const SPOOKY_EVENT = 'tovrin:spooky';
+export { SPOOKY_EVENT };
 export const SPOOKY_CLIP = './spooky.webm';
 export const BAT_FLIGHT_MS = 7000;
 export const POP_MS: Record<PopKind, number> = { bat: 1800, gift: 1600 };

@@ -1,6 +1,6 @@
 // The lights sheet: brightness, Advanced Stealth, and the light modes the rig's firmware has.
 import type { RefObject } from 'preact';
-import { useMemo, useRef } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import {
   FIRMWARE_QUICK_ADJUST,
   LIGHT_MODES,
@@ -11,39 +11,14 @@ import {
 } from '../../rig/state';
 import { Sheet } from '../components/Sheet';
 import { NumberBox } from '../components/NumberBox';
-import type { StealthFeature } from '../../features/stealth';
-import { useStore } from '../../ui/useStore';
 import { IconLock } from '../icons';
 import { Switch, releaseHandlers } from './SettingsSheet';
 import { fireAndForget, type SheetRig } from './types';
+import type { AdvancedStealth } from './useAdvancedStealth';
 
 export { FULL_BRIGHTNESS } from '../../features/stealth';
+export { useAdvancedStealth, type AdvancedStealth } from './useAdvancedStealth';
 export const FIRMWARE_NOTE = "Update your rig's firmware in the Dr. Dabber app for the Christmas themes.";
-
-export interface AdvancedStealth {
-  stealth: boolean;
-  /** The stealth change: shown at once and stored. The automation runner's `setStealth` is this. */
-  setStealth(on: boolean): void;
-  /** What the brightness controls show while stealth is off. */
-  localBrightness: number;
-  setLocalBrightness(percent: number): void;
-  /** Sends a brightness to the rig unless stealth is on. */
-  commitBrightness(percent: number): void;
-}
-
-/** Advanced Stealth as the screens use it: the feature's state and its operations. */
-export function useAdvancedStealth(feature: StealthFeature): AdvancedStealth {
-  const { stealth, localBrightness } = useStore(feature);
-  const ops = useMemo(
-    () => ({
-      setStealth: (on: boolean) => feature.setStealth(on),
-      setLocalBrightness: (percent: number) => feature.setLocalBrightness(percent),
-      commitBrightness: (percent: number) => feature.commitBrightness(percent),
-    }),
-    [feature],
-  );
-  return { stealth, localBrightness, ...ops };
-}
 
 export interface ThemeEntry {
   mode: LightMode;

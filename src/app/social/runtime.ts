@@ -7,9 +7,9 @@ import type { RigState } from '../../rig/state';
 import type { SocialBackend, SocialSettings } from '../../social/backend';
 import { SocialFlows } from '../../social/mainFlows';
 import type { PrivacyHooks } from '../../social/socialAuth';
-import { deleteAppSettings, fetchAppSettings, pushAppSettings } from '../../social/socialSettings';
+import { fetchAppSettings, pushAppSettings } from '../../social/socialSettings';
+import { privacyHooksFor, sharedBackend } from './sharedBackend';
 import { CloudSettingsSync } from './cloudSettings';
-import { sharedSocialBackend } from './sharedBackend';
 import './social.css';
 
 export { ClaimDialog } from './ClaimDialog';
@@ -39,7 +39,7 @@ export interface SocialRuntime {
 }
 
 export function createSocialRuntime(deps: SocialRuntimeDeps): SocialRuntime {
-  const backend = sharedSocialBackend({ credentials: deps.credentials, store: deps.store, settings: deps.backendSettings });
+  const backend = sharedBackend({ credentials: deps.credentials, store: deps.store, settings: deps.backendSettings });
   const flows = new SocialFlows(backend, {
     getState: () => deps.rig.state,
     subscribe: (listener) => deps.rig.subscribe(listener),
@@ -58,10 +58,7 @@ export function createSocialRuntime(deps: SocialRuntimeDeps): SocialRuntime {
     backend,
     flows,
     cloud,
-    privacyHooks: {
-      beforeSyncOff: () => deleteAppSettings(backend),
-      afterSyncOn: () => pushAppSettings(backend, deps.settings.get()),
-    },
+    privacyHooks: privacyHooksFor(backend, deps.settings),
     start() {
       flows.start();
       cloud.start();

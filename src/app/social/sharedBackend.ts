@@ -1,16 +1,33 @@
-// The one Social backend of the app: the Social flows and remote control share its client and its sign-in.
+// The one Social backend of the page, shared by the main-screen flows and the Social view, so one client holds the session.
+import type { AppSettingsStore } from '../../features/appSettings';
 import type { CredentialStore } from '../../platform/credentials';
 import type { KeyValueStore } from '../../platform/kv';
 import { SocialBackend, type SocialSettings } from '../../social/backend';
+import type { PrivacyHooks } from '../../social/socialAuth';
+import { deleteAppSettings, pushAppSettings } from '../../social/socialSettings';
 
-const made = new WeakMap<CredentialStore, SocialBackend>();
+export interface SharedBackendDeps {
+  credentials: CredentialStore;
+  store: KeyValueStore;
+  /** The backend's address and tags; the build settings by default. */
+  settings?: SocialSettings;
+}
 
-/** Two clients over one saved sign-in would refresh it against each other, so each credential store gets one. */
-export function sharedSocialBackend(deps: { credentials: CredentialStore; store: KeyValueStore; settings?: SocialSettings }): SocialBackend {
-  let backend = made.get(deps.credentials);
-  if (!backend) {
-    backend = new SocialBackend({ credentials: deps.credentials, store: deps.store, settings: deps.settings });
-    made.set(deps.credentials, backend);
-  }
+const made = new WeakMap<CredentialStore, WeakMap<KeyValueStore, SocialBackend>>();
+
+/** The same backend for the same stores, made on the first call. */
+export function sharedBackend(deps: SharedBackendDeps): SocialBackend {
+  let byStore = made.get(deps.credentials);
+  if (!byStore) made.set(deps.credentials, (byStore = new WeakMap()));
+  let backend = byStore.get(deps.store);
+  if (!backend) byStore.set(deps.store, (backend = new SocialBackend({ credentials: deps.credentials, store: deps.store, settings: deps.settings })));
   return backend;
+}
+
+/** The cloud copy of the app settings follows the settings-sync switch. */
+export function privacyHooksFor(backend: SocialBackend, settings: AppSettingsStore): PrivacyHooks {
+  return {
+    beforeSyncOff: () => deleteAppSettings(backend),
+    afterSyncOn: () => pushAppSettings(backend, settings.get()),
+  };
 }

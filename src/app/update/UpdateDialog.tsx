@@ -4,6 +4,12 @@ import type { UpdateRecord } from '../../platform/updates';
 import './update.css';
 
 export const MANUAL_NOTE = 'Download the new .flatpak and install it the same way as before. Your settings carry over.';
+const MANUAL_NOTE_APK = 'Download the new .apk and install it the same way as before. Your settings carry over.';
+
+/** A phone is told about the Android package it downloads, not the desktop one. */
+export function manualNote(address: string): string {
+  return /\.apk(?:[?#]|$)/i.test(address) ? MANUAL_NOTE_APK : MANUAL_NOTE;
+}
 
 /** Whole percent of the download; nothing known yet counts as 0. */
 export function downloadPercent(received: number, total: number): number {
@@ -44,7 +50,7 @@ export default function UpdateDialog({ update, downloading, received, total, onP
       <p>
         Version <strong>{update.versionName}</strong> is ready to install.
       </p>
-      {update.manual && <p>{MANUAL_NOTE}</p>}
+      {update.manual && <p>{manualNote(update.apkUrl)}</p>}
       {/* focusable, so the changes can be scrolled with the keyboard */}
       <div class="update-changelog" tabIndex={0} role="region" aria-label="What changed">
         {update.changelog}

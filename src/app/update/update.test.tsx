@@ -6,7 +6,7 @@ import { WEB_SHELL, type ShellFacts } from '../../platform/shell';
 import { NoUpdates, type UpdateProgress, type UpdateRecord, type UpdateService } from '../../platform/updates';
 import { WebUpdates } from '../../platform/updatesWeb';
 import { applyRemoteSettings } from '../settings';
-import UpdateDialog, { downloadPercent, MANUAL_NOTE } from './UpdateDialog';
+import UpdateDialog, { downloadPercent, MANUAL_NOTE, manualNote } from './UpdateDialog';
 import { useUpdateFlow } from './useUpdates';
 import { UpdateAlerts } from './UpdateAlerts';
 import { isSupportPromptHeld, resetSupportPromptHolds } from '../support/promptHold';
@@ -27,7 +27,7 @@ document.addEventListener('click', (e) => {
 describe('update dialog states', () => {
   it.each<[string, Partial<UpdateRecord>, boolean, number, number, { primary: string; disabled: boolean; progress: string | null; note: boolean }]>([
     ['offered', {}, false, 0, 0, { primary: 'Update', disabled: false, progress: null, note: false }],
-    ['offered by hand', { manual: true }, false, 0, 0, { primary: 'Download', disabled: false, progress: null, note: true }],
+    ['offered by hand', { manual: true, apkUrl: 'https://updates.test/redodur-1.2.0.flatpak' }, false, 0, 0, { primary: 'Download', disabled: false, progress: null, note: true }],
     ['just started', {}, true, 0, 0, { primary: 'Downloading…', disabled: true, progress: 'Downloading… 0%', note: false }],
     ['size not known yet', {}, true, 5000, 0, { primary: 'Downloading…', disabled: true, progress: 'Downloading… 0%', note: false }],
     ['a third in', {}, true, 1, 3, { primary: 'Downloading…', disabled: true, progress: 'Downloading… 33%', note: false }],
@@ -46,6 +46,15 @@ describe('update dialog states', () => {
     expect(dialog.querySelector('progress')?.getAttribute('value') ?? null).toBe(expected.progress ? String(downloadPercent(received, total)) : null);
     expect(screen.queryByText(MANUAL_NOTE) !== null).toBe(expected.note);
   });
+});
+
+describe('the manual note names the package the user downloads', () => {
+  it.each([
+    ['https://dl.example/redodur-1.2.0.flatpak', MANUAL_NOTE],
+    ['https://dl.example/redodur-1.2.0.apk', 'Download the new .apk and install it the same way as before. Your settings carry over.'],
+    ['https://dl.example/redodur.APK?v=2', 'Download the new .apk and install it the same way as before. Your settings carry over.'],
+    ['https://dl.example/apk/latest', MANUAL_NOTE],
+  ])('%s', (address, note) => expect(manualNote(address)).toBe(note));
 });
 
 /** Runs `fn` and lets the promise callbacks it set off reach the screen. */

@@ -1,11 +1,16 @@
 // The rig-api HTTP handler: key check, call count, scopes, and the wait for the app's answer. Web APIs only, no I/O of
-// its own: the backend calls, the clock and the sleep come in through `deps`, so it runs under Deno and in tests alike.
+// its own: the backend calls, the clock, the sleep and the change feed come in through `deps`, so it runs under Deno
+// and in tests alike.
 // Deno needs the extension, which the app's typecheck refuses (it still reads the types); Deno itself accepts it.
 // @ts-ignore TS5097 outside Deno
 import { ACTION_NAMES, findAction, scopeAllows, type Scope } from '../_shared/actions.ts';
+// @ts-ignore TS5097 outside Deno
+import { DEFAULT_GUARD_LIMITS, UnknownKeyGuard, type GuardLimits } from './guard.ts';
+// @ts-ignore TS5097 outside Deno
+import { CommandWaiter, type ChangeFeed, type CommandOutcome, type CommandStatus } from './wait.ts';
 
 export { scopeAllows };
-export type { Scope };
+export type { ChangeFeed, CommandOutcome, CommandStatus, GuardLimits, Scope };
 
 export interface ApiKeyRecord {
   keyId: string;
@@ -20,14 +25,6 @@ export interface PublishedState {
   updatedAt: string | null;
 }
 
-export type CommandStatus = 'pending' | 'running' | 'done' | 'failed' | 'expired';
-
-export interface CommandOutcome {
-  status: CommandStatus;
-  result: unknown;
-  error: string | null;
-}
-
 /** What the handler needs from the database; every call runs with the service role. */
 export interface Backend {
   findKey(hash: string): Promise<ApiKeyRecord | null>;
@@ -35,24 +32,32 @@ export interface Backend {
   countCall(keyId: string): Promise<number>;
   readState(userId: string): Promise<PublishedState>;
   enqueue(keyId: string, action: string, args: Record<string, unknown>): Promise<string>;
-  readResult(commandId: string): Promise<CommandOutcome | null>;
+  /** The outcomes of queued commands, in one call; commands that are gone are left out. */
+  readResults(commandIds: string[]): Promise<Map<string, CommandOutcome>>;
 }
 
 export interface Limits {
   dailyCallLimit: number;
   maxBodyBytes: number;
-  /** Between two looks at a queued command. */
+  /** Between two looks at the queued commands of this instance while the change feed is down (or there is none). */
   pollMs: number;
+  /** Between two looks while the change feed is live, for changes it missed. */
+  fallbackCheckMs: number;
+  /** A command nobody claimed within this is expired by the database. */
+  claimWindowMs: number;
   /** Longest wait for the app's answer before telling the caller it did not come. */
   answerWaitMs: number;
   /** A publication older than this means the app stopped listening without saying so. */
   staleStateMs: number;
+  unknownKeys: GuardLimits;
 }
 
 export interface Deps {
   backend: Backend;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
+  /** Changes of queued commands, which wake the waiting requests; without one, only the checks do. */
+  changes?: ChangeFeed;
   limits?: Partial<Limits>;
   log?: (line: string) => void;
 }
@@ -63,8 +68,11 @@ export const DEFAULT_LIMITS: Limits = {
   dailyCallLimit: DAILY_CALL_LIMIT,
   maxBodyBytes: 16 * 1024,
   pollMs: 250,
+  fallbackCheckMs: 2000,
+  claimWindowMs: 6000,
   answerWaitMs: 15000,
   staleStateMs: 60000,
+  unknownKeys: DEFAULT_GUARD_LIMITS,
 };
 
 /** The stable error codes of the API, with their HTTP status. */
@@ -73,6 +81,7 @@ export const ERROR_STATUS = {
   method_not_allowed: 405,
   invalid_key: 401,
   rate_limited: 429,
+  too_many_invalid_keys: 429,
   forbidden_scope: 403,
   payload_too_large: 413,
   bad_json: 400,
@@ -150,14 +159,56 @@ function secondsToUtcMidnight(now: number): number {
   return Math.max(1, Math.ceil((next - now) / 1000));
 }
 
-async function authenticate(request: Request, backend: Backend): Promise<ApiKeyRecord> {
+/** What one function instance keeps between requests. */
+interface Instance {
+  guard: UnknownKeyGuard;
+  waiter: CommandWaiter;
+}
+
+const instances = new WeakMap<Deps, Instance>();
+
+function instanceOf(deps: Deps, limits: Limits): Instance {
+  let instance = instances.get(deps);
+  if (!instance) {
+    const backend = deps.backend;
+    instance = {
+      guard: new UnknownKeyGuard(limits.unknownKeys, deps.now),
+      waiter: new CommandWaiter((ids) => backend.readResults(ids), { now: deps.now, sleep: deps.sleep }, limits, deps.changes),
+    };
+    instances.set(deps, instance);
+  }
+  return instance;
+}
+
+/** The caller's address as the gateway reports it (the first hop of X-Forwarded-For), else the given one. */
+export function clientAddress(request: Request, fallback = 'unknown'): string {
+  const forwarded = request.headers.get('x-forwarded-for')?.split(',')[0]?.trim();
+  return forwarded || fallback;
+}
+
+async function authenticate(request: Request, deps: Deps, guard: UnknownKeyGuard, address: string): Promise<ApiKeyRecord> {
   const header = request.headers.get('authorization') ?? '';
   const match = /^Bearer[ ]+(\S+)$/i.exec(header.trim());
   if (!match || !KEY_PATTERN.test(match[1])) {
     throw new ApiError('invalid_key', 'Send your API key as "Authorization: Bearer {key}".');
   }
-  const key = await backend.findKey(await sha256Hex(match[1]));
-  if (!key) throw new ApiError('invalid_key', 'Unknown or deleted API key.');
+  const blockedMs = guard.blockedFor(address);
+  if (blockedMs > 0) {
+    const seconds = Math.max(1, Math.ceil(blockedMs / 1000));
+    throw new ApiError(
+      'too_many_invalid_keys',
+      `Too many unknown API keys were tried from here. Wait ${seconds} seconds, then check the key in the app under Social → Profile → Advanced.`,
+      {},
+      { 'retry-after': String(seconds) },
+    );
+  }
+  const hash = await sha256Hex(match[1]);
+  if (guard.knownUnknown(hash)) throw new ApiError('invalid_key', 'Unknown or deleted API key.');
+  const key = await deps.backend.findKey(hash);
+  if (!key) {
+    guard.recordUnknown(address, hash);
+    throw new ApiError('invalid_key', 'Unknown or deleted API key.');
+  }
   return key;
 }
 
@@ -228,7 +279,7 @@ async function getState(key: ApiKeyRecord, deps: Deps, limits: Limits): Promise<
   });
 }
 
-async function postCommand(request: Request, key: ApiKeyRecord, deps: Deps, limits: Limits): Promise<Response> {
+async function postCommand(request: Request, key: ApiKeyRecord, deps: Deps, limits: Limits, waiter: CommandWaiter): Promise<Response> {
   const { action, args } = parseCommand(await readBody(request, limits.maxBodyBytes));
   if (!findAction(action)) {
     throw new ApiError('bad_request', `Unknown action "${action}". Use one of: ${ACTION_NAMES.join(', ')}.`);
@@ -259,16 +310,11 @@ async function postCommand(request: Request, key: ApiKeyRecord, deps: Deps, limi
     }
     throw err;
   }
-  const deadline = deps.now() + limits.answerWaitMs;
-  let last: CommandOutcome | null = null;
-  while (deps.now() < deadline) {
-    await deps.sleep(limits.pollMs);
-    last = await deps.backend.readResult(commandId);
-    if (!last || last.status === 'expired') break;
-    if (last.status === 'done') return json(200, { ok: true, command_id: commandId, result: last.result ?? null });
-    if (last.status === 'failed') {
-      throw new ApiError('command_refused', last.error ?? 'The app refused the command.', { command_id: commandId });
-    }
+  const queuedAt = deps.now();
+  const last = await waiter.wait(commandId, queuedAt, queuedAt + limits.answerWaitMs);
+  if (last?.status === 'done') return json(200, { ok: true, command_id: commandId, result: last.result ?? null });
+  if (last?.status === 'failed') {
+    throw new ApiError('command_refused', last.error ?? 'The app refused the command.', { command_id: commandId });
   }
   if (last?.status === 'running') {
     throw new ApiError(
@@ -286,8 +332,10 @@ async function postCommand(request: Request, key: ApiKeyRecord, deps: Deps, limi
 
 const ROUTES: Record<string, string> = { '/v1/state': 'GET', '/v1/command': 'POST' };
 
-export async function handle(request: Request, deps: Deps): Promise<Response> {
+/** Answers one request; `address` is the caller's, for the budget of unknown keys (see `clientAddress`). */
+export async function handle(request: Request, deps: Deps, address = clientAddress(request)): Promise<Response> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...deps.limits };
+  const instance = instanceOf(deps, limits);
   if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
   try {
     const route = routeOf(request.url);
@@ -297,7 +345,7 @@ export async function handle(request: Request, deps: Deps): Promise<Response> {
       throw new ApiError('method_not_allowed', `Use ${method} ${route}.`, {}, { allow: `${method}, OPTIONS` });
     }
 
-    const key = await authenticate(request, deps.backend);
+    const key = await authenticate(request, deps, instance.guard, address);
     let calls: number;
     try {
       calls = await deps.backend.countCall(key.keyId);
@@ -315,7 +363,7 @@ export async function handle(request: Request, deps: Deps): Promise<Response> {
         { 'retry-after': String(retry) },
       );
     }
-    return route === '/v1/state' ? await getState(key, deps, limits) : await postCommand(request, key, deps, limits);
+    return route === '/v1/state' ? await getState(key, deps, limits) : await postCommand(request, key, deps, limits, instance.waiter);
   } catch (err) {
     if (err instanceof ApiError) return errorResponse(err);
     deps.log?.(`rig-api backend failure: ${err instanceof Error ? err.message : String(err)}`);
@@ -374,10 +422,18 @@ export function restBackend(baseUrl: string, serviceKey: string, fetcher: FetchL
     async enqueue(keyId, action, args) {
       return String(await rpc('remote_api_enqueue', { p_key_id: keyId, p_action: action, p_args: args }));
     },
-    async readResult(commandId) {
-      const row = first(await rpc('remote_api_result', { p_id: commandId }));
-      if (!row) return null;
-      return { status: row.status as CommandStatus, result: row.result ?? null, error: typeof row.error === 'string' ? row.error : null };
+    async readResults(commandIds) {
+      const rows = await rpc('remote_api_results', { p_ids: commandIds });
+      const outcomes = new Map<string, CommandOutcome>();
+      for (const row of Array.isArray(rows) ? (rows as Array<Record<string, unknown> | null>) : []) {
+        if (!row || typeof row.id !== 'string') continue;
+        outcomes.set(row.id, {
+          status: row.status as CommandStatus,
+          result: row.result ?? null,
+          error: typeof row.error === 'string' ? row.error : null,
+        });
+      }
+      return outcomes;
     },
   };
 }

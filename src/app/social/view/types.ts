@@ -3,7 +3,7 @@ import type { ClipboardService } from '../../../platform/clipboard';
 import type { ApplyImportedProfile } from '../../../profiles/applyImport';
 import type { DeviceType } from '../../../rig/state';
 import type { SocialBackend } from '../../../social/backend';
-import type { SocialIdentity } from '../../../social/socialAuth';
+import type { PrivacyHooks, SocialIdentity } from '../../../social/socialAuth';
 import type { FriendEntry, FriendLists, NameRequest } from '../../../social/socialFriends';
 import type { ProfileNames } from '../../../social/socialProfileNames';
 
@@ -26,6 +26,8 @@ export interface SocialViewInputs {
   syncNow?: () => Promise<void>;
   repairStats?: (deviceId: string) => Promise<void>;
   clearSyncState(): void;
+  /** The cloud settings' steps around a privacy update that turns settings sync on or off. */
+  privacyHooks?: PrivacyHooks;
   /** True inside the desktop host (the remote access screen shows its local channel then). */
   inDesktopHost: boolean;
   /** Halloween is on (by date or query parameter): the friend code field's easter egg. */

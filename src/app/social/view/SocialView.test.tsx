@@ -1,0 +1,487 @@
+// @vitest-environment happy-dom
+// The Social view before and after sign-in, against the local backend with the real migrations and auth.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { startLocalBackend, type LocalBackend } from '../../../../supabase/local/server';
+import { MemoryClipboard } from '../../../platform/clipboard';
+import { MemoryCredentialStore, SOCIAL_AUTH_KEY } from '../../../platform/credentials';
+import { MemoryStore } from '../../../platform/kv';
+import type { DeviceType } from '../../../rig/state';
+import { RECOVERY_KEY_NAME, SocialBackend, type SocialSettings } from '../../../social/backend';
+import { createAccount, currentIdentity, updatePrivacy, type SocialIdentity } from '../../../social/socialAuth';
+import { RigRegistry } from '../../../social/socialDevices';
+import { TEST_SOCIAL_SETTINGS } from '../../../social/testing/localDevice';
+import { PRIVACY_NOTE, PrivacyToggles } from './PrivacyToggles';
+import SocialView from './SocialView';
+import type { SocialViewInputs, SocialViewRig } from './types';
+
+const ENABLED = 'switch2_social_enabled';
+const CODE_FORM = /^[2-9A-HJKMNP-Z]{5}(-[2-9A-HJKMNP-Z]{5}){3}$/;
+
+let local: LocalBackend;
+let settings: SocialSettings;
+beforeAll(async () => {
+  local = await startLocalBackend({ realtime: false });
+  settings = { ...TEST_SOCIAL_SETTINGS, supabaseUrl: local.url, supabaseAnonKey: local.anonKey };
+});
+afterAll(async () => {
+  await local?.close();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function rigBox(initial: SocialViewRig) {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)),
+    set(next: Partial<SocialViewRig>) {
+      value = { ...value, ...next };
+      listeners.forEach((l) => l());
+    },
+  };
+}
+
+interface Setup {
+  backend?: SocialBackend;
+  rig?: Partial<SocialViewRig>;
+  inputs?: Partial<SocialViewInputs>;
+}
+
+function device(values: Record<string, string> = {}) {
+  const store = new MemoryStore(values);
+  const credentials = new MemoryCredentialStore();
+  return { store, credentials, backend: new SocialBackend({ credentials, store, settings }) };
+}
+
+function open(setup: Setup = {}) {
+  const backend = setup.backend ?? device().backend;
+  const clipboard = new MemoryClipboard();
+  const rig = rigBox({ connected: false, deviceType: undefined, profileNames: undefined, ...setup.rig });
+  const inputs: SocialViewInputs = {
+    backend,
+    clipboard,
+    rig,
+    applyImportedProfile: vi.fn(async () => true),
+    clearSyncState: vi.fn(),
+    inDesktopHost: false,
+    halloween: false,
+    onClose: vi.fn(),
+    ...setup.inputs,
+  };
+  render(<SocialView {...inputs} />);
+  return { inputs, backend, clipboard, rig };
+}
+
+// act answers a thenable even for synchronous work; nothing is left to wait for here
+const advance = (ms: number): void =>
+  void act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const box = (name: string) => screen.getByRole('checkbox', { name }) as HTMLInputElement;
+
+/** An account made on another device; this device then signs in with the code or holds the stored sign-in. */
+async function signedInDevice(values: Record<string, string> = {}) {
+  const d = device(values);
+  const made = await createAccount(d.backend);
+  return { ...d, code: made.code, identity: made.identity };
+}
+
+describe('the frame', () => {
+  const unconfigured = () => new SocialBackend({ credentials: new MemoryCredentialStore(), store: new MemoryStore(), settings: { ...settings, supabaseAnonKey: '' } });
+
+  it('without backend settings shows only "Not configured"', () => {
+    open({ backend: unconfigured() });
+    expect(screen.getByRole('heading', { name: 'Not configured' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Turn on Social' })).toBeNull();
+    expect(screen.queryByText('Checking your account…')).toBeNull();
+  });
+
+  it.each([
+    ['the ✕ button', () => fireEvent.click(button('Back to controller'))],
+    ['Escape', () => fireEvent.keyDown(document.body, { key: 'Escape' })],
+  ])('%s closes the view', (_how, close) => {
+    const { inputs } = open({ backend: unconfigured() });
+    expect(button('Back to controller').textContent).toBe('✕');
+    close();
+    expect(inputs.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('an Escape a dialog above already took does not close the view', () => {
+    const { inputs } = open({ backend: unconfigured() });
+    const taken = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    taken.preventDefault();
+    document.body.dispatchEvent(taken);
+    expect(inputs.onClose).not.toHaveBeenCalled();
+  });
+});
+
+describe('the steps before sign-in', () => {
+  it('checks the account first, then offers the gate without an account and without the enabled key', async () => {
+    const { backend } = open();
+    expect(screen.getByRole('status').textContent).toContain('Checking your account…');
+    await screen.findByRole('heading', { name: 'Off by default' });
+    expect(backend.store.get(ENABLED)).toBeNull();
+    expect(screen.queryByRole('tablist')).toBeNull();
+    for (const point of ['No email, no password, no sign in with anything', 'You choose what gets shared, and can delete everything later']) {
+      expect(screen.getByText(point)).toBeTruthy();
+    }
+  });
+
+  it('a stored sign-in goes straight to the signed-in tabs and sets the enabled key', async () => {
+    const { backend } = await signedInDevice();
+    open({ backend });
+    const tabs = await screen.findByRole('tablist', { name: 'Social sections' });
+    expect(within(tabs).getAllByRole('tab').map((t) => [t.textContent, t.getAttribute('aria-selected')])).toEqual([
+      ['Leaderboard', 'true'],
+      ['Profile', 'false'],
+    ]);
+    expect(backend.store.get(ENABLED)).toBe('1');
+    fireEvent.keyDown(screen.getByRole('tab', { name: 'Leaderboard' }), { key: 'ArrowRight' });
+    expect(screen.getByRole('tab', { name: 'Profile' }).getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement).toBe(screen.getByRole('tab', { name: 'Profile' }));
+  });
+
+  it('a stored sign-in whose profile does not load stays at the gate with the failure in the error line', async () => {
+    const { backend, identity: mine } = await signedInDevice();
+    await local.db.pg.query('delete from public.profiles where id = $1', [mine.userId]);
+    open({ backend });
+    await screen.findByRole('heading', { name: 'Off by default' });
+    expect(screen.getByRole('alert').textContent).not.toBe('');
+    expect(backend.store.get(ENABLED)).toBeNull();
+  });
+
+  it('"Turn on Social" makes the account, sets the key and shows the new code once, which copies', async () => {
+    const { backend, clipboard } = open();
+    fireEvent.click(await screen.findByRole('button', { name: 'Turn on Social' }));
+    expect(button('Setting up…').hasAttribute('disabled')).toBe(true);
+    await screen.findByRole('heading', { name: 'Save this code' });
+    const code = screen.getByLabelText('Your recovery code').textContent ?? '';
+    expect(code).toMatch(CODE_FORM);
+    expect(backend.store.get(ENABLED)).toBe('1');
+    expect(await backend.credentials.get(RECOVERY_KEY_NAME)).toBe(code);
+
+    vi.useFakeTimers();
+    await act(async () => void fireEvent.click(button('Copy code')));
+    expect(clipboard.text).toBe(code);
+    expect(button('Copied')).toBeTruthy();
+    advance(1799);
+    expect(button('Copied')).toBeTruthy();
+    advance(1);
+    expect(button('Copy code')).toBeTruthy();
+
+    clipboard.fail = true;
+    await act(async () => void fireEvent.click(button('Copy code')));
+    expect(screen.getByRole('alert').textContent).toBe("Couldn't copy. Select the code and copy it by hand.");
+    vi.useRealTimers();
+
+    fireEvent.click(button("I've saved it"));
+    expect(screen.getByRole('tablist', { name: 'Social sections' })).toBeTruthy();
+    expect(screen.queryByText(code)).toBeNull();
+  });
+
+  it('a failed "Turn on Social" shows its line, sets no key and can be pressed again', async () => {
+    const store = new MemoryStore();
+    // nothing listens on port 9: every request fails
+    const unreachable = new SocialBackend({ credentials: new MemoryCredentialStore(), store, settings: { ...settings, supabaseUrl: 'http://127.0.0.1:9' } });
+    open({ backend: unreachable });
+    fireEvent.click(await screen.findByRole('button', { name: 'Turn on Social' }));
+    expect((await screen.findByRole('alert')).textContent).not.toBe('');
+    expect(store.get(ENABLED)).toBeNull();
+    expect(button('Turn on Social').hasAttribute('disabled')).toBe(false);
+    expect(screen.getByRole('heading', { name: 'Off by default' })).toBeTruthy();
+  });
+
+  it('a privacy switch on the code step saves that flag and shows the reloaded identity', async () => {
+    const { backend } = open();
+    fireEvent.click(await screen.findByRole('button', { name: 'Turn on Social' }));
+    await screen.findByRole('heading', { name: 'Save this code' });
+    const before = box('Show me on the global leaderboard').checked;
+    fireEvent.click(box('Show me on the global leaderboard'));
+    await waitFor(() => expect(box('Show me on the global leaderboard').disabled).toBe(false));
+    expect(box('Show me on the global leaderboard').checked).toBe(!before);
+    expect((await currentIdentity(backend))?.showOnGlobal).toBe(!before);
+  });
+
+  it.each([
+    ['abcde', 'ABCDE', false],
+    ['abcdefghjk', 'ABCDE-FGHJK', false],
+    ['abcde fghjk-mnpqr stuv', 'ABCDE-FGHJK-MNPQR-STUV', false],
+    ['abcde fghjk-mnpqr stuvw', 'ABCDE-FGHJK-MNPQR-STUVW', true],
+    ['0o1il abcde', 'ABCDE', false],
+    ['ABCDE-FGHJK-MNPQR-STUVW-XYZ', 'ABCDE-FGHJK-MNPQR-STUVW', true],
+  ])('restore: typing %j shows %j (Sign in enabled: %s)', async (typed, shown, enabled) => {
+    open();
+    fireEvent.click(await screen.findByRole('button', { name: 'I already have a recovery code' }));
+    const field = screen.getByLabelText('Recovery code') as HTMLInputElement;
+    expect(field.placeholder).toBe('XXXXX-XXXXX-XXXXX-XXXXX');
+    // spellcheck is a property of real browsers' fields only; the Chromium check covers it
+    expect([field.getAttribute('autocapitalize'), field.getAttribute('autocorrect')]).toEqual(['characters', 'off']);
+    fireEvent.input(field, { target: { value: typed } });
+    expect(field.value).toBe(shown);
+    expect(button('Sign in').hasAttribute('disabled')).toBe(!enabled);
+  });
+
+  it('restore: Sign in becomes enabled at the twentieth valid character, as the user types', async () => {
+    open();
+    fireEvent.click(await screen.findByRole('button', { name: 'I already have a recovery code' }));
+    const field = screen.getByLabelText('Recovery code') as HTMLInputElement;
+    let text = '';
+    for (const [i, c] of Array.from('abcdefghjkmnpqrstuvw').entries()) {
+      text = field.value + c;
+      fireEvent.input(field, { target: { value: text } });
+      expect(button('Sign in').hasAttribute('disabled')).toBe(i < 19);
+    }
+    expect(field.value).toBe('ABCDE-FGHJK-MNPQR-STUVW');
+  });
+
+  it('restore: a wrong code shows its line and stays; Back clears it; the right code signs in with the key set', async () => {
+    const other = await signedInDevice();
+    const { backend } = open();
+    fireEvent.click(await screen.findByRole('button', { name: 'I already have a recovery code' }));
+    const field = screen.getByLabelText('Recovery code') as HTMLInputElement;
+    fireEvent.input(field, { target: { value: '22222-22222-22222-22222' } });
+    fireEvent.click(button('Sign in'));
+    expect((await screen.findByRole('alert')).textContent).toBe('No account for that code. Check it and try again.');
+    expect(backend.store.get(ENABLED)).toBeNull();
+    fireEvent.click(button('Back'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(button('I already have a recovery code'));
+    fireEvent.input(screen.getByLabelText('Recovery code'), { target: { value: other.code.toLowerCase().replace(/-/g, ' ') } });
+    fireEvent.click(button('Sign in'));
+    await screen.findByRole('tablist', { name: 'Social sections' });
+    expect(backend.store.get(ENABLED)).toBe('1');
+    expect((await currentIdentity(backend))?.userId).toBe(other.identity.userId);
+  });
+});
+
+const identity = (flags: Partial<SocialIdentity> = {}): SocialIdentity => ({
+  userId: 'u1',
+  displayName: 'Anonymous #1',
+  friendCode: 'ABCD2345',
+  showOnGlobal: false,
+  publishProfiles: false,
+  showDeviceNames: false,
+  showProfileNames: false,
+  syncAppSettings: false,
+  hasApprovedName: false,
+  ...flags,
+});
+
+describe('the privacy switches', () => {
+  const NAME_SWITCHES = ['Let friends see what I named my profiles', 'Let friends see what I named my rigs'];
+
+  it.each([
+    ['Save app specific settings to cloud (eg. Advanced Stealth)', { syncAppSettings: true }],
+    ['Show me on the global leaderboard', { showOnGlobal: true }],
+    ['Let friends see my device profiles', { publishProfiles: false }],
+    ['Let friends see what I named my profiles', { showProfileNames: true }],
+    ['Let friends see what I named my rigs', { showDeviceNames: false }],
+  ])('"%s" sends only its own flag %j', (label, change) => {
+    const onChange = vi.fn();
+    const start = identity({ publishProfiles: true, showDeviceNames: true });
+    render(<PrivacyToggles identity={start} disabled={false} onChange={onChange} />);
+    fireEvent.click(box(label));
+    expect(onChange.mock.calls).toEqual([[change]]);
+  });
+
+  it.each([
+    [false, false, [false, false, false, true, true]],
+    [true, false, [false, false, false, false, false]],
+    [false, true, [true, true, true, true, true]],
+  ])('publishing %s, busy %s: disabled boxes %j', (publishing, busy, disabled) => {
+    render(<PrivacyToggles identity={identity({ publishProfiles: publishing })} disabled={busy} onChange={vi.fn()} />);
+    expect(screen.getAllByRole('checkbox').map((b) => (b as HTMLInputElement).disabled)).toEqual(disabled);
+    expect(NAME_SWITCHES.map((n) => box(n).disabled)).toEqual(disabled.slice(3));
+    expect(screen.getByText(PRIVACY_NOTE)).toBeTruthy();
+  });
+});
+
+async function openProfile(setup: Setup & { values?: Record<string, string> } = {}) {
+  const signed = await signedInDevice(setup.values);
+  const view = open({ ...setup, backend: signed.backend });
+  fireEvent.click(await screen.findByRole('tab', { name: 'Profile' }));
+  await screen.findByRole('heading', { name: signed.identity.displayName });
+  return { ...view, ...signed };
+}
+
+describe('the Account section', () => {
+  it('shows the stored code masked with its dashes, Show and Hide it, and copies it', async () => {
+    const { code, clipboard } = await openProfile();
+    const shown = await screen.findByLabelText(/Your recovery code/);
+    expect(shown.textContent).toBe('•••••-•••••-•••••-•••••');
+    fireEvent.click(button('Show'));
+    expect(screen.getByLabelText('Your recovery code').textContent).toBe(code);
+    fireEvent.click(button('Hide'));
+    expect(screen.getByLabelText(/Your recovery code/).textContent).toBe('•••••-•••••-•••••-•••••');
+    await act(async () => void fireEvent.click(button('Copy')));
+    expect(clipboard.text).toBe(code);
+    expect(button('Copied')).toBeTruthy();
+    clipboard.fail = true;
+    await waitFor(() => expect(button('Copy')).toBeTruthy(), { timeout: 3000 });
+    await act(async () => void fireEvent.click(button('Copy')));
+    expect(screen.getByText("Couldn't copy. Select it and copy by hand.")).toBeTruthy();
+  });
+
+  it('a privacy change runs through the busy runner and the two name switches follow publishing', async () => {
+    const { backend } = await openProfile();
+    expect(box('Let friends see what I named my rigs').disabled).toBe(true);
+    fireEvent.click(box('Let friends see my device profiles'));
+    expect(box('Show me on the global leaderboard').disabled).toBe(true);
+    await waitFor(() => expect(box('Let friends see what I named my rigs').disabled).toBe(false));
+    expect(box('Let friends see my device profiles').checked).toBe(true);
+    expect((await currentIdentity(backend))?.publishProfiles).toBe(true);
+  });
+
+  it('signing out clears the sync state, the key and the sign-in, and goes back to the gate', async () => {
+    const { inputs, backend, credentials } = await openProfile();
+    fireEvent.click(button('Sign out this device'));
+    await screen.findByRole('heading', { name: 'Off by default' });
+    expect(inputs.clearSyncState).toHaveBeenCalledTimes(1);
+    expect(backend.store.get(ENABLED)).toBeNull();
+    expect(await credentials.get(SOCIAL_AUTH_KEY)).toBeNull();
+    expect(await credentials.get(RECOVERY_KEY_NAME)).toBeNull();
+  });
+
+  it('"Delete my account" asks first; Cancel keeps it, Yes erases it and goes back to the gate', async () => {
+    const { inputs, backend, code } = await openProfile();
+    fireEvent.click(button('Delete my account'));
+    expect(screen.getByText('This erases your profile, devices, stats, friends and leaderboard entries everywhere. It cannot be undone.')).toBeTruthy();
+    fireEvent.click(button('Cancel'));
+    expect(screen.queryByRole('button', { name: 'Yes, delete everything' })).toBeNull();
+    fireEvent.click(button('Delete my account'));
+    fireEvent.click(button('Yes, delete everything'));
+    expect(button('Deleting…').hasAttribute('disabled')).toBe(true);
+    await screen.findByRole('heading', { name: 'Off by default' });
+    expect(inputs.clearSyncState).toHaveBeenCalledTimes(1);
+    expect(backend.store.get(ENABLED)).toBeNull();
+    // the code leads nowhere any more
+    fireEvent.click(button('I already have a recovery code'));
+    fireEvent.input(screen.getByLabelText('Recovery code'), { target: { value: code } });
+    fireEvent.click(button('Sign in'));
+    expect((await screen.findByRole('alert')).textContent).toBe('No account for that code. Check it and try again.');
+  });
+});
+
+/** Rigs registered to the account, oldest first. */
+async function registerRigs(backend: SocialBackend, rigs: { type: DeviceType; serial: string }[]) {
+  const registry = new RigRegistry(backend);
+  for (const r of rigs) await registry.claimRig({ name: undefined, type: r.type, serial: r.serial });
+}
+
+async function openRigs(setup: Setup & { rigs?: { type: DeviceType; serial: string }[]; before?: (b: SocialBackend) => Promise<void> } = {}) {
+  const signed = await signedInDevice();
+  await registerRigs(signed.backend, setup.rigs ?? []);
+  await setup.before?.(signed.backend);
+  const view = open({ ...setup, backend: signed.backend });
+  fireEvent.click(await screen.findByRole('tab', { name: 'Profile' }));
+  fireEvent.click(await screen.findByRole('button', { name: 'Rigs & Sync' }));
+  await waitFor(() => expect(screen.queryByText('Loading your rigs…')).toBeNull());
+  return { ...view, ...signed };
+}
+
+const rows = () => screen.queryAllByRole('listitem').filter((li) => li.classList.contains('rig-row'));
+
+describe('the Rigs & Sync section', () => {
+  it('without rigs says so', async () => {
+    await openRigs();
+    expect(screen.getByText('Nothing here yet. Connect a rig and it appears after the first sync.')).toBeTruthy();
+  });
+
+  it.each([
+    ['no rig connected', { connected: false }, true, 'Connect a rig first'],
+    ['a rig but no sync operation', { connected: true, deviceType: 'switch2' as const }, false, 'Update my stats and profiles'],
+  ])('the update button with %s is disabled and reads its label', async (_case, rig, withSync, label) => {
+    await openRigs({ rig, inputs: withSync ? { syncNow: vi.fn(async () => undefined) } : {} });
+    expect(button(label).hasAttribute('disabled')).toBe(true);
+  });
+
+  it('a successful update waits 10 s with a countdown and shows the notice; a failure shows its text and no wait', async () => {
+    let answer: { resolve(): void; reject(e: unknown): void } | undefined;
+    const syncNow = vi.fn(() => new Promise<void>((resolve, reject) => (answer = { resolve, reject })));
+    await openRigs({ rig: { connected: true, deviceType: 'switch2' }, inputs: { syncNow } });
+    vi.useFakeTimers();
+    fireEvent.click(button('Update my stats and profiles'));
+    expect(button('Updating…').hasAttribute('disabled')).toBe(true);
+    await act(async () => answer!.resolve());
+    expect(button('Wait 10s').hasAttribute('disabled')).toBe(true);
+    expect(screen.getByText('Sent up. The board will show it next time you open it.')).toBeTruthy();
+    advance(1000);
+    expect(button('Wait 9s')).toBeTruthy();
+    for (let i = 0; i < 9; i++) advance(1000);
+    expect(button('Update my stats and profiles').hasAttribute('disabled')).toBe(false);
+    expect(screen.queryByText('Sent up. The board will show it next time you open it.')).toBeNull();
+
+    fireEvent.click(button('Update my stats and profiles'));
+    await act(async () => answer!.reject(new Error("This rig isn't on your profile yet.")));
+    expect(screen.getByRole('alert').textContent).toBe("This rig isn't on your profile yet.");
+    expect(button('Update my stats and profiles').hasAttribute('disabled')).toBe(false);
+    expect(syncNow).toHaveBeenCalledTimes(2);
+  });
+
+  it('lists the rigs oldest first; Fix stats works only on a row of the connected type', async () => {
+    const repairStats = vi.fn(async () => undefined);
+    const { inputs } = await openRigs({
+      rig: { connected: true, deviceType: 'switch2' },
+      inputs: { repairStats },
+      rigs: [
+        { type: 'switchgo', serial: 'GO-1' },
+        { type: 'switch2', serial: 'S2-1' },
+      ],
+    });
+    const [go, s2] = rows();
+    expect([go.textContent, s2.textContent].map((t) => t?.slice(0, 9))).toEqual(['Switch Go', 'Switch 20']);
+    expect(within(go).getByText('0 cycles · 0m · never synced')).toBeTruthy();
+    const fixGo = within(go).getByRole('button', { name: 'Fix stats' });
+    expect([fixGo.hasAttribute('disabled'), fixGo.title]).toEqual([true, 'Connect this rig to fix its stats']);
+    const fixS2 = within(s2).getByRole('button', { name: 'Fix stats' });
+    expect([fixS2.hasAttribute('disabled'), fixS2.title]).toEqual([false, '']);
+    fireEvent.click(fixS2);
+    expect(within(s2).getByRole('button', { name: 'Fixing…' }).hasAttribute('disabled')).toBe(true);
+    await screen.findByText('Stats fixed from your rig.');
+    expect(repairStats).toHaveBeenCalledTimes(1);
+    expect(inputs.clearSyncState).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed fix shows its text and clears nothing', async () => {
+    const repairStats = vi.fn(async () => {
+      throw new Error("That isn't the rig you're connected to. Connect it, then press Fix stats on it.");
+    });
+    const { inputs } = await openRigs({ rig: { connected: true, deviceType: 'switch2' }, inputs: { repairStats }, rigs: [{ type: 'switch2', serial: 'S2-1' }] });
+    fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Fix stats' }));
+    expect((await screen.findByRole('alert')).textContent).toBe("That isn't the rig you're connected to. Connect it, then press Fix stats on it.");
+    expect(inputs.clearSyncState).not.toHaveBeenCalled();
+  });
+
+  it('removing a rig asks first, then shows the notice and the list no longer holds it', async () => {
+    const { inputs, backend } = await openRigs({ rigs: [{ type: 'switchgo', serial: 'GO-1' }, { type: 'switch2', serial: 'S2-1' }] });
+    fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Remove' }));
+    expect(within(rows()[0]).getByText("Deletes this rig's stats, its daily history and the profiles your friends can see. It can't be undone.")).toBeTruthy();
+    fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Yes, remove it' }));
+    await screen.findByText('Removed. Reconnect the rig to start it over.');
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(rows()[0].textContent).toContain('Switch 2');
+    expect(inputs.clearSyncState).toHaveBeenCalledTimes(1);
+    expect((await new RigRegistry(backend).listDevices()).map((d) => d.deviceType)).toEqual(['switch2']);
+  });
+
+  it.each([false, true])('renaming opens a focused 40-character field (friends see rig names: %s) and saves the trimmed name', async (showNames) => {
+    const { backend } = await openRigs({
+      rigs: [{ type: 'switch2', serial: 'S2-1' }],
+      before: (b) => (showNames ? updatePrivacy(b, { publishProfiles: true, showDeviceNames: true }).then(() => undefined) : Promise.resolve()),
+    });
+    fireEvent.click(button('Rename'));
+    const field = screen.getByLabelText('Name of this rig') as HTMLInputElement;
+    expect([field.maxLength, field.placeholder, document.activeElement === field]).toEqual([40, 'Switch 2', true]);
+    expect(screen.queryByText('Friends can see this') !== null).toBe(showNames);
+    fireEvent.input(field, { target: { value: '  Desk rig  ' } });
+    fireEvent.click(button('Save'));
+    await waitFor(() => expect(rows()[0].querySelector('.rig-name')?.textContent).toBe('Desk rig'));
+    expect(rows()[0].querySelector('.rig-type')?.textContent).toBe('Switch 2');
+    expect((await new RigRegistry(backend).listDevices())[0].nickname).toBe('Desk rig');
+  });
+});

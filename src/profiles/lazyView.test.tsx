@@ -1,0 +1,49 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LAZY_RETRY_MS, lazyView } from './lazyView';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const Shown = ({ text }: { text: string }) => <p>{text}</p>;
+const run = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+
+describe('lazyView', () => {
+  it('asks again for a chunk that failed while the view is wanted, and draws it once it arrives', async () => {
+    let calls = 0;
+    const View = lazyView<{ text: string }>(() => (++calls < 3 ? Promise.reject(new Error('offline')) : Promise.resolve({ default: Shown })));
+    render(<View text="controls" />);
+    await run(0);
+    expect(screen.queryByText('controls')).toBeNull();
+    await run(LAZY_RETRY_MS);
+    expect(calls).toBe(2);
+    expect(screen.queryByText('controls')).toBeNull();
+    await run(LAZY_RETRY_MS);
+    expect(calls).toBe(3);
+    expect(screen.getByText('controls')).toBeTruthy();
+  });
+
+  it('stops asking once the view is gone', async () => {
+    let calls = 0;
+    const View = lazyView<{ text: string }>(() => {
+      calls++;
+      return Promise.reject(new Error('offline'));
+    });
+    const { unmount } = render(<View text="controls" />);
+    await run(0);
+    unmount();
+    await run(LAZY_RETRY_MS * 5);
+    expect(calls).toBe(1);
+  });
+});

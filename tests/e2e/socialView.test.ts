@@ -1,0 +1,121 @@
+// The Social view in the production build against the local backend: turning Social on from the gate, the signed-in
+// profile screen, axe-core on both, and one backend client for the page once the main-screen flows start too.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalBackend, type LocalBackend } from '../../supabase/local/server';
+import { axeViolations, launchBrowser, serve } from './harness';
+
+const repo = resolve(import.meta.dirname, '../..');
+let backend: LocalBackend;
+let appDir: string;
+let site: { url: string; close(): Promise<void> };
+let browser: Browser;
+const envBefore = { url: process.env.VITE_SUPABASE_URL, key: process.env.VITE_SUPABASE_ANON_KEY };
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ realtime: false });
+  appDir = mkdtempSync(join(tmpdir(), 'redodur-e2e-social-view-'));
+  process.env.VITE_SUPABASE_URL = backend.url;
+  process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
+  try {
+    await build({ root: repo, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } });
+  } finally {
+    process.env.VITE_SUPABASE_URL = envBefore.url;
+    process.env.VITE_SUPABASE_ANON_KEY = envBefore.key;
+    if (envBefore.url === undefined) delete process.env.VITE_SUPABASE_URL;
+    if (envBefore.key === undefined) delete process.env.VITE_SUPABASE_ANON_KEY;
+  }
+  site = await serve(appDir);
+  browser = await launchBrowser();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await backend?.close();
+  if (appDir) rmSync(appDir, { recursive: true, force: true });
+});
+
+describe('the Social view', () => {
+  it('turns Social on from the gate, shows the profile, and keeps one backend client for the page', async () => {
+    const context = await browser.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    const warnings: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => warnings.push(m.text()));
+    try {
+      await page.goto(`${site.url}?demo=1`);
+      // a connected rig sets the main-screen flows to work as soon as Social is on
+      await page.getByRole('button', { name: 'Switch 2', exact: true }).click();
+      await page.getByRole('button', { name: 'Fire' }).waitFor();
+      await page.getByRole('dialog', { name: 'Loading profiles' }).waitFor({ state: 'detached', timeout: 15_000 });
+      const nav = page.getByRole('navigation', { name: 'Main navigation' });
+      await nav.getByRole('button', { name: 'Social' }).click();
+      const view = page.getByRole('region', { name: 'Social' });
+      await view.getByRole('heading', { name: 'Off by default' }).waitFor();
+      expect(await axeViolations(page)).toEqual([]);
+
+      await view.getByRole('button', { name: 'I already have a recovery code' }).click();
+      const field = view.getByLabel('Recovery code');
+      expect(await field.evaluate((el: HTMLInputElement) => [el.spellcheck, el.getAttribute('autocapitalize'), el.getAttribute('autocorrect')])).toEqual([false, 'characters', 'off']);
+      await field.pressSequentially('abcde fghjk');
+      expect(await field.inputValue()).toBe('ABCDE-FGHJK');
+      await view.getByRole('button', { name: 'Back', exact: true }).click();
+
+      await view.getByRole('button', { name: 'Turn on Social' }).click();
+      await view.getByRole('heading', { name: 'Save this code' }).waitFor({ timeout: 15_000 });
+      expect(await view.getByLabel('Your recovery code').textContent()).toMatch(/^[2-9A-HJKMNP-Z]{5}(-[2-9A-HJKMNP-Z]{5}){3}$/);
+      expect(await axeViolations(page)).toEqual([]);
+      await view.getByRole('button', { name: "I've saved it" }).click();
+
+      await view.getByRole('tab', { name: 'Profile' }).click();
+      await view.getByRole('heading', { name: /^Anonymous #/ }).waitFor({ timeout: 15_000 });
+      await view.getByText('•••••-•••••-•••••-•••••').waitFor();
+      expect(await axeViolations(page)).toEqual([]);
+      expect(await view.getByRole('alert').count()).toBe(0);
+      await view.getByRole('button', { name: 'Rigs & Sync' }).click();
+      await view.getByRole('button', { name: 'Update my stats and profiles' }).waitFor();
+      expect(await axeViolations(page)).toEqual([]);
+      await view.getByRole('button', { name: /^Friends/ }).click();
+      await view.getByText('Nobody yet. Swap codes with someone.').waitFor({ timeout: 15_000 });
+      expect(await axeViolations(page)).toEqual([]);
+      await view.getByRole('button', { name: 'Advanced' }).click();
+      await view.getByRole('heading', { name: 'Not for most people' }).waitFor({ timeout: 15_000 });
+      expect(await axeViolations(page)).toEqual([]);
+
+      // leaving turns the main-screen flows on; coming back finds the sign-in through the same client
+      await page.keyboard.press('Escape');
+      await view.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => localStorage.getItem('switch2_social_enabled'))).toBe('1');
+      // the flows ask about the rig through their client; with a second one the page would hold two sessions
+      const ask = page.getByRole('dialog', { name: 'Is this your rig?' });
+      await ask.waitFor({ timeout: 15_000 });
+      await ask.getByRole('button', { name: 'No' }).click();
+      await nav.getByRole('button', { name: 'Social' }).click();
+      await view.getByRole('tablist', { name: 'Social sections' }).waitFor({ timeout: 15_000 });
+
+      // the update button runs the flows' forced sync: first the rig is not on the profile, then it is
+      await view.getByRole('tab', { name: 'Profile' }).click();
+      await view.getByRole('button', { name: 'Rigs & Sync' }).click();
+      await view.getByText('Nothing here yet. Connect a rig and it appears after the first sync.').waitFor({ timeout: 15_000 });
+      await view.getByRole('button', { name: 'Update my stats and profiles' }).click();
+      await view.getByRole('alert').filter({ hasText: "This rig isn't on your profile yet." }).waitFor({ timeout: 15_000 });
+      await ask.getByRole('button', { name: 'Yes' }).click();
+      await ask.waitFor({ state: 'detached', timeout: 15_000 });
+      await view.getByRole('button', { name: 'Update my stats and profiles' }).click();
+      await view.getByText('Sent up. The board will show it next time you open it.').waitFor({ timeout: 15_000 });
+      expect(await view.getByRole('button', { name: /^Wait \d+s$/ }).isDisabled()).toBe(true);
+      const row = view.getByRole('listitem').filter({ hasText: 'Switch 2' });
+      await row.waitFor({ timeout: 15_000 });
+      expect(await row.getByRole('button', { name: 'Fix stats' }).isEnabled()).toBe(true);
+      expect(warnings.filter((w) => w.includes('Multiple GoTrueClient'))).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+});
