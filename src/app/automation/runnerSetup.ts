@@ -6,7 +6,7 @@ import { AutomationRunner, BackendRemoteChannel, LocalBridge, type ExecutorRig, 
 import type { Features } from '../../features';
 import { RemoteService } from '../../social/remote';
 import type { ScreenController } from '../controller/types';
-import { sharedSocialBackend } from '../social/sharedBackend';
+import { sharedBackend } from '../social/sharedBackend';
 
 export interface RunnerSetup {
   platform: Platform;
@@ -39,7 +39,7 @@ export function createRunner({ platform, controller, features, socialOn, events 
   let service: RemoteService | undefined;
   const remote = new BackendRemoteChannel({
     load: async (): Promise<RemoteControl> => {
-      service ??= new RemoteService(sharedSocialBackend({ credentials: platform.credentials, store: platform.store }));
+      service ??= new RemoteService(sharedBackend({ credentials: platform.credentials, store: platform.store }));
       return service;
     },
     context,
