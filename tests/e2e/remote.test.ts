@@ -8,7 +8,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runLocalBackend, type LocalBackendProcess } from '../../supabase/local/main';
 import { MemoryCredentialStore, SOCIAL_AUTH_KEY } from '../../src/platform/credentials';
-import { REMOTE_ENABLED_KEY, REMOTE_EVENT } from '../../src/automation/switches';
+import { REMOTE_ENABLED_KEY } from '../../src/automation/switches';
 import { SOCIAL_ENABLED_KEY } from '../../src/features/appSettings';
 import type { SocialBackend } from '../../src/social/backend';
 import { RECOVERY_KEY_NAME } from '../../src/social/backend';
@@ -148,17 +148,23 @@ const commandCount = async () => Number((await running.backend.db.pg.query<{ n: 
 describe('remote control end to end', () => {
   let app: AppPage;
 
-  it('loads no automation code while remote control is off, and starts listening once it is switched on', async () => {
+  it('loads no automation code while remote control is off, and starts listening once it is switched on in the Advanced section', async () => {
     app = await openApp(false);
     await app.page.waitForTimeout(3000);
     expect(app.scripts.filter((p) => /runnerSetup/.test(p))).toEqual([]);
     expect((await call(keys.read)).body).toMatchObject({ ok: true, online: false, state: null });
-    // what the remote access screen's switch does
-    await app.page.evaluate(([key, event]) => {
-      localStorage.setItem(key, '1');
-      window.dispatchEvent(new Event(event));
-    }, [REMOTE_ENABLED_KEY, REMOTE_EVENT] as const);
+    // switched on where a person would: Social, Profile, Advanced
+    const { page } = app;
+    await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Social' }).click();
+    const view = page.getByRole('region', { name: 'Social' });
+    await view.getByRole('tab', { name: 'Profile' }).click({ timeout: 15_000 });
+    await view.getByRole('button', { name: 'Advanced' }).click({ timeout: 15_000 });
+    await view.getByLabel("I understand, and I'm responsible for what my keys do").check({ timeout: 15_000 });
+    await view.getByRole('switch', { name: 'Cloud' }).click();
+    await page.keyboard.press('Escape');
+    await view.waitFor({ state: 'detached' });
     await listening();
+    expect(await page.evaluate((key) => localStorage.getItem(key), REMOTE_ENABLED_KEY)).toBe('1');
     expect(app.scripts.filter((p) => /runnerSetup/.test(p))).toHaveLength(1);
   });
 
