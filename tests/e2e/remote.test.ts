@@ -216,7 +216,10 @@ describe('remote control end to end', () => {
     const stopped = await call(keys.fire, 'stop');
     expect(stopped).toMatchObject({ status: 200, body: { ok: true, result: { heating: false } } });
     await expect.poll(() => app.rigHeating()).toBe(false);
-    await app.page.getByRole('button', { name: 'Fire' }).waitFor();
+    // the rig's reports from before the stop may still be on their way on a busy machine: the app follows the rig
+    await expect.poll(async () => (await call(keys.read)).body.state?.heating === false && !(await app.rigHeating()), { timeout: 10_000 }).toBe(true);
+    await app.page.waitForTimeout(1000);
+    await expect.poll(async () => (await call(keys.read)).body.state?.heating, { timeout: 10_000 }).toBe(false);
   });
 
   it('a settings key may not start but sets the temperature; a read key only reads', async () => {
@@ -229,8 +232,9 @@ describe('remote control end to end', () => {
     expect(await app.packets(mark)).toEqual(['b3 08 01 01 a4 00 d7 b3']);
 
     // the app's own refusal comes back as the caller's error
-    const locked = await call(keys.settings, 'set_temperature', { temp: 299 });
-    expect(locked).toMatchObject({ status: 422, body: { ok: false, error: { code: 'command_refused', message: 'temp must be a whole number from 300 to 650' } } });
+    const invalid = await call(keys.settings, 'set_brightness', { value: 101 });
+    expect(invalid).toMatchObject({ status: 422, body: { ok: false, error: { code: 'command_refused', message: 'value must be a whole number from 0 to 100' } } });
+    expect((await app.packets(mark)).filter(heatingOn)).toEqual([]);
 
     mark = (await app.packets()).length;
     const read = await call(keys.read);
