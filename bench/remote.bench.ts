@@ -1,13 +1,27 @@
-// One remote command's claim-and-finish round trip: through the SQL functions on PGlite beside a bare "select 1", and
-// through the rig-api function under Deno with a fast-polling app beside a state read through the same function.
+// One remote command's claim-and-finish round trip: through the SQL functions on PGlite beside a bare "select 1";
+// through the rig-api function under Deno with a fast-polling app beside a state read through the same function; and
+// the whole road (function, queue, Realtime, the app's runner and remote channel, the simulated rig) beside a state read.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { createTestDb } from '../supabase/tests/harness';
 import { standinClient } from '../supabase/tests/standin/client';
 import { startStandin } from '../supabase/tests/standin/server';
+import { runLocalBackend } from '../supabase/local/main';
+import { BackendRemoteChannel } from '../src/automation/remoteChannel';
+import { AutomationRunner } from '../src/automation/runner';
+import { LocalBridge } from '../src/automation/localBridge';
+import { writeRemoteEnabled } from '../src/automation/switches';
+import { SimRigBench } from '../src/automation/testing/simRig';
+import { MemoryCredentialStore } from '../src/platform/credentials';
+import { MemoryStore } from '../src/platform/kv';
+import { RemoteService } from '../src/social/remote';
+import { createAccount } from '../src/social/socialAuth';
+import { localDevice } from '../src/social/testing/localDevice';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const KEY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
@@ -103,5 +117,81 @@ async function functionRoundTrip(): Promise<void> {
   await stand.close();
 }
 
+/** Milliseconds of each call, after a warm-up. */
+async function timeCalls(n: number, fn: () => Promise<unknown>): Promise<number[]> {
+  for (let i = 0; i < 10; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+const at = (sorted: number[], q: number): number => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+
+function report(label: string, sorted: number[]): void {
+  console.log(`${label.padEnd(52)} median ${at(sorted, 0.5).toFixed(1).padStart(7)} ms   p95 ${at(sorted, 0.95).toFixed(1).padStart(7)} ms  (${sorted.length} runs)`);
+}
+
+/** The app side is a Node instance: the runner and remote channel on the real client, the rig core on the simulated rig. */
+async function appRoundTrip(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'redodur-bench-remote-'));
+  const running = await runLocalBackend({ dataDir, port: 0 });
+  const rig = new SimRigBench();
+  rig.connect();
+  await new Promise((r) => setTimeout(r, 1500));
+  const device = localDevice(running.backend);
+  await createAccount(device);
+  const service = new RemoteService(device);
+  const { key } = await service.createKey('bench', 'settings');
+  const store = new MemoryStore();
+  const events = new EventTarget();
+  writeRemoteEnabled(store, true, events);
+  const runner = new AutomationRunner({
+    store,
+    events,
+    socialOn: () => true,
+    bridge: new LocalBridge({ host: undefined, credentials: new MemoryCredentialStore() }),
+    context: () => rig.ctx,
+    remote: new BackendRemoteChannel({ load: async () => service, context: () => rig.ctx }),
+  });
+  runner.start();
+  const api = `${running.backend.url}/functions/v1/rig-api`;
+  const headers = { authorization: `Bearer ${key}`, 'content-type': 'application/json' };
+  for (let tries = 0; ; tries++) {
+    const body = (await (await fetch(`${api}/v1/state`, { headers })).json()) as { online?: boolean };
+    if (body.online) break;
+    if (tries > 100) throw new Error('the app never came online');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
+  const n = 100;
+  const reads = await timeCalls(n, async () => {
+    await (await fetch(`${api}/v1/state`, { headers })).text();
+  });
+  await running.backend.db.pg.query('update public.remote_usage set calls = 0');
+  let value = 30;
+  const sentBefore = rig.writes.length;
+  const commands = await timeCalls(n, async () => {
+    value = value === 30 ? 40 : 30;
+    const res = await fetch(`${api}/v1/command`, { method: 'POST', headers, body: JSON.stringify({ action: 'set_brightness', args: { value } }) });
+    if (res.status !== 200) throw new Error(`command answered ${res.status}: ${await res.text()}`);
+  });
+  const packets = rig.writes.length - sentBefore;
+  console.log('app side: a Node instance of the runner, the remote channel and the rig core on the simulated rig');
+  report('rig-api: GET /v1/state (baseline)', reads);
+  report('rig-api: POST /v1/command set_brightness, end to end', commands);
+  console.log(`command / state read, median: ${(at(commands, 0.5) / at(reads, 0.5)).toFixed(1)}x; ${packets} packets reached the rig for ${n + 10} commands`);
+
+  runner.stop();
+  rig.shutdown();
+  await running.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
 await sqlRoundTrip();
 await functionRoundTrip();
+await appRoundTrip();
+process.exit(0);

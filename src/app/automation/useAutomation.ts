@@ -1,9 +1,10 @@
-// Outside software drives the rig through the automation runner while the main screen is up; its code loads only
-// where a channel can exist (inside the desktop host), so the plain web page carries none of it.
-import { useEffect, useRef } from 'preact/hooks';
+// Outside software drives the rig through the automation runner while the main screen is up. Its code loads only
+// where a channel can run (inside the desktop host, or once remote control and Social are both on), so the plain web
+// page carries none of it until then.
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Platform } from '../../platform';
-import { forwardCommands } from '../../rig/commands';
-import type { ExecutorRig } from '../../automation';
+import type { AutomationRunner } from '../../automation/runner';
+import { REMOTE_ENABLED_KEY, REMOTE_EVENT, readRemoteEnabled } from '../../automation/switches';
 import type { Features } from '../../features';
 import type { ScreenController } from '../controller/types';
 import { isSocialOn } from '../settings';
@@ -19,55 +20,74 @@ export interface AutomationDeps {
   onNotice(text: string | undefined): void;
 }
 
+/** Follows the remote switch, which may change in this window (REMOTE_EVENT) or in another one ("storage"). */
+function useRemoteSwitch(platform: Platform): boolean {
+  const [on, setOn] = useState(() => readRemoteEnabled(platform.store));
+  useEffect(() => {
+    const read = () => setOn(readRemoteEnabled(platform.store));
+    const onStorage = (e: StorageEvent) => {
+      if (e.key === null || e.key === REMOTE_ENABLED_KEY) read();
+    };
+    window.addEventListener(REMOTE_EVENT, read);
+    window.addEventListener('storage', onStorage);
+    read();
+    return () => {
+      window.removeEventListener(REMOTE_EVENT, read);
+      window.removeEventListener('storage', onStorage);
+    };
+  }, [platform]);
+  return on;
+}
+
 export function useAutomation({ platform, controller, features, socialOn, onNotice }: AutomationDeps): void {
   const refresh = useRef<(() => void) | undefined>(undefined);
   const socialRef = useRef(socialOn);
   socialRef.current = socialOn;
   const noticeRef = useRef(onNotice);
   noticeRef.current = onNotice;
+  const remoteOn = useRemoteSwitch(platform);
+  // once loaded the runner stays: it switches its channels on and off by itself
+  const loaded = useRef(false);
+  if (platform.host !== undefined || ((socialOn || isSocialOn(platform.store)) && remoteOn)) loaded.current = true;
+  const wanted = loaded.current;
 
   useEffect(() => {
-    const host = platform.host;
-    if (!host) return undefined;
-    let stop: (() => void) | undefined;
+    if (!wanted) return undefined;
+    let runner: AutomationRunner | undefined;
+    let leave: (() => void) | undefined;
+    let unsubscribe: (() => void) | undefined;
     let live = true;
-    void import('../../automation').then(({ AutomationRunner, LocalBridge }) => {
-      if (!live) return;
-      const rig = { getState: () => controller.state };
-      forwardCommands(rig, () => controller);
-      const bridge = new LocalBridge({ host, credentials: platform.credentials });
-      const runner = new AutomationRunner({
-        store: platform.store,
-        events: window,
-        socialOn: () => socialRef.current || isSocialOn(platform.store),
-        bridge,
-        context: () => ({
-          rig: rig as unknown as ExecutorRig,
-          app: {
-            stealth: () => features.stealth.get().stealth,
-            cleaning: () => features.cleaning.get().cleaning,
-            holdDurations: () => features.hold.get().holdDurations,
-            profileNames: () => undefined,
-            updateHoldDuration: (profile, seconds) => features.hold.updateHoldDuration(profile, seconds),
-            setStealth: (on) => features.stealth.setStealth(on),
-          },
-        }),
-      });
-      const unsubscribe = runner.subscribeNotice((text) => noticeRef.current(text));
+    // leaving the page withdraws the published state; a page restored from the back-forward cache starts again
+    const onHide = () => leave?.();
+    const onShow = (e: PageTransitionEvent) => {
+      if (!e.persisted || !runner) return;
+      runner.stop();
       runner.start();
-      refresh.current = runner.refresh;
-      stop = () => {
-        unsubscribe();
-        runner.stop();
-        noticeRef.current(undefined);
-      };
-    });
+    };
+    void import('./runnerSetup').then(
+      ({ createRunner }) => {
+        if (!live) return;
+        const made = createRunner({ platform, controller, features, events: window, socialOn: () => socialRef.current || isSocialOn(platform.store) });
+        runner = made.runner;
+        leave = made.leave;
+        unsubscribe = made.runner.subscribeNotice((text) => noticeRef.current(text));
+        made.runner.start();
+        refresh.current = made.runner.refresh;
+        window.addEventListener('pagehide', onHide);
+        window.addEventListener('pageshow', onShow);
+      },
+      (err: unknown) => console.warn('automation could not load:', err instanceof Error ? err.message : err),
+    );
     return () => {
       live = false;
       refresh.current = undefined;
-      stop?.();
+      window.removeEventListener('pagehide', onHide);
+      window.removeEventListener('pageshow', onShow);
+      unsubscribe?.();
+      runner?.stop();
+      if (runner) noticeRef.current(undefined);
     };
-  }, [platform, controller, features]);
+  }, [wanted, platform, controller, features]);
 
   useEffect(() => {
     refresh.current?.();
