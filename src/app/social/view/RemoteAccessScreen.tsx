@@ -532,7 +532,8 @@ export function RemoteAccessScreen({ ctx, deps = {} }: { ctx: ProfileContext; de
             </a>
             .
           </p>
-          <pre class="remote-example">
+          {/* scrolls sideways on a narrow screen: reachable by keyboard */}
+          <pre class="remote-example" tabIndex={0} aria-label="curl example">
             <code>{curlExample(address, config.apiKeyPrefix)}</code>
           </pre>
         </section>
