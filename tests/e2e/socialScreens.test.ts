@@ -225,6 +225,7 @@ describe('Social screens, two people', () => {
       // A accepts
       await va.getByRole('button', { name: 'Refresh', exact: true }).click();
       await va.getByRole('heading', { name: 'Requests (1)' }).waitFor(T);
+      await va.getByRole('group', { name: 'Profile sections' }).getByRole('img', { name: '1 friend request' }).waitFor(T);
       await va.getByRole('listitem').filter({ hasText: nameB }).getByRole('button', { name: 'Accept' }).click();
       await va.getByRole('heading', { name: 'Friends (1)' }).waitFor(T);
 
@@ -269,6 +270,7 @@ describe('Social screens, two people', () => {
       const boardB = vb.getByRole('region', { name: 'Leaderboard' });
       await boardB.getByRole('group', { name: 'Board' }).getByRole('button', { name: 'Friends' }).click();
       await expect.poll(() => boardNames(boardB), T).toEqual([nameA, nameB].sort());
+      expect(await boardB.locator('li.lb-row[aria-current="true"] .lb-name').allTextContents()).toEqual([nameB]);
       expect(await axeViolations(b.page), 'friends board').toEqual([]);
       await boardB.getByRole('group', { name: 'Board' }).getByRole('button', { name: 'Global' }).click();
       await expect.poll(() => boardNames(boardB), T).toEqual([nameA]);
