@@ -2,9 +2,8 @@
 // build in Chromium signed in with the simulated rig connected and remote control on, and callers over real HTTP.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runLocalBackend, type LocalBackendProcess } from '../../supabase/local/main';
 import { MemoryCredentialStore, SOCIAL_AUTH_KEY } from '../../src/platform/credentials';
@@ -16,9 +15,9 @@ import { RemoteService } from '../../src/social/remote';
 import { createAccount } from '../../src/social/socialAuth';
 import { localDevice } from '../../src/social/testing/localDevice';
 import { launchBrowser, serve } from './harness';
+import { buildAppFor } from './socialSuite';
 import { sealIntoPage } from './signedIn';
 
-const repo = resolve(import.meta.dirname, '../..');
 let running: LocalBackendProcess;
 let dataDir: string;
 let appDir: string;
@@ -33,18 +32,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'redodur-e2e-remote-'));
   running = await runLocalBackend({ dataDir, port: 0 });
   const { backend } = running;
-  appDir = mkdtempSync(join(tmpdir(), 'redodur-e2e-remote-app-'));
-  const before = { url: process.env.VITE_SUPABASE_URL, key: process.env.VITE_SUPABASE_ANON_KEY };
-  process.env.VITE_SUPABASE_URL = backend.url;
-  process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
-  try {
-    await build({ root: repo, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } });
-  } finally {
-    for (const [name, value] of [['VITE_SUPABASE_URL', before.url], ['VITE_SUPABASE_ANON_KEY', before.key]] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  }
+  appDir = await buildAppFor(backend, 'redodur-e2e-remote-app-');
   site = await serve(appDir);
   browser = await launchBrowser();
 

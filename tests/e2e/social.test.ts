@@ -1,82 +1,25 @@
 // Social beside the controller in the production build: the local backend in this process, the simulated rig in the
 // page. The account is made here and its sign-in sealed into the page's protected store, as the Social view would.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalBackend, type LocalBackend } from '../../supabase/local/server';
 import { MemoryCredentialStore, SOCIAL_AUTH_KEY } from '../../src/platform/credentials';
 import { MemoryStore } from '../../src/platform/kv';
 import { RECOVERY_KEY_NAME, SocialBackend } from '../../src/social/backend';
 import { createAccount } from '../../src/social/socialAuth';
 import { RigRegistry } from '../../src/social/socialDevices';
-import { launchBrowser, serve } from './harness';
-import type { Browser } from 'playwright-core';
+import { SOCIAL_ENABLED_KEY } from '../../src/features/appSettings';
+import { sealIntoPage } from './signedIn';
+import { startSocialSuite, type SocialSuite } from './socialSuite';
 
-const repo = resolve(import.meta.dirname, '../..');
-let backend: LocalBackend;
-let appDir: string;
-let site: { url: string; close(): Promise<void> };
-let browser: Browser;
-const envBefore = { url: process.env.VITE_SUPABASE_URL, key: process.env.VITE_SUPABASE_ANON_KEY };
-
+let suite: SocialSuite;
 beforeAll(async () => {
-  backend = await startLocalBackend({ realtime: false });
-  appDir = mkdtempSync(join(tmpdir(), 'redodur-e2e-social-'));
-  process.env.VITE_SUPABASE_URL = backend.url;
-  process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
-  try {
-    await build({ root: repo, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } });
-  } finally {
-    process.env.VITE_SUPABASE_URL = envBefore.url;
-    process.env.VITE_SUPABASE_ANON_KEY = envBefore.key;
-    if (envBefore.url === undefined) delete process.env.VITE_SUPABASE_URL;
-    if (envBefore.key === undefined) delete process.env.VITE_SUPABASE_ANON_KEY;
-  }
-  site = await serve(appDir);
-  browser = await launchBrowser();
+  suite = await startSocialSuite();
 }, 120_000);
 afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await backend?.close();
-  if (appDir) rmSync(appDir, { recursive: true, force: true });
+  await suite?.close();
 });
-
-/** Seals secrets into the page's credential database the way the page's own store does. */
-async function sealIntoPage(page: Page, secrets: Record<string, string>): Promise<void> {
-  await page.evaluate(async (entries) => {
-    const req = indexedDB.open('redodur-credentials', 1);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore('keys');
-      req.result.createObjectStore('secrets');
-    };
-    const db = await new Promise<IDBDatabase>((ok, fail) => {
-      req.onsuccess = () => ok(req.result);
-      req.onerror = () => fail(req.error);
-    });
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    const sealed: Array<[string, { iv: Uint8Array; data: ArrayBuffer }]> = [];
-    for (const [name, value] of entries) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) }, key, new TextEncoder().encode(value));
-      sealed.push([name, { iv, data }]);
-    }
-    const tx = db.transaction(['keys', 'secrets'], 'readwrite');
-    tx.objectStore('keys').put(key, 'main');
-    for (const [name, value] of sealed) tx.objectStore('secrets').put(value, name);
-    await new Promise<void>((ok, fail) => {
-      tx.oncomplete = () => ok();
-      tx.onerror = () => fail(tx.error);
-    });
-    db.close();
-    localStorage.setItem('switch2_social_enabled', '1');
-  }, Object.entries(secrets));
-}
 
 async function connect(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Switch 2', exact: true }).click();
@@ -91,8 +34,8 @@ describe('Social beside the controller', () => {
       credentials,
       store: new MemoryStore(),
       settings: {
-        supabaseUrl: backend.url,
-        supabaseAnonKey: backend.anonKey,
+        supabaseUrl: suite.backend.url,
+        supabaseAnonKey: suite.backend.anonKey,
         socialEmailTag: 'redodur-social-email-1:',
         socialEmailDomain: 'anon.redodur.app',
         serialTag: 'redodur-serial-1:',
@@ -105,14 +48,14 @@ describe('Social beside the controller', () => {
     const session = await credentials.get(SOCIAL_AUTH_KEY);
     expect(session).toBeTruthy();
 
-    const context = await browser.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
+    const context = await suite.browser.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     try {
-      await page.goto(`${site.url}?demo=1`);
+      await page.goto(`${suite.url}?demo=1`);
       await page.waitForFunction(() => '__redodurDemo' in window);
-      await sealIntoPage(page, { [SOCIAL_AUTH_KEY]: session!, [RECOVERY_KEY_NAME]: code });
+      await sealIntoPage(page, { [SOCIAL_AUTH_KEY]: session!, [RECOVERY_KEY_NAME]: code }, { [SOCIAL_ENABLED_KEY]: '1' });
       await page.reload();
       await page.waitForFunction(() => '__redodurDemo' in window);
       const serial = await page.evaluate(() => (window as unknown as { __redodurDemo: { rigs: Array<{ serial: string; model: string }> } }).__redodurDemo.rigs.find((r) => r.model === 'switch2')!.serial);
@@ -142,7 +85,7 @@ describe('Social beside the controller', () => {
       await expect
         .poll(async () => (await registry.listDevices()).find((d) => d.id === device.id)?.totalCycles, { timeout: 20_000 })
         .toBe(1);
-      const { rows } = await backend.db.pg.query<{ total_cycles: number; total_seconds: string; fav_temp: number | null; fav_profile: number | null }>(
+      const { rows } = await suite.backend.db.pg.query<{ total_cycles: number; total_seconds: string; fav_temp: number | null; fav_profile: number | null }>(
         'select total_cycles, total_seconds, fav_temp, fav_profile from public.device_stats where device_id = $1',
         [device.id],
       );

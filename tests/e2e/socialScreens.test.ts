@@ -1,46 +1,20 @@
 // Two people on the production build against the local backend, each in a browser of their own with a simulated
 // rig: friends by code, a friend's profile copied into the other's rig, the boards, and a restore by recovery code.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalBackend, type LocalBackend } from '../../supabase/local/server';
 import { decodeShareCode, type SharedProfile } from '../../src/profiles/shareCode';
 import { buildCurvePackets, buildHoldTimePacket, buildModePacket, buildTempPacket } from '../../src/rig/protocol';
 import { HEAT_MODE_CUSTOM, type CurvePoint } from '../../src/rig/state';
 import type { SimProfile } from '../../src/sim/SimulatedRig';
-import { axeViolations, hex, launchBrowser, serve } from './harness';
+import { axeViolations, hex } from './harness';
+import { startSocialSuite, type SocialSuite } from './socialSuite';
 
-const repo = resolve(import.meta.dirname, '../..');
-let backend: LocalBackend;
-let appDir: string;
-let site: { url: string; close(): Promise<void> };
-let browser: Browser;
-const envBefore = { url: process.env.VITE_SUPABASE_URL, key: process.env.VITE_SUPABASE_ANON_KEY };
-
+let suite: SocialSuite;
 beforeAll(async () => {
-  backend = await startLocalBackend({ realtime: false });
-  appDir = mkdtempSync(join(tmpdir(), 'redodur-e2e-social-screens-'));
-  process.env.VITE_SUPABASE_URL = backend.url;
-  process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
-  try {
-    await build({ root: repo, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } });
-  } finally {
-    process.env.VITE_SUPABASE_URL = envBefore.url;
-    process.env.VITE_SUPABASE_ANON_KEY = envBefore.key;
-    if (envBefore.url === undefined) delete process.env.VITE_SUPABASE_URL;
-    if (envBefore.key === undefined) delete process.env.VITE_SUPABASE_ANON_KEY;
-  }
-  site = await serve(appDir);
-  browser = await launchBrowser();
+  suite = await startSocialSuite();
 }, 120_000);
 afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await backend?.close();
-  if (appDir) rmSync(appDir, { recursive: true, force: true });
+  await suite?.close();
 });
 
 /** Long enough for a loaded machine; every wait ends as soon as its state is there. */
@@ -66,12 +40,12 @@ interface Person {
 }
 
 async function open(serial?: string): Promise<Person> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: site.url });
+  const context = await suite.browser.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.url });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${site.url}?demo=1`);
+  await page.goto(`${suite.url}?demo=1`);
   await page.waitForFunction(() => '__redodurDemo' in window);
   await page.evaluate((newSerial) => {
     const w = window as unknown as Record<string, unknown>;
@@ -164,7 +138,7 @@ async function profileSection(p: Page, section: 'Account' | 'Rigs & Sync' | 'Fri
 
 /** The backend's row of the user's one rig: its counters and its share code, once a sync gave it both. */
 async function uploadedRig(name: string): Promise<{ cycles: number; profiles: SharedProfile[] } | undefined> {
-  const { rows } = await backend.db.pg.query<{ total_cycles: number | null; share_code: string | null }>(
+  const { rows } = await suite.backend.db.pg.query<{ total_cycles: number | null; share_code: string | null }>(
     `select s.total_cycles, d.share_code
        from public.devices d
        join public.profiles p on p.id = d.user_id

@@ -1,54 +1,27 @@
 // The Social view in the production build against the local backend: turning Social on from the gate, the signed-in
 // profile screen, axe-core on both, and one backend client for the page once the main-screen flows start too.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalBackend, type LocalBackend } from '../../supabase/local/server';
-import { axeViolations, launchBrowser, serve } from './harness';
+import { axeViolations } from './harness';
+import { startSocialSuite, type SocialSuite } from './socialSuite';
 
-const repo = resolve(import.meta.dirname, '../..');
-let backend: LocalBackend;
-let appDir: string;
-let site: { url: string; close(): Promise<void> };
-let browser: Browser;
-const envBefore = { url: process.env.VITE_SUPABASE_URL, key: process.env.VITE_SUPABASE_ANON_KEY };
-
+let suite: SocialSuite;
 beforeAll(async () => {
-  backend = await startLocalBackend({ realtime: false });
-  appDir = mkdtempSync(join(tmpdir(), 'redodur-e2e-social-view-'));
-  process.env.VITE_SUPABASE_URL = backend.url;
-  process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
-  try {
-    await build({ root: repo, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } });
-  } finally {
-    process.env.VITE_SUPABASE_URL = envBefore.url;
-    process.env.VITE_SUPABASE_ANON_KEY = envBefore.key;
-    if (envBefore.url === undefined) delete process.env.VITE_SUPABASE_URL;
-    if (envBefore.key === undefined) delete process.env.VITE_SUPABASE_ANON_KEY;
-  }
-  site = await serve(appDir);
-  browser = await launchBrowser();
+  suite = await startSocialSuite();
 }, 120_000);
 afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await backend?.close();
-  if (appDir) rmSync(appDir, { recursive: true, force: true });
+  await suite?.close();
 });
 
 describe('the Social view', () => {
   it('turns Social on from the gate, shows the profile, and keeps one backend client for the page', async () => {
-    const context = await browser.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
+    const context = await suite.browser.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
     const page = await context.newPage();
     const errors: string[] = [];
     const warnings: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => warnings.push(m.text()));
     try {
-      await page.goto(`${site.url}?demo=1`);
+      await page.goto(`${suite.url}?demo=1`);
       // a connected rig sets the main-screen flows to work as soon as Social is on
       await page.getByRole('button', { name: 'Switch 2', exact: true }).click();
       await page.getByRole('button', { name: 'Fire' }).waitFor();
