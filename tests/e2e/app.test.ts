@@ -171,13 +171,16 @@ describe('the controller screen', () => {
       // a drag of the slider sends one hold time, 400 ms after it stops
       const slider = page.getByRole('slider', { name: 'Hold time in seconds' });
       await slider.focus();
-      mark = await count(d);
+      // the page's clock keeps running between steps, so the wait is measured from the last input on the page's own clock
+      await slider.evaluate((el) => el.addEventListener('input', () => ((window as unknown as { __lastInput: number }).__lastInput = Date.now())));
+      const slid = (await d.timedPackets()).length;
       for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
-      await d.advance(300);
-      expect(await since(d, mark)).toEqual([]);
-      await d.advance(200);
-      // profile 3 at 87 s
-      expect(await since(d, mark)).toEqual(['b7 06 03 00 57 b7']);
+      await d.advance(500);
+      const lastInput = await page.evaluate(() => (window as unknown as { __lastInput: number }).__lastInput);
+      const holdSends = (await d.timedPackets(slid)).filter((p) => p.hex.startsWith('b7'));
+      // profile 3 at 87 s, once, no sooner than 400 ms after the last step
+      expect(holdSends.map((p) => p.hex)).toEqual(['b7 06 03 00 57 b7']);
+      expect(holdSends[0].t - lastInput).toBeGreaterThanOrEqual(400);
       expect(await hold.inputValue()).toBe('87');
 
       await target.fill('400');
