@@ -172,7 +172,8 @@ describe('the controller screen', () => {
       const slider = page.getByRole('slider', { name: 'Hold time in seconds' });
       await slider.focus();
       // the page's clock keeps running between steps, so the wait is measured from the last input on the page's own clock
-      await slider.evaluate((el) => el.addEventListener('input', () => ((window as unknown as { __lastInput: number }).__lastInput = Date.now())));
+      // noted in the capture phase, before the slider's own handler starts its wait
+      await page.evaluate(() => window.addEventListener('input', () => ((window as unknown as { __lastInput: number }).__lastInput = Date.now()), true));
       const slid = (await d.timedPackets()).length;
       for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
       await d.advance(500);
