@@ -1,15 +1,19 @@
 // @vitest-environment happy-dom
 // How much of the screen a status frame draws again: a frame that changes nothing shown draws (almost) nothing.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { Fragment, options, type VNode } from 'preact';
 import type { RigState } from '../rig/state';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
 import { App } from './App';
+import { preloadDeferred } from './deferredViews';
 import { fakeController } from './testing/fakeController';
 import { settle } from '../features/testing/stateSource';
 
 const IDLE_FRAME_RENDER_LIMIT = 5;
+
+// the page loads the controller screen's chunk right after the first paint; counting starts once it is there
+beforeAll(preloadDeferred);
 
 const CONNECTED: Partial<RigState> = {
   connected: true,

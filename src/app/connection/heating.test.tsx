@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 // Leaving a heating rig, with the whole app drawn over a controller stand-in.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { type RigState } from '../../rig/state';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../../platform';
 import { App } from '../App';
+import { preloadDeferred } from '../deferredViews';
 import { CONNECTED, fakeController } from '../testing/fakeController';
 import { HEATING_DISCONNECT_QUESTION, MAY_STILL_BE_HEATING } from './useDisconnect';
 
@@ -18,6 +19,8 @@ const DROPPED: Partial<RigState> = { connected: false, heating: false };
 const fakeRig = fakeController;
 
 let platform: MemoryPlatform;
+// the page loads the controller screen's chunk right after the first paint
+beforeAll(preloadDeferred);
 beforeEach(() => {
   platform = createMemoryPlatform();
   setPlatform(platform);
