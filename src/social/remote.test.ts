@@ -53,6 +53,20 @@ describe('API keys', () => {
   });
 });
 
+describe('the command history', () => {
+  it("answers the user's newest commands first, at most the limit, and nothing signed out", async () => {
+    const fake = new FakeRemoteClient();
+    const t = Date.UTC(2026, 11, 23, 20, 0, 0);
+    for (const [id, at] of [['old', t], ['newest', t + 2000], ['middle', t + 1000]] as const) fake.queue(id, at);
+    fake.queue('theirs', t + 3000).user_id = 'user-2';
+    const service = new RemoteService(fake.backend());
+    expect((await service.listActivity(2)).map((r) => r.id)).toEqual(['newest', 'middle']);
+    expect((await service.listActivity()).map((r) => r.id)).toEqual(['newest', 'middle', 'old']);
+    fake.userId = undefined;
+    expect(await service.listActivity()).toEqual([]);
+  });
+});
+
 describe('calls counted today', () => {
   beforeEach(() => {
     vi.useFakeTimers();
