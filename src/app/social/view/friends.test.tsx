@@ -7,7 +7,7 @@ import { MemoryClipboard } from '../../../platform/clipboard';
 import { NAME_TEXTS, type NameRequest } from '../../../social/socialFriends';
 import { SPOOKY_EVENT } from '../../decor/spooky';
 import { DisplayNameBlock, displayNameNote } from './DisplayNameBlock';
-import { CODE_COPIED_MS, FRIENDS_TEXTS, FriendsSection, friendRequestBadge } from './FriendsSection';
+import { FRIENDS_TEXTS, FriendsSection, friendRequestBadge } from './FriendsSection';
 import { fakeBackend, held, NOTICE_MS, ProfileHarness, profileInputs, testIdentity, type Answer } from './testing/profileContext';
 
 beforeEach(() => vi.useFakeTimers());
@@ -232,11 +232,13 @@ describe('Your code', () => {
     await settle();
     expect(clipboard.text).toBe('K7M2P9QX');
     expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
-    await wait(CODE_COPIED_MS);
+    await wait(1799);
+    expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+    await wait(1);
     expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
   });
 
-  it('says so when the clipboard refuses', async () => {
+  it('says so when the clipboard refuses, and a later copy that works takes the text away', async () => {
     const clipboard = new MemoryClipboard();
     clipboard.fail = true;
     await friendsSetup({}, { clipboard });
@@ -244,6 +246,11 @@ describe('Your code', () => {
     await settle();
     expect(screen.getByRole('alert').textContent).toBe("Couldn't copy. Select it and copy by hand.");
     expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
+    clipboard.fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

@@ -6,7 +6,7 @@ import { encodeShareCode, type SharedProfile } from '../../../profiles/shareCode
 import type { ApplyImportedProfile } from '../../../profiles/applyImport';
 import { HEAT_MODE_ASCENT, HEAT_MODE_CUSTOM, HEAT_MODE_DESCENT, HEAT_MODE_HILL, HEAT_MODE_STEADY, HEAT_MODE_VALLEY } from '../../../rig/state';
 import { BOTTOMS_NOTE, CAPPED_NOTE, CurvePreview, NO_CURVE_TEXT, PREVIEW_INSET, previewPoints } from './CurvePreview';
-import { COPIED_SHOWN_MS, FriendRigsScreen, RIGS_TEXTS } from './FriendRigsScreen';
+import { FriendRigsScreen, RIGS_TEXTS } from './FriendRigsScreen';
 import { fakeBackend, ProfileHarness, profileInputs, rigBox, type Answer } from './testing/profileContext';
 import type { SocialViewRig } from './types';
 
@@ -169,7 +169,9 @@ describe('copying a friend’s profile', () => {
     expect(apply).toHaveBeenCalledWith(3, 450, HEAT_MODE_CUSTOM, 20, [{ tempF: 450, timeSecs: 15 }, { tempF: 400, timeSecs: 0 }]);
     expect(within(profileRow('Terp slope')).getByText('Copied')).toBeTruthy();
     expect(within(profileRow('Terp slope')).queryByRole('group')).toBeNull();
-    await wait(COPIED_SHOWN_MS);
+    await wait(2199);
+    expect(within(profileRow('Terp slope')).getByText('Copied')).toBeTruthy();
+    await wait(1);
     expect(copyButton('Terp slope').textContent).toBe('Copy');
   });
 
