@@ -17,7 +17,6 @@ import {
   listFriendDevices,
   loadFriends,
   loadNameRequest,
-  NAME_TEXTS,
   NO_CODE_YET,
   requestDisplayName,
   unfriend,
@@ -25,15 +24,15 @@ import {
 
 describe('checkDisplayName', () => {
   it.each([
-    ['ab', NAME_TEXTS.length],
-    ['  ab  ', NAME_TEXTS.length],
-    ['a'.repeat(21), NAME_TEXTS.length],
+    ['ab', '3 to 20 characters.'],
+    ['  ab  ', '3 to 20 characters.'],
+    ['a'.repeat(21), '3 to 20 characters.'],
     // the length rule comes first, whatever else is wrong
-    ['a!', NAME_TEXTS.length],
-    ['Dab!', NAME_TEXTS.characters],
-    ['Zoë', NAME_TEXTS.characters],
-    ['tab\there', NAME_TEXTS.characters],
-    ['Dab  Lord', NAME_TEXTS.doubleSpace],
+    ['a!', '3 to 20 characters.'],
+    ['Dab!', 'Letters, numbers, spaces and . _ - only.'],
+    ['Zoë', 'Letters, numbers, spaces and . _ - only.'],
+    ['tab\there', 'Letters, numbers, spaces and . _ - only.'],
+    ['Dab  Lord', 'No double spaces.'],
     ['abc', undefined],
     ['  Dab Lord  ', undefined],
     ['a.b_c-d 9', undefined],
@@ -180,13 +179,13 @@ describe('friends against the local backend', () => {
     const social = localDevice(backend, { fetch: counting });
     await createAccount(social);
     requests = 0;
-    for (const [name, text] of [['ab', NAME_TEXTS.length], ['Dab!', NAME_TEXTS.characters], ['Dab  Lord', NAME_TEXTS.doubleSpace]]) {
+    for (const [name, text] of [['ab', '3 to 20 characters.'], ['Dab!', 'Letters, numbers, spaces and . _ - only.'], ['Dab  Lord', 'No double spaces.']]) {
       await expect(requestDisplayName(social, name)).rejects.toMatchObject({ message: text });
     }
     expect(requests).toBe(0);
 
     const signedOut = localDevice(backend);
     expect(await loadNameRequest(signedOut)).toBeUndefined();
-    await expect(requestDisplayName(signedOut, 'Dab Lord')).rejects.toMatchObject({ message: NAME_TEXTS.notSignedIn });
+    await expect(requestDisplayName(signedOut, 'Dab Lord')).rejects.toMatchObject({ message: 'Not signed in.' });
   });
 });

@@ -63,6 +63,8 @@ export function FriendsSection({ ctx }: { ctx: ProfileContext }) {
   const canAdd = !busy && (trimmed.length === FRIEND_CODE_LENGTH || spooky);
 
   const copyCode = async () => {
+    // an earlier refusal does not stay beside "Copied"
+    ctx.setError(undefined);
     const ok = await inputs.clipboard.writeText(ctx.identity.friendCode).catch(() => false);
     clearTimeout(copiedTimer.current);
     if (!ok) {

@@ -8,7 +8,7 @@ import { MemoryCredentialStore } from '../../../platform/credentials';
 import { MemoryStore } from '../../../platform/kv';
 import { SocialBackend } from '../../../social/backend';
 import { TEST_SOCIAL_SETTINGS } from '../../../social/testing/localDevice';
-import LeaderboardScreen, { EMPTY_TEXTS, LOADING_TEXT, SNAPSHOTS_NOTE } from './LeaderboardScreen';
+import LeaderboardScreen, { EMPTY_TEXTS } from './LeaderboardScreen';
 
 afterEach(cleanup);
 
@@ -79,7 +79,7 @@ describe('the board', () => {
   it('asks for all time on the global board first, loading until it answers', async () => {
     const { pending } = await setup();
     expect(pending.map((p) => p.args)).toEqual([{ p_window: 'lifetime', p_scope: 'global', p_limit: 100 }]);
-    expect(screen.getByText(LOADING_TEXT)).toBeTruthy();
+    expect(screen.getByText('Loading the board…')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Global' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('button', { name: 'All time' }).getAttribute('aria-pressed')).toBe('true');
     const ranges = within(screen.getByRole('group', { name: 'Time range' })).getAllByRole('button');
@@ -94,7 +94,7 @@ describe('the board', () => {
       row('Old', 3, 59, { freshness: 'stale', device_types: [] }),
       row('Odd', 'x', null, { freshness: 'weird', device_types: null }),
     ]);
-    expect(screen.queryByText(LOADING_TEXT)).toBeNull();
+    expect(screen.queryByText('Loading the board…')).toBeNull();
     const table = rows().map((li) => ({
       rank: li.querySelector('.lb-rank')?.textContent,
       mark: li.querySelector('[role="img"]')?.getAttribute('aria-label'),
@@ -132,7 +132,7 @@ describe('the board', () => {
     const { last, pick } = await setup();
     if (label !== 'All time') await pick(label);
     expect(last().args).toEqual({ p_window: window, p_scope: 'global', p_limit: 100 });
-    expect(screen.queryByText(SNAPSHOTS_NOTE) !== null).toBe(note);
+    expect(screen.queryByText("Counted from daily snapshots, so a rig bought second hand doesn't bring someone else's numbers with it. A rig counts from its first snapshot, so a new one fills in over its first week.") !== null).toBe(note);
   });
 });
 
@@ -181,20 +181,20 @@ describe('requests', () => {
   it('drops a slow Global answer that arrives after the Friends board', async () => {
     const { pending, pick, rows } = await setup();
     await pick('Friends');
-    expect(screen.getByText(LOADING_TEXT)).toBeTruthy();
+    expect(screen.getByText('Loading the board…')).toBeTruthy();
     const [global, friends] = pending;
     expect(friends.args.p_scope).toBe('friends');
     await friends.answer([row('Pal', 7, 70)]);
     await global.answer([row('Stranger', 999, 9999)]);
     expect(rows().map((li) => li.querySelector('.lb-name')?.textContent)).toEqual(['Pal']);
-    expect(screen.queryByText(LOADING_TEXT)).toBeNull();
+    expect(screen.queryByText('Loading the board…')).toBeNull();
   });
 
   it('keeps loading while only an overtaken request has answered, and ignores its failure', async () => {
     const { pending, pick, rows } = await setup();
     await pick('This month');
     await pending[0].fail({ message: 'boom', code: 'XX000' });
-    expect(screen.getByText(LOADING_TEXT)).toBeTruthy();
+    expect(screen.getByText('Loading the board…')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
     await pending[1].answer([row('Ash', 1, 1)]);
     expect(rows()).toHaveLength(1);
@@ -233,7 +233,7 @@ describe('accessibility', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Per device' }));
     expect(await violations()).toEqual([]);
     await pick('Friends');
-    expect(screen.getByText(LOADING_TEXT)).toBeTruthy();
+    expect(screen.getByText('Loading the board…')).toBeTruthy();
     expect(await violations()).toEqual([]);
   });
 

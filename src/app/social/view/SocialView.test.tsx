@@ -11,7 +11,7 @@ import { RECOVERY_KEY_NAME, SocialBackend, type SocialSettings } from '../../../
 import { createAccount, currentIdentity, updatePrivacy, type SocialIdentity } from '../../../social/socialAuth';
 import { RigRegistry } from '../../../social/socialDevices';
 import { TEST_SOCIAL_SETTINGS } from '../../../social/testing/localDevice';
-import { PRIVACY_NOTE, PrivacyToggles } from './PrivacyToggles';
+import { PrivacyToggles } from './PrivacyToggles';
 import SocialView from './SocialView';
 import type { SocialViewInputs, SocialViewRig } from './types';
 
@@ -297,7 +297,7 @@ describe('the privacy switches', () => {
     render(<PrivacyToggles identity={identity({ publishProfiles: publishing })} disabled={busy} onChange={vi.fn()} />);
     expect(screen.getAllByRole('checkbox').map((b) => (b as HTMLInputElement).disabled)).toEqual(disabled);
     expect(NAME_SWITCHES.map((n) => box(n).disabled)).toEqual(disabled.slice(3));
-    expect(screen.getByText(PRIVACY_NOTE)).toBeTruthy();
+    expect(screen.getByText('Off, a friend sees “Switch 2” or “Switch Go” instead of the name. This covers the name you set under Your rigs; the name stored on the rig itself never leaves this device.')).toBeTruthy();
   });
 });
 

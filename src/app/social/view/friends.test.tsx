@@ -4,10 +4,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { MemoryClipboard } from '../../../platform/clipboard';
-import { NAME_TEXTS, type NameRequest } from '../../../social/socialFriends';
+import type { NameRequest } from '../../../social/socialFriends';
 import { SPOOKY_EVENT } from '../../decor/spooky';
 import { DisplayNameBlock, displayNameNote } from './DisplayNameBlock';
-import { CODE_COPIED_MS, FRIENDS_TEXTS, FriendsSection, friendRequestBadge } from './FriendsSection';
+import { FriendsSection, friendRequestBadge } from './FriendsSection';
 import { fakeBackend, held, NOTICE_MS, ProfileHarness, profileInputs, testIdentity, type Answer } from './testing/profileContext';
 
 beforeEach(() => vi.useFakeTimers());
@@ -57,17 +57,17 @@ describe('the friend lists', () => {
     await friendsSetup({ list_friends: { data } });
     expect(headings()).toEqual(expectedHeadings);
     for (const [heading, shown] of Object.entries(lists)) expect(names(heading)).toEqual(shown);
-    expect(screen.queryByText(FRIENDS_TEXTS.nobody) !== null).toBe(!expectedHeadings.some((h) => h.startsWith('Friends (')));
+    expect(screen.queryByText('Nobody yet. Swap codes with someone.') !== null).toBe(!expectedHeadings.some((h) => h.startsWith('Friends (')));
   });
 
   it('shows the loading text, and no badge, until the lists arrive', async () => {
     const answer = held({ data: ROWS });
     await friendsSetup({ list_friends: answer.answer });
-    expect(screen.getByText(FRIENDS_TEXTS.loading)).toBeTruthy();
+    expect(screen.getByText('Loading your friends…')).toBeTruthy();
     expect(friendRequestBadge(undefined)).toBeUndefined();
     answer.release();
     await settle();
-    expect(screen.queryByText(FRIENDS_TEXTS.loading)).toBeNull();
+    expect(screen.queryByText('Loading your friends…')).toBeNull();
     expect(screen.getByText('Waiting')).toBeTruthy();
   });
 
@@ -232,11 +232,13 @@ describe('Your code', () => {
     await settle();
     expect(clipboard.text).toBe('K7M2P9QX');
     expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
-    await wait(CODE_COPIED_MS);
+    await wait(1799);
+    expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+    await wait(1);
     expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
   });
 
-  it('says so when the clipboard refuses', async () => {
+  it('says so when the clipboard refuses, and a later copy that works takes the text away', async () => {
     const clipboard = new MemoryClipboard();
     clipboard.fail = true;
     await friendsSetup({}, { clipboard });
@@ -244,6 +246,11 @@ describe('Your code', () => {
     await settle();
     expect(screen.getByRole('alert').textContent).toBe("Couldn't copy. Select it and copy by hand.");
     expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
+    clipboard.fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 
@@ -270,9 +277,9 @@ describe('the display name block', () => {
   }
 
   it.each([
-    ['ab', NAME_TEXTS.length],
-    ['Dab!', NAME_TEXTS.characters],
-    ['Dab  Lord', NAME_TEXTS.doubleSpace],
+    ['ab', '3 to 20 characters.'],
+    ['Dab!', 'Letters, numbers, spaces and . _ - only.'],
+    ['Dab  Lord', 'No double spaces.'],
   ])('refuses %j with its rule before any backend call', async (typed, rule) => {
     const { calls, field, button, type } = nameSetup();
     type(typed);
@@ -289,7 +296,7 @@ describe('the display name block', () => {
     expect(rule()).toBeUndefined();
     type('   ');
     expect(button().disabled).toBe(true);
-    expect(rule()).toBe(NAME_TEXTS.length);
+    expect(rule()).toBe('3 to 20 characters.');
     type('');
     expect(rule()).toBeUndefined();
     type('a'.repeat(25));

@@ -5,8 +5,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { encodeShareCode, type SharedProfile } from '../../../profiles/shareCode';
 import type { ApplyImportedProfile } from '../../../profiles/applyImport';
 import { HEAT_MODE_ASCENT, HEAT_MODE_CUSTOM, HEAT_MODE_DESCENT, HEAT_MODE_HILL, HEAT_MODE_STEADY, HEAT_MODE_VALLEY } from '../../../rig/state';
-import { BOTTOMS_NOTE, CAPPED_NOTE, CurvePreview, NO_CURVE_TEXT, PREVIEW_INSET, previewPoints } from './CurvePreview';
-import { COPIED_SHOWN_MS, FriendRigsScreen, RIGS_TEXTS } from './FriendRigsScreen';
+import { CurvePreview, PREVIEW_INSET, previewPoints } from './CurvePreview';
+import { FriendRigsScreen, RIGS_TEXTS } from './FriendRigsScreen';
 import { fakeBackend, ProfileHarness, profileInputs, rigBox, type Answer } from './testing/profileContext';
 import type { SocialViewRig } from './types';
 
@@ -55,7 +55,7 @@ const expandedOf = () => Array.from(document.querySelectorAll('.friend-rig-toggl
 describe("a friend's rigs", () => {
   it('loads with the loading text, keeps only this friend, and titles the screen', async () => {
     const { calls, back } = setup([device(), device({ owner_id: 'bob', device_id: 'bob-1', nickname: 'Not Ann' })]);
-    expect(screen.getByText(RIGS_TEXTS.loading)).toBeTruthy();
+    expect(screen.getByText('Loading rigs…')).toBeTruthy();
     await settle();
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe("Ann's rigs");
     expect(screen.queryByText('Not Ann')).toBeNull();
@@ -137,14 +137,14 @@ describe("a friend's rigs", () => {
   });
 
   it.each([
-    ['no rigs', { data: [] }, RIGS_TEXTS.nothing],
-    ['rows of no use', { data: 'nope' }, RIGS_TEXTS.nothing],
+    ['no rigs', { data: [] }, 'Nothing shared yet. They need Social on, profile publishing enabled, and a rig connected at least once.'],
+    ['rows of no use', { data: 'nope' }, 'Nothing shared yet. They need Social on, profile publishing enabled, and a rig connected at least once.'],
     ['a failure', { error: { message: 'offline' } }, 'offline'],
   ])('with %s it says so', async (_, answer, text) => {
     setup([], { answers: { list_friend_devices: answer } });
     await settle();
     expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.queryByText(RIGS_TEXTS.loading)).toBeNull();
+    expect(screen.queryByText('Loading rigs…')).toBeNull();
   });
 });
 
@@ -155,7 +155,7 @@ describe('copying a friend’s profile', () => {
   it('a Switch Go profile on a Switch 2 shows the warning and still copies, curve and all', async () => {
     const { apply } = setup([device()]);
     await settle();
-    expect(screen.getByText(RIGS_TEXTS.otherHardware('Switch Go', 'Switch 2'))).toBeTruthy();
+    expect(screen.getByText("This is a Switch Go and you're on a Switch 2. Copying still works, but the settings were dialled in for different hardware.")).toBeTruthy();
     fireEvent.click(copyButton('Terp slope'));
     const choice = within(profileRow('Terp slope')).getByRole('group', { name: 'Copy into' });
     // the connected rig's own profile names label the slots
@@ -169,7 +169,9 @@ describe('copying a friend’s profile', () => {
     expect(apply).toHaveBeenCalledWith(3, 450, HEAT_MODE_CUSTOM, 20, [{ tempF: 450, timeSecs: 15 }, { tempF: 400, timeSecs: 0 }]);
     expect(within(profileRow('Terp slope')).getByText('Copied')).toBeTruthy();
     expect(within(profileRow('Terp slope')).queryByRole('group')).toBeNull();
-    await wait(COPIED_SHOWN_MS);
+    await wait(2199);
+    expect(within(profileRow('Terp slope')).getByText('Copied')).toBeTruthy();
+    await wait(1);
     expect(copyButton('Terp slope').textContent).toBe('Copy');
   });
 
@@ -226,7 +228,7 @@ describe('copying a friend’s profile', () => {
   });
 
   it.each([
-    ['the rig does not confirm', async () => false, RIGS_TEXTS.notConfirmed],
+    ['the rig does not confirm', async () => false, "The device didn't confirm the write. Try again."],
     ['the write fails', async () => Promise.reject(new Error('Rig disconnected: profile 1 was not written')), 'Rig disconnected: profile 1 was not written'],
   ])('when %s the error line says so and the choice closes', async (_, apply, text) => {
     setup([device()], { apply });
@@ -257,18 +259,18 @@ describe('the curve preview', () => {
 
   it.each([
     ['Steady 500 °F, hold 30: flat', HEAT_MODE_STEADY, 500, 30, undefined, [[500, 0], [500, 30]], undefined],
-    ['Ascent 640 °F, hold 30: capped at 650', HEAT_MODE_ASCENT, 640, 30, undefined, [[640, 0], [650, 30]], CAPPED_NOTE],
-    ['Descent 260 °F, hold 20: bottoms out', HEAT_MODE_DESCENT, 260, 20, undefined, [[260, 0], [250, 20]], BOTTOMS_NOTE],
+    ['Ascent 640 °F, hold 30: capped at 650', HEAT_MODE_ASCENT, 640, 30, undefined, [[640, 0], [650, 30]], 'Capped at 650°F (rig max)'],
+    ['Descent 260 °F, hold 20: bottoms out', HEAT_MODE_DESCENT, 260, 20, undefined, [[260, 0], [250, 20]], 'Bottoms out at 250°F (rig min)'],
     ['Hill 600 °F, hold 30', HEAT_MODE_HILL, 600, 30, undefined, [[600, 0], [615, 15], [600, 30]], undefined],
-    ['Hill 640 °F, hold 30: capped', HEAT_MODE_HILL, 640, 30, undefined, [[640, 0], [650, 15], [640, 30]], CAPPED_NOTE],
-    ['Valley 255 °F, hold 11: bottoms out', HEAT_MODE_VALLEY, 255, 11, undefined, [[255, 0], [250, 6], [255, 11]], BOTTOMS_NOTE],
+    ['Hill 640 °F, hold 30: capped', HEAT_MODE_HILL, 640, 30, undefined, [[640, 0], [650, 15], [640, 30]], 'Capped at 650°F (rig max)'],
+    ['Valley 255 °F, hold 11: bottoms out', HEAT_MODE_VALLEY, 255, 11, undefined, [[255, 0], [250, 6], [255, 11]], 'Bottoms out at 250°F (rig min)'],
     ['a temperature and hold out of range', HEAT_MODE_STEADY, 900.4, 200, undefined, [[650, 0], [650, 90]], undefined],
     ['Custom points out of order', HEAT_MODE_CUSTOM, 450, 20, [{ tempF: 500, timeSecs: 30 }, { tempF: 400, timeSecs: 0 }, { tempF: 700, timeSecs: 95 }], [[400, 0], [500, 30], [650, 90]], undefined],
   ])('%s', (_, mode, temp, hold, curve, points, note) => {
     render(<CurvePreview modeCode={mode} temperature={temp} hold={hold} curve={curve} />);
     expect(dots()).toEqual(points.map(([f, s]) => [f, s, yOf(f)]));
     expect(screen.getByRole('img').getAttribute('aria-label')).toBe(`Heat curve, ${points.length} points`);
-    expect(screen.queryByText(CAPPED_NOTE) ?? screen.queryByText(BOTTOMS_NOTE))[note ? 'toBeTruthy' : 'toBeNull']();
+    expect(screen.queryByText('Capped at 650°F (rig max)') ?? screen.queryByText('Bottoms out at 250°F (rig min)'))[note ? 'toBeTruthy' : 'toBeNull']();
     if (note) expect(screen.getByText(note)).toBeTruthy();
   });
 
@@ -287,7 +289,7 @@ describe('the curve preview', () => {
     ['a hold of 0', HEAT_MODE_ASCENT, 0, undefined],
   ])('%s has fewer than 2 points: "No curve saved yet"', (_, mode, hold, curve) => {
     render(<CurvePreview modeCode={mode} temperature={500} hold={hold} curve={curve} />);
-    expect(screen.getByText(NO_CURVE_TEXT)).toBeTruthy();
+    expect(screen.getByText('No curve saved yet')).toBeTruthy();
     expect(screen.queryByRole('img')).toBeNull();
     expect(previewPoints(mode, 500, hold, curve).length).toBeLessThan(2);
   });
