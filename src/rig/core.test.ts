@@ -315,6 +315,20 @@ describe('session commands', () => {
     expect(sent[0].bytes[10]).toBe(0);
   });
 
+  it('a start stopped within the cool-down stays stopped at the next idle report, and a setting then keeps the heater off', async () => {
+    const { core, link } = setup();
+    await core.startHeat();
+    await vi.advanceTimersByTimeAsync(50);
+    await core.stopHeat();
+    await vi.advanceTimersByTimeAsync(100);
+    core.handleNotificationData(a9({ heating: false }));
+    expect(core.getState().heating).toBe(false);
+    await core.setBrightness(40);
+    await settle();
+    const sent = link.writes.filter((w) => w.bytes[0] === 0xb9).map((w) => w.bytes[10]);
+    expect(sent).toEqual([0xaa, 0, 0]);
+  });
+
   it('stopHeat carries the session offset and puts the three fields back on failure', async () => {
     const { core, link } = setup({ firmware: NEW_FIRMWARE, state: { heating: true, countdown: 40, sessionExtend: 2, tempOffset: -10 } });
     link.fail = () => true;

@@ -178,6 +178,11 @@ describe('status frame (A9)', () => {
       ['+10, rig idle, outside', { _lastAddTimeAt: NOW - CMD_COOLDOWN }, false, false],
       ['stop, rig heating, inside', { _lastStopAt: NOW - (CMD_COOLDOWN - 1), prevHeating: true }, true, false],
       ['stop, rig heating, outside', { _lastStopAt: NOW - CMD_COOLDOWN, prevHeating: true }, true, true],
+      // the latest of the commands holds, whatever came before it
+      ['start then stop, rig idle', { _lastStartAt: NOW - 300, _lastStopAt: NOW - 250 }, false, false],
+      ['+10 then stop, rig idle', { _lastAddTimeAt: NOW - 300, _lastStopAt: NOW - 250, prevHeating: true }, false, false],
+      ['stop then start, rig heating', { _lastStopAt: NOW - 300, _lastStartAt: NOW - 250 }, true, true],
+      ['stop then start, rig still idle', { _lastStopAt: NOW - 300, _lastStartAt: NOW - 250 }, false, true],
     ])('%s', (_name, f, raw, heating) => {
       expect(run(a9({ heating: raw }), {}, f).update?.heating).toBe(heating);
     });

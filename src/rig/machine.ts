@@ -172,9 +172,12 @@ export function statusFrame({ state, fields, now, firmwareDate, bytes }: FrameIn
   const raw = f.heatingRaw;
   const hold = fields._holdActive;
 
+  // only the latest session command holds the state against a rig that has not caught up: a start pressed and stopped
+  // within the cool-down must not bring the session back on the next idle report
+  const lastOn = Math.max(fields._lastStartAt, fields._lastAddTimeAt);
   let heating = raw;
-  if (!raw && (within(now, fields._lastStartAt, CMD_COOLDOWN) || within(now, fields._lastAddTimeAt, CMD_COOLDOWN))) heating = true;
-  else if (raw && within(now, fields._lastStopAt, CMD_COOLDOWN)) heating = false;
+  if (!raw && lastOn > fields._lastStopAt && within(now, lastOn, CMD_COOLDOWN)) heating = true;
+  else if (raw && fields._lastStopAt >= lastOn && within(now, fields._lastStopAt, CMD_COOLDOWN)) heating = false;
 
   // the counter first: it always moves, so the core's "did anything change" test stops at the first key
   const update: StatusUpdate = {

@@ -8,6 +8,7 @@ import type { RigLink } from './types';
 
 const B9 = 0xb9;
 const HEAT_ON = 0xaa;
+const TICKET_LIFE_MS = 4000;
 
 /** Operations that may ask the rig to heat whatever the state; everything else may only while a session runs. */
 const HEAT_OPS = new Set(['startHeat', 'stealthFire', 'nudgeTemp', 'toggleHold', 'fire']);
@@ -20,7 +21,8 @@ class SafetyLink implements RigLink {
   failing = false;
   /** An A9 has been delivered on the link that is up now. */
   a9Seen = false;
-  tickets = 0;
+  /** When each heating packet was asked for by a heat operation; one is used up by each heating packet it explains. */
+  tickets: number[] = [];
   readonly violations: string[] = [];
   heatingNow: () => boolean = () => false;
 
@@ -33,9 +35,13 @@ class SafetyLink implements RigLink {
       if (!this.a9Seen) this.violations.push('B9 before the first A9 of the link');
       if (bytes[10] === HEAT_ON) {
         heatingPacketsSeen++;
-        // asked for by a heat operation, or a settings packet keeping the session the rig reports as it leaves
-        if (this.tickets > 0) this.tickets--;
-        else if (!this.heatingNow()) this.violations.push('heating B9 nobody asked for');
+        // a packet keeping the session the app holds as it leaves (reported, or started by the user), or one a heat
+        // operation asked for in the last few seconds (the settings wait is 3 s)
+        this.tickets = this.tickets.filter((t) => Date.now() - t <= TICKET_LIFE_MS);
+        if (!this.heatingNow()) {
+          if (this.tickets.length > 0) this.tickets.shift();
+          else this.violations.push('heating B9 nobody asked for');
+        }
       }
     }
     await new Promise((r) => setTimeout(r, 5));
@@ -59,7 +65,7 @@ function checkedCore(safety: SafetyLink): CheckedCore {
   core.writeB9 = (heatingOn: boolean | typeof KEEP_SESSION, extensions?: number, options?: B9Options): Promise<boolean> => {
     if (heatingOn === true) {
       if (core.heatOpsRunning === 0 && !core.getState().heating) safety.violations.push('heating B9 asked for while idle');
-      else safety.tickets++;
+      else safety.tickets.push(Date.now());
     }
     return writeB9(heatingOn, extensions, options);
   };

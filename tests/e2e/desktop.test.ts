@@ -152,7 +152,10 @@ describe('the desktop host end to end', () => {
       const stopped = await command('stop');
       expect(stopped).toMatchObject({ status: 200, body: { ok: true, result: { heating: false } } });
       await expect.poll(() => rig.session.heating).toBe(false);
-      await expect.poll(async () => (await published()).state?.heating).toBe(false);
+      // a report made after the stop reaches the app, and the session a start and a quick stop made stays over
+      rig.setBattery(43);
+      await expect.poll(async () => (await published()).state?.battery, { timeout: 5000 }).toBe(43);
+      expect((await published()).state?.heating).toBe(false);
 
       mark = rig.received.length;
       const set = await command('set_temperature', { temp: 420 });
