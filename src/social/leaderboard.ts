@@ -1,4 +1,5 @@
 // The leaderboard: the backend's rows turned into entries, and the labels the board shows.
+import { DEVICE_TYPE_NAMES, type DeviceType } from '../rig/state';
 import type { BackendError, SocialBackend } from './backend';
 
 export type LeaderboardWindow = 'lifetime' | 'weekly' | 'monthly';
@@ -43,13 +44,14 @@ export const FRESHNESS_LABELS: Readonly<Record<Freshness, string>> = {
 
 export const DEFAULT_LEADERBOARD_LIMIT = 100;
 
-const TYPE_LABELS: readonly (readonly [string, string])[] = [
-  ['switch2', 'Switch 2'],
-  ['switchgo', 'Switch Go'],
+// Switch 2 first, then Switch Go: the order of the rig summary
+const TYPE_LABELS: readonly (readonly [DeviceType, string])[] = [
+  ['switch2', DEVICE_TYPE_NAMES.switch2],
+  ['switchgo', DEVICE_TYPE_NAMES.switchgo],
 ];
 
 /** "Switch Go" for "switchgo", else "Switch 2". */
-export const deviceLabel = (type: unknown): string => (type === 'switchgo' ? 'Switch Go' : 'Switch 2');
+export const deviceLabel = (type: unknown): string => DEVICE_TYPE_NAMES[type === 'switchgo' ? 'switchgo' : 'switch2'];
 
 /** A count from a backend column: numbers and numeric texts (bigint columns may come as text); 0 otherwise. */
 export function countOf(value: unknown): number {
