@@ -5,7 +5,7 @@ import { useFieldBehaviour, type DialogFrame, type SelectOnFocus } from './scree
 import { useStore } from '../ui/useStore';
 import { copyThroughHiddenField, type ClipboardService } from '../platform/clipboard';
 import { PROFILES, type RigState } from '../rig/state';
-import { bindApplyImportedProfile, type ApplyImportedProfile, type ImportRig } from './applyImport';
+import { bindLiveImport, type ApplyImportedProfile, type ImportRig } from './applyImport';
 import { decodeShareCode, encodeShareCode, type SharedProfile } from './shareCode';
 import { exportDetail, exportEntries, foundDetail, importPlan, type RigProfiles } from './shareDetails';
 import './profiles.css';
@@ -404,16 +404,7 @@ export default function ShareProfilesDialog(props: ShareProfilesDialogProps) {
   const profiles = useStore(props.rig, profileFields);
   const latest = useRef(props);
   latest.current = props;
-  const apply = useMemo(() => {
-    const rig: ImportRig = {
-      setProfileTemperature: (p, t) => latest.current.controller.setProfileTemperature(p, t),
-      setProfileMode: (p, m) => latest.current.controller.setProfileMode(p, m),
-      setHoldTime: (s, p) => latest.current.controller.setHoldTime(s, p),
-      setProfileCustomCurve: (p, c) => latest.current.controller.setProfileCustomCurve(p, c),
-      getState: () => latest.current.getState(),
-    };
-    return bindApplyImportedProfile({ rig, updateHoldDuration: (p, s) => latest.current.updateHoldDuration(p, s) });
-  }, []);
+  const apply = useMemo(() => bindLiveImport(() => latest.current), []);
   return (
     <ShareDialog
       profiles={profiles}

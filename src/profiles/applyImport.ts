@@ -104,6 +104,25 @@ export async function applyImportedProfile(
 }
 
 /** The operation with its rig bound, in the shape the screens hand around. */
+/** What a screen hands the import: the app's rig commands, its latest state and the hold durations. */
+export interface ImportHolder {
+  controller: Omit<ImportRig, 'getState'>;
+  getState(): RigState;
+  updateHoldDuration(profile: number, seconds: number): void;
+}
+
+/** `applyImportedProfile` reading the holder at each call, so a screen's latest props are the ones used. */
+export function bindLiveImport(current: () => ImportHolder): ApplyImportedProfile {
+  const rig: ImportRig = {
+    setProfileTemperature: (p, t) => current().controller.setProfileTemperature(p, t),
+    setProfileMode: (p, m) => current().controller.setProfileMode(p, m),
+    setHoldTime: (s, p) => current().controller.setHoldTime(s, p),
+    setProfileCustomCurve: (p, c) => current().controller.setProfileCustomCurve(p, c),
+    getState: () => current().getState(),
+  };
+  return bindApplyImportedProfile({ rig, updateHoldDuration: (p, s) => current().updateHoldDuration(p, s) });
+}
+
 export function bindApplyImportedProfile(deps: ImportDeps): ApplyImportedProfile {
   return (slot, temperature, modeCode, holdTime, curve, report) =>
     applyImportedProfile(deps, slot, temperature, modeCode, holdTime, curve, report);

@@ -4,7 +4,7 @@ import type { AppSettingsStore } from '../../../features/appSettings';
 import type { ClipboardService } from '../../../platform/clipboard';
 import type { CredentialStore } from '../../../platform/credentials';
 import type { KeyValueStore } from '../../../platform/kv';
-import { bindApplyImportedProfile, type ImportRig } from '../../../profiles/applyImport';
+import { bindLiveImport, type ImportRig } from '../../../profiles/applyImport';
 import type { RigState } from '../../../rig/state';
 import type { SocialSettings } from '../../../social/backend';
 import { RigRegistry } from '../../../social/socialDevices';
@@ -61,15 +61,8 @@ export default function SocialViewEntry(props: SocialViewEntryProps) {
   latest.current = props;
   const backend = sharedBackend({ credentials: props.credentials, store: props.store, settings: props.backendSettings });
   const fixed = useMemo(() => {
-    const rig: ImportRig = {
-      setProfileTemperature: (p, t) => latest.current.controller.setProfileTemperature(p, t),
-      setProfileMode: (p, m) => latest.current.controller.setProfileMode(p, m),
-      setHoldTime: (s, p) => latest.current.controller.setHoldTime(s, p),
-      setProfileCustomCurve: (p, c) => latest.current.controller.setProfileCustomCurve(p, c),
-      getState: () => latest.current.getState(),
-    };
     return {
-      applyImportedProfile: bindApplyImportedProfile({ rig, updateHoldDuration: (p, s) => latest.current.updateHoldDuration(p, s) }),
+      applyImportedProfile: bindLiveImport(() => latest.current),
       // without the runtime (Social still off) the local sync memory is cleared the same way
       fallbackSync: new StatsSync(backend, new RigRegistry(backend)),
       privacyHooks: privacyHooksFor(backend, props.settings),
