@@ -312,7 +312,7 @@ describe('sessions', () => {
     await connectedBench({ firmware: 'SW2-260929-A' });
     await ok('start');
     expect(await refusal('quick_adjust', { direction: 'up' })).toBe(
-      "This rig's firmware doesn't have quick adjust. Update it in the Dr. Dabber app.",
+      "This rig's firmware doesn't have quick adjust. Update it in the maker's app.",
     );
     bench.shutdown();
     await connectedBench();

@@ -268,7 +268,7 @@ const HANDLERS: Record<ActionName, Handler> = {
     if (direction !== 'up' && direction !== 'down') refuse('direction must be "up" or "down"');
     if (!s.heating) refuse('Not heating. Quick adjust only works mid-session; use set_temperature otherwise.');
     if (!hasQuickAdjust(firmwareDate(s.linkFirmware))) {
-      refuse("This rig's firmware doesn't have quick adjust. Update it in the Dr. Dabber app.");
+      refuse("This rig's firmware doesn't have quick adjust. Update it in the maker's app.");
     }
     if (s.holdActive) refuse('Quick adjust is off while hold is on.');
     const d = direction === 'up' ? 1 : -1;

@@ -325,7 +325,7 @@ describe('the controller screen', () => {
 
       await page.getByRole('button', { name: 'Light settings' }).click();
       const lights = page.getByRole('dialog', { name: 'Lights' });
-      await lights.getByText("Update your rig's firmware in the Dr. Dabber app for the Christmas themes.").waitFor();
+      await lights.getByText("Update your rig's firmware in the maker's app for the Christmas themes.").waitFor();
       expect(await lights.getByRole('button', { name: 'Candy Cane' }).isDisabled()).toBe(true);
       expect(await lights.getByRole('button', { name: 'Candy Corn' }).count()).toBe(0);
     } finally {

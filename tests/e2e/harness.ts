@@ -121,6 +121,8 @@ export async function axeViolations(page: Page): Promise<string[]> {
 export interface DemoOptions {
   permissionsBackend?: boolean;
   chooser?: 'first' | 'cancel' | 'manual';
+  /** A browser with no service workers: the page registers none. */
+  blockWorkers?: boolean;
 }
 
 export interface DemoPage {
@@ -139,7 +141,7 @@ export interface DemoPage {
 
 /** Opens the app in demo mode with a controllable clock; `setup` is page code run before the app starts. */
 export async function openDemo(suite: Suite, options: DemoOptions = {}, viewport = { width: 420, height: 900 }): Promise<DemoPage> {
-  const context = await suite.browser.newContext({ viewport, reducedMotion: 'reduce' });
+  const context = await suite.browser.newContext({ viewport, reducedMotion: 'reduce', serviceWorkers: options.blockWorkers ? 'block' : 'allow' });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.url });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -103,12 +103,11 @@ describe('Deals view', () => {
 });
 
 describe('deal list', () => {
-  it('has the two groups: two shops at 20%, the maker then three at 10%, only the maker with a second address', () => {
-    expect(DEAL_GROUPS.map((g) => [g.discount, g.shops.length])).toEqual([
-      ['20% off', 2],
-      ['10% off', 4],
+  it('has the two groups: two shops at 20%, three at 10%, and names no brand', () => {
+    expect(DEAL_GROUPS.map((g) => [g.discount, g.shops.map((s) => s.name)])).toEqual([
+      ['20% off', ['Dab Supply Co.', 'Glass House']],
+      ['10% off', ['Quartz Lab', 'Terp Tools', 'Rig Care']],
     ]);
-    expect(DEAL_GROUPS.flatMap((g) => g.shops).filter((s) => s.otherBrowsersUrl).map((s) => s.name)).toEqual([DEAL_GROUPS[1].shops[0].name]);
   });
 
   it.each<[string, Parameters<typeof isChromiumBased>[0], boolean]>([

@@ -26,7 +26,6 @@ export const DEAL_GROUPS: readonly DealGroup[] = [
   {
     discount: '10% off',
     shops: [
-      { name: 'Dr. Dabber', url: 'https://redodur.app/deals/drdabber', otherBrowsersUrl: 'https://www.drdabber.com/' },
       { name: 'Quartz Lab', url: 'https://redodur.app/deals/quartz-lab' },
       { name: 'Terp Tools', url: 'https://redodur.app/deals/terp-tools' },
       { name: 'Rig Care', url: 'https://redodur.app/deals/rig-care' },

@@ -9,7 +9,7 @@ import { appSettingsFor } from '../../features/appSettings';
 import { StealthFeature } from '../../features/stealth';
 import { settle } from '../../features/testing/stateSource';
 import { useTestFeature } from '../testing/features';
-import { FIRMWARE_NOTE, LightsSheet, useAdvancedStealth, visibleThemes } from './LightsSheet';
+import { LightsSheet, useAdvancedStealth, visibleThemes } from './LightsSheet';
 import { fakeRig } from './testing/fakeRig';
 
 const CHRISTMAS = ['Candy Cane', 'Deck The Halls', 'Poinsettia', 'Icicles', 'Sleigh Bells', 'Wintergreen'];
@@ -72,7 +72,7 @@ describe('firmware-gated themes', () => {
     expect(themes[0].mode.name).toBe('Calm');
 
     setup(connectedState({ linkFirmware: firmware }));
-    expect(!!screen.queryByText(FIRMWARE_NOTE)).toBe(note);
+    expect(!!screen.queryByText("Update your rig's firmware in the maker's app for the Christmas themes.")).toBe(note);
     for (const name of locked) {
       const swatch = screen.getByText(name).closest('button')!;
       expect(swatch.disabled).toBe(true);

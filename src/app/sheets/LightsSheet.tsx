@@ -18,7 +18,7 @@ import type { AdvancedStealth } from './useAdvancedStealth';
 
 export { FULL_BRIGHTNESS } from '../../features/stealth';
 export { useAdvancedStealth, type AdvancedStealth } from './useAdvancedStealth';
-export const FIRMWARE_NOTE = "Update your rig's firmware in the Dr. Dabber app for the Christmas themes.";
+const FIRMWARE_NOTE = "Update your rig's firmware in the maker's app for the Christmas themes.";
 
 export interface ThemeEntry {
   mode: LightMode;
