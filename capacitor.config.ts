@@ -1,4 +1,10 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+/** The part of Capacitor's configuration the app sets (the CLI reads this file; it is installed on Node 22 only). */
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  android?: { allowMixedContent?: boolean };
+}
 
 const config: CapacitorConfig = {
   appId: 'app.redodur',

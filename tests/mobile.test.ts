@@ -1,14 +1,16 @@
 // The phone projects: what the Android manifest, the iOS plist and the app's own Java must hold for the app to work.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
 import { hasCommand } from '../desktop/testing/hasCommand';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
 const read = (p: string): string => readFileSync(join(repo, p), 'utf8');
 const JAVA = 'android/app/src/main/java/app/redodur';
 const CAPACITOR_JAVA = 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor';
@@ -115,8 +117,43 @@ describe('the KeepAlive plugin', () => {
   });
 });
 
+/**
+ * The Capacitor CLI's folder: the project's own where npm installed it (Node 22 or later), else one installed from the
+ * registry into the temp folder at the locked version, since the check of the projects does not depend on this Node.
+ */
+function capacitorCli(): { cli?: string; reason?: string } {
+  try {
+    return { cli: dirname(require.resolve('@capacitor/cli/package.json', { paths: [repo] })) };
+  } catch {
+    // left out by npm on this Node
+  }
+  const version = (JSON.parse(read('package-lock.json')) as { packages: Record<string, { version?: string }> }).packages['node_modules/@capacitor/cli']?.version;
+  if (!version) return { reason: 'the lock file names no @capacitor/cli' };
+  const prefix = join(tmpdir(), `redodur-capacitor-cli-${version}`);
+  const cli = join(prefix, 'node_modules/@capacitor/cli');
+  if (existsSync(cli)) return { cli };
+  const work = mkdtempSync(join(tmpdir(), 'redodur-capacitor-cli-'));
+  try {
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    execFileSync(npm, ['install', '--prefix', work, '--no-save', '--no-package-lock', '--no-audit', '--no-fund', '--ignore-scripts', '--engine-strict=false', '--loglevel=error', `@capacitor/cli@${version}`], { stdio: 'pipe' });
+    renameSync(work, prefix);
+  } catch (e) {
+    rmSync(work, { recursive: true, force: true });
+    // another run may have put it in place meanwhile
+    if (!existsSync(cli)) return { reason: `@capacitor/cli ${version} could not be installed: ${(e as Error).message.split('\n')[0]}` };
+  }
+  return { cli };
+}
+
 describe('cap sync', () => {
-  it('syncs a clean checkout of the projects and lists every plugin the app uses', () => {
+  let found: ReturnType<typeof capacitorCli> = {};
+  beforeAll(() => {
+    found = capacitorCli();
+    if (!found.cli) console.log(`cap sync not checked: ${found.reason}`);
+  }, 180_000);
+
+  it('syncs a clean checkout of the projects and lists every plugin the app uses', (ctx) => {
+    if (!found.cli) return ctx.skip();
     const dir = mkdtempSync(join(tmpdir(), 'redodur-cap-'));
     try {
       const tracked = execFileSync('git', ['ls-files', '-z', 'android', 'ios', 'capacitor.config.ts', 'package.json'], { cwd: repo }).toString().split('\0').filter(Boolean);
@@ -127,7 +164,8 @@ describe('cap sync', () => {
       symlinkSync(join(repo, 'node_modules'), join(dir, 'node_modules'));
       mkdirSync(join(dir, 'dist'));
       writeFileSync(join(dir, 'dist/index.html'), '<!doctype html><title>Redodur</title>');
-      execFileSync(process.execPath, ['-e', "require('@capacitor/cli/dist/index').run()", 'cap', 'sync'], { cwd: dir, stdio: 'pipe' });
+      // its entry point, not its command, which refuses a Node older than 22 before it reads the projects
+      execFileSync(process.execPath, ['-e', `require(${JSON.stringify(join(found.cli!, 'dist/index'))}).run()`, 'cap', 'sync'], { cwd: dir, stdio: 'pipe' });
       const assets = join(dir, 'android/app/src/main/assets');
       expect(JSON.parse(readFileSync(join(assets, 'capacitor.config.json'), 'utf8'))).toMatchObject({ appId: 'app.redodur', appName: 'Redodur' });
       expect(readFileSync(join(assets, 'public/index.html'), 'utf8')).toContain('Redodur');
