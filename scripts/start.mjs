@@ -17,7 +17,7 @@ export function hostedBackendNamed(env) {
 }
 
 async function startLocal() {
-  const { runLocalBackend, DEFAULT_BACKEND_PORT } = await tsImport('../supabase/local/main.ts', import.meta.url);
+  const { runLocalBackend, backendInUseAdvice, DEFAULT_BACKEND_PORT } = await tsImport('../supabase/local/main.ts', import.meta.url);
   const dataDir = resolve(process.env.REDODUR_DATA_DIR ?? join(ROOT, '.data'));
   const portText = process.env.REDODUR_BACKEND_PORT ?? String(DEFAULT_BACKEND_PORT);
   const port = Number(portText);
@@ -28,8 +28,10 @@ async function startLocal() {
   try {
     return { running: await runLocalBackend({ dataDir, port }), dataDir };
   } catch (err) {
-    if (err && err.code === 'EADDRINUSE') {
-      console.error(`Port ${port} is taken (is \`npm run backend\` running?). Start on another one: REDODUR_BACKEND_PORT=<port> npm start`);
+    // the app's own port must be free too, so the advice moves both
+    const advice = backendInUseAdvice(err, port, 'PORT=0 npm start');
+    if (advice) {
+      console.error(advice);
       process.exit(1);
     }
     throw err;

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { lockDataFolder, DataFolderInUse } from './dataLock';
 import { openDatabase } from './db';
 import { startLocalBackend, type LocalBackend } from './server';
 
@@ -67,37 +68,56 @@ function proxyTo(port: number, req: IncomingMessage, res: ServerResponse, path: 
 
 export async function runLocalBackend(options: { dataDir: string; port: number; functions?: boolean }): Promise<LocalBackendProcess> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const db = await openDatabase({ dataDir: join(options.dataDir, 'db') });
-  let rigApiPort: number | undefined;
-  const backend = await startLocalBackend({
-    db,
-    port: options.port,
-    jwtSecret: jwtSecretIn(options.dataDir),
-    extraRoutes: async (req, res, url) => {
-      if (url.pathname !== FUNCTION_PATH && !url.pathname.startsWith(FUNCTION_PATH + '/')) return false;
-      if (rigApiPort === undefined) {
-        res.writeHead(503, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ ok: false, error: { code: 'function_unavailable', message: 'The rig-api function is not running.' } }));
-      } else {
-        proxyTo(rigApiPort, req, res, url.pathname + url.search);
-      }
-      return true;
-    },
-  });
-  let child: ChildProcess | undefined;
-  if (options.functions !== false) {
-    const started = await startRigApi(backend.url, backend.serviceKey);
-    child = started.child;
-    rigApiPort = started.port;
-  }
-  return {
-    backend,
-    async stop() {
-      child?.kill();
-      await backend.close();
-      await db.close();
-    },
+  const lock = lockDataFolder(options.dataDir);
+  const undo: Array<() => Promise<void>> = [async () => lock.release()];
+  const unwind = async () => {
+    for (const step of undo.reverse()) await step().catch(() => undefined);
   };
+  try {
+    const db = await openDatabase({ dataDir: join(options.dataDir, 'db') });
+    undo.push(() => db.close());
+    let rigApiPort: number | undefined;
+    const backend = await startLocalBackend({
+      db,
+      port: options.port,
+      jwtSecret: jwtSecretIn(options.dataDir),
+      extraRoutes: async (req, res, url) => {
+        if (url.pathname !== FUNCTION_PATH && !url.pathname.startsWith(FUNCTION_PATH + '/')) return false;
+        if (rigApiPort === undefined) {
+          res.writeHead(503, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ ok: false, error: { code: 'function_unavailable', message: 'The rig-api function is not running.' } }));
+        } else {
+          proxyTo(rigApiPort, req, res, url.pathname + url.search);
+        }
+        return true;
+      },
+    });
+    undo.push(() => backend.close());
+    if (options.functions !== false) {
+      const started = await startRigApi(backend.url, backend.serviceKey);
+      undo.push(async () => void started.child.kill());
+      rigApiPort = started.port;
+    }
+    return { backend, stop: unwind };
+  } catch (err) {
+    await unwind();
+    throw err;
+  }
+}
+
+/** Advice for a data folder or port that another program holds, which works when followed as written. */
+export function backendInUseAdvice(err: unknown, port: number, command: string): string | undefined {
+  const besideIt = `To run one more beside it, give this one a data folder and port of its own:`;
+  if (err instanceof DataFolderInUse) {
+    return [
+      `${err.message} Use the one already running, or stop it first (Ctrl+C where it runs).`,
+      `${besideIt} REDODUR_DATA_DIR=${err.dataDir}-2 REDODUR_BACKEND_PORT=0 ${command}`,
+    ].join('\n');
+  }
+  if ((err as { code?: string }).code === 'EADDRINUSE') {
+    return `Port ${port} is taken by another program. Start on a free port: REDODUR_BACKEND_PORT=0 ${command}`;
+  }
+  return undefined;
 }
 
 async function main(): Promise<void> {
@@ -107,8 +127,9 @@ async function main(): Promise<void> {
   try {
     running = await runLocalBackend({ dataDir, port });
   } catch (err) {
-    if ((err as { code?: string }).code === 'EADDRINUSE') {
-      console.error(`Port ${port} is taken. Start the backend on another one with REDODUR_BACKEND_PORT=<port> npm run backend`);
+    const advice = backendInUseAdvice(err, port, 'npm run backend');
+    if (advice) {
+      console.error(advice);
       process.exit(1);
     }
     throw err;

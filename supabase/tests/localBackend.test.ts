@@ -1,5 +1,7 @@
 // The local backend as `npm run backend` runs it: data kept in a folder across restarts, rig-api behind the same address.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -47,4 +49,58 @@ describe('the local backend process', () => {
       await second.stop();
     }
   }, 60_000);
+});
+
+describe('a second backend on the same data folder', () => {
+  const ROOT = join(__dirname, '..', '..');
+  const started: ChildProcess[] = [];
+  afterAll(() => {
+    for (const child of started) child.kill();
+  });
+
+  /** `npm run backend` with these settings: resolves with the address it prints, or its exit code and its errors. */
+  function backend(env: Record<string, string>): Promise<{ url?: string; code?: number | null; errors: string }> {
+    // one process (tsx's command would start a second), so the lock holds this one's id
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'supabase/local/main.ts')], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    started.push(child);
+    let errors = '';
+    child.stderr.on('data', (d: Buffer) => (errors += d.toString()));
+    return new Promise((done) => {
+      child.stdout.on('data', (d: Buffer) => {
+        const url = /VITE_SUPABASE_URL=(\S+)/.exec(d.toString())?.[1];
+        if (url) done({ url, errors });
+      });
+      child.once('exit', (code) => done({ code, errors }));
+    });
+  }
+
+  it('stops with advice that works when followed as written, and takes over a lock its holder left behind', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'redodur-backend-twice-'));
+    try {
+      const first = await backend({ REDODUR_DATA_DIR: dir, REDODUR_BACKEND_PORT: '0' });
+      expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const second = await backend({ REDODUR_DATA_DIR: dir, REDODUR_BACKEND_PORT: '0' });
+      expect(second.code).toBe(1);
+      expect(second.errors).toContain(`The data folder ${dir} is in use by another local backend (process `);
+      const advised = /: ((?:\w+=\S+ )+)npm run backend$/m.exec(second.errors)?.[1];
+      expect(advised).toBe(`REDODUR_DATA_DIR=${dir}-2 REDODUR_BACKEND_PORT=0 `);
+      const env = Object.fromEntries(advised!.trim().split(' ').map((kv) => kv.split('=') as [string, string]));
+      const beside = await backend(env);
+      expect(beside.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(beside.url).not.toBe(first.url);
+
+      // a holder that died without a word leaves its lock behind; the next backend takes the folder over
+      for (const child of started) child.kill();
+      await Promise.all(started.map((child) => (child.exitCode === null && child.signalCode === null ? once(child, 'exit') : undefined)));
+      const gone = spawn(process.execPath, ['-e', '']);
+      await once(gone, 'exit');
+      writeFileSync(join(dir, 'backend.pid'), `${gone.pid}\n`);
+      const after = await backend({ REDODUR_DATA_DIR: dir, REDODUR_BACKEND_PORT: '0' });
+      expect(after.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    } finally {
+      for (const child of started) child.kill();
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(`${dir}-2`, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
