@@ -131,6 +131,8 @@ async function listening(expected = true): Promise<void> {
 }
 
 const heatingOn = (hex: string) => hex.startsWith('b9') && hex.split(' ')[10] === 'aa';
+/** Not the clock packet, which the app sends by itself (2 s after a session ends it asks for fresh statistics). */
+const notClock = (hex: string) => !hex.startsWith('b1 ');
 const commandCount = async () => Number((await running.backend.db.pg.query<{ n: number }>('select count(*)::int as n from public.remote_commands')).rows[0].n);
 
 describe('remote control end to end', () => {
@@ -195,7 +197,7 @@ describe('remote control end to end', () => {
       'connected', 'rig', 'temperature', 'target_temp', 'heating', 'countdown', 'can_add_time', 'temp_offset', 'battery', 'charging',
       'profile', 'mode', 'profiles', 'light_mode', 'brightness', 'stealth', 'haptic', 'auto_off',
     ].sort());
-    const sent = await app.packets(mark);
+    const sent = (await app.packets(mark)).filter(notClock);
     // profile 1, light mode 26, auto-off 15 min, °F, heater on, haptic on, no extension, brightness 100, offset 0
     expect(sent).toEqual(['b9 14 00 01 00 01 1a 01 0f 0f aa aa 00 64 00 00 00 00 00 b9']);
     await app.page.getByText('fire key started a session').waitFor();
@@ -217,7 +219,7 @@ describe('remote control end to end', () => {
     const set = await call(keys.settings, 'set_temperature', { temp: 420 });
     expect(set).toMatchObject({ status: 200, body: { ok: true, result: { target_temp: 420, heating: false } } });
     // profile 1, 420°F (01 a4) and 215°C (00 d7)
-    expect(await app.packets(mark)).toEqual(['b3 08 01 01 a4 00 d7 b3']);
+    expect((await app.packets(mark)).filter(notClock)).toEqual(['b3 08 01 01 a4 00 d7 b3']);
 
     // the app's own refusal comes back as the caller's error
     const invalid = await call(keys.settings, 'set_brightness', { value: 101 });
@@ -230,7 +232,7 @@ describe('remote control end to end', () => {
     for (const action of ['start', 'set_temperature', 'stop']) {
       expect(await call(keys.read, action, { temp: 430 })).toMatchObject({ status: 403, body: { error: { code: 'forbidden_scope', scope: 'read' } } });
     }
-    expect(await app.packets(mark)).toEqual([]);
+    expect((await app.packets(mark)).filter(notClock)).toEqual([]);
   });
 
   it('a revoked key gets 401', async () => {
