@@ -2,8 +2,20 @@
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+/** Backend codes whose meaning the app tells in its own words; the rest show as the backend sent them. */
+export const BACKEND_CODE_TEXTS: Readonly<Record<string, string>> = {
+  stats_implausible: "Your rig's stats look wrong, so they were not uploaded. They will be tried again after your next session.",
+};
+
+const ownWords = (message: unknown): string | undefined =>
+  typeof message === 'string' && Object.hasOwn(BACKEND_CODE_TEXTS, message) ? BACKEND_CODE_TEXTS[message] : undefined;
+
 export function errorText(failure: unknown): string {
   if (typeof failure === 'string') return failure;
+  if (failure !== null && typeof failure === 'object') {
+    const known = ownWords((failure as { message?: unknown }).message);
+    if (known) return known;
+  }
   if (failure instanceof Error) return failure.message;
   if (failure !== null && typeof failure === 'object') {
     const r = failure as Record<string, unknown>;

@@ -8,6 +8,7 @@ import type { Timers } from '../platform/timers';
 import { createInitialState, type RigState } from '../rig/state';
 import { localDevice } from './testing/localDevice';
 import { FLOW_TEXTS, SocialFlows, BACKGROUND_SYNC_MS } from './mainFlows';
+import { errorText } from './errorText';
 import { createAccount } from './socialAuth';
 
 let backend: LocalBackend;
@@ -153,5 +154,81 @@ describe('the main screen’s Social flows', () => {
     expect(clock.count()).toBe(0);
     expect(BACKGROUND_SYNC_MS).toBe(300_000);
     flows.stop();
+  });
+
+  it('tells a background refusal of implausible stats once, in its own words, and sends those counters no more', async () => {
+    // the backend's answer as it sends it: message "stats_implausible", errcode P0001
+    await backend.db.pg.exec(`
+      create or replace function public.test_refuse_stats() returns trigger language plpgsql as $$
+      begin
+        if new.total_cycles >= 1000000 then
+          raise exception 'stats_implausible' using errcode = 'P0001', detail = 'Counters grew faster than the time since the last upload allows.';
+        end if;
+        return new;
+      end $$;
+      drop trigger if exists test_refuse_stats on public.device_stats;
+      create trigger test_refuse_stats before insert or update on public.device_stats for each row execute function public.test_refuse_stats();`);
+    let statsWrites = 0;
+    const counting: typeof fetch = (input, init) => {
+      if (new URL(String(input instanceof Request ? input.url : input)).pathname === '/rest/v1/device_stats' && init?.method === 'POST') statsWrites++;
+      return fetch(input, init);
+    };
+    const social = localDevice(backend, { fetch: counting });
+    await createAccount(social);
+    const clock = manualTimers();
+    const flows = new SocialFlows(social, rigHost().host, { timers: clock.timers });
+    const deviceId = await flows.registry.claimRig({ name: 'Switch 2', type: 'switch2', serial: 'SN-LIAR' });
+    const lying = { totalHeatingCycles: 2147483647, totalTimeSeconds: 1e9, mostCyclesInADay: 3, totalChargeCycles: 1 };
+    const rig = rigHost({ ...CONNECTED, linkSerial: 'SN-LIAR', stats: lying as RigState['stats'] });
+    const watched = new SocialFlows(social, rig.host, { timers: clock.timers });
+    let told = 0;
+    let shown: string | undefined;
+    const runs = vi.spyOn(watched.sync, 'syncDevice');
+    const settled = () => Promise.allSettled(runs.mock.results.map((r) => r.value as Promise<unknown>));
+    watched.subscribe(() => {
+      if (watched.state.statsNotice !== undefined && shown === undefined) told++;
+      shown = watched.state.statsNotice;
+    });
+    watched.start();
+
+    const text = "Your rig's stats look wrong, so they were not uploaded. They will be tried again after your next session.";
+    await until(() => watched.state.statsNotice !== undefined);
+    expect(watched.state.statsNotice).toBe(text);
+    watched.dismissStatsNotice();
+    const shareCode = async () => (await backend.db.pg.query<{ share_code: string | null }>('select share_code from public.devices where id = $1', [deviceId])).rows[0].share_code;
+    // the profiles still go up
+    for (let i = 0; i < 200 && (await shareCode()) === null; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await shareCode()).not.toBeNull();
+    expect(statsWrites).toBe(1);
+
+    // background retries and a profile change: the refused counters are not sent again, nothing is told again
+    clock.tick();
+    rig.move({ profileTemps: { ...CONNECTED.profileTemps, 5: 530 } });
+    clock.tick();
+    await settled();
+    expect(statsWrites).toBe(1);
+    expect(watched.state.statsNotice).toBeUndefined();
+
+    // the update button tries anyway and says why in the error line, not in the notice
+    const forced = await watched.syncNow().catch((err: unknown) => err);
+    expect(errorText(forced)).toBe(text);
+    expect(statsWrites).toBe(2);
+    expect(told).toBe(1);
+
+    // the next session's counters are tried again, and refused again without a word
+    rig.move({ stats: { ...lying, totalHeatingCycles: lying.totalHeatingCycles + 1 } as RigState['stats'] });
+    await settled();
+    expect(statsWrites).toBe(3);
+    expect(told).toBe(1);
+
+    // once stats go up again, a later refusal is told again
+    rig.move({ stats: { ...lying, totalHeatingCycles: 812, totalTimeSeconds: 40_000 } as RigState['stats'] });
+    await watched.syncNow();
+    expect(social.store.get('switch2_social_stats_refused_switch2')).toBeNull();
+    rig.move({ stats: { ...lying, totalHeatingCycles: 5_000_000, totalTimeSeconds: 40_100 } as RigState['stats'] });
+    await until(() => watched.state.statsNotice === text);
+    expect(told).toBe(2);
+    watched.stop();
+    await backend.db.pg.exec('drop trigger test_refuse_stats on public.device_stats; drop function public.test_refuse_stats();');
   });
 });

@@ -4,6 +4,7 @@ import type { Timers, TimerHandle } from '../platform/timers';
 import { realTimers } from '../platform/timers';
 import type { DeviceType, RigState } from '../rig/state';
 import { SocialError, type SocialBackend } from './backend';
+import { BACKEND_CODE_TEXTS } from './errorText';
 import { RigRegistry } from './socialDevices';
 import {
   cleanProfileName,
@@ -47,6 +48,8 @@ export interface FlowsView {
   claimBusy: boolean;
   claimCounter: number;
   profileNames: ProfileNamesState | undefined;
+  /** Said once when the backend refuses the rig's stats in the background, until dismissed. */
+  statsNotice: string | undefined;
 }
 
 /** What the flows read from the app: the rig and the few screen counters they follow. */
@@ -65,7 +68,7 @@ const NO_NAMES: ProfileNames = [undefined, undefined, undefined, undefined, unde
 export class SocialFlows {
   readonly registry: RigRegistry;
   readonly sync: StatsSync;
-  private view: FlowsView = { claimPrompt: undefined, claimBusy: false, claimCounter: 0, profileNames: undefined };
+  private view: FlowsView = { claimPrompt: undefined, claimBusy: false, claimCounter: 0, profileNames: undefined, statsNotice: undefined };
   private readonly listeners = new Set<() => void>();
   private readonly timers: Timers;
   private unsubscribe: (() => void) | undefined;
@@ -107,7 +110,15 @@ export class SocialFlows {
     this.unsubscribe = undefined;
     this.cancelSync();
     this.syncInputs = this.claimInputs = this.namesInputs = '';
+    if (this.view.statsNotice !== undefined) this.set({ statsNotice: undefined });
   }
+
+  dismissStatsNotice(): void {
+    if (this.view.statsNotice !== undefined) this.set({ statsNotice: undefined });
+  }
+
+  /** Background syncs ignore their failures, but a first refusal of the stats is told once. */
+  private readonly tellRefusal = (): void => this.set({ statsNotice: BACKEND_CODE_TEXTS.stats_implausible });
 
   /** Re-runs whatever the changed inputs call for; the app also calls it when its own counters change. */
   update(): void {
@@ -159,7 +170,7 @@ export class SocialFlows {
     const run = (): void => {
       if (!this.host.socialOn()) return;
       const stillCurrent = () => schedule === this.syncSchedule && this.host.getState().connectionId === connectionId;
-      void this.sync.syncDevice(this.host.getState(), { stillCurrent }).catch(() => undefined);
+      void this.sync.syncDevice(this.host.getState(), { stillCurrent, onFirstRefusal: this.tellRefusal }).catch(() => undefined);
     };
     run();
     this.syncTimer = this.timers.setInterval(run, BACKGROUND_SYNC_MS);
@@ -219,7 +230,11 @@ export class SocialFlows {
       this.set({ claimPrompt: undefined, claimCounter: this.view.claimCounter + 1 });
       if (this.host.getState().connectionId === prompt.connection) {
         void this.sync
-          .syncDevice(this.host.getState(), { force: true, stillCurrent: () => this.host.getState().connectionId === prompt.connection })
+          .syncDevice(this.host.getState(), {
+            force: true,
+            stillCurrent: () => this.host.getState().connectionId === prompt.connection,
+            onFirstRefusal: this.tellRefusal,
+          })
           .catch(() => undefined);
       }
     } catch {

@@ -2,6 +2,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { config } from '../config';
 import { NO_SUCH_TABLE_CODES, sha256Hex, type BackendError, type SocialBackend } from './backend';
+import { cleanName } from './nameText';
 
 export type RemoteScope = 'read' | 'settings' | 'fire';
 export type RemoteCommandStatus = 'pending' | 'running' | 'done' | 'failed' | 'expired';
@@ -118,7 +119,7 @@ export class RemoteService {
   async createKey(name: string, scope: RemoteScope): Promise<{ id: string; key: string }> {
     const sb = await this.backend.getSupabase();
     const { key, hash, hint } = await makeApiKey(this.keyPrefix, this.backend.random);
-    const { data, error } = await sb.rpc('remote_create_key', { p_name: name.trim(), p_scope: scope, p_hash: hash, p_hint: hint });
+    const { data, error } = await sb.rpc('remote_create_key', { p_name: cleanName(name), p_scope: scope, p_hash: hash, p_hint: hint });
     if (error) throw error;
     return { id: String(data), key };
   }

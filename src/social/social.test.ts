@@ -223,6 +223,11 @@ describe('against the local backend', () => {
     await registry.renameSlot(a, '  ' + 'n'.repeat(45));
     const [listed] = await registry.listDevices();
     expect(listed).toMatchObject({ id: a, deviceType: 'switch2', nickname: 'n'.repeat(40), totalCycles: 0 });
+    // a nickname of what shows as nothing is no nickname
+    await registry.renameSlot(a, ' \u200B\u3164\u{E0041} ');
+    expect((await registry.listDevices())[0].nickname).toBeUndefined();
+    await registry.renameSlot(a, 'Travel\u200D rig\u2060');
+    expect((await registry.listDevices())[0].nickname).toBe('Travel rig');
 
     await registry.removeSlot(a);
     expect(readKeyList(social.store, CLAIMED_RIGS_KEY)).toEqual([]);

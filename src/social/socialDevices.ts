@@ -3,6 +3,7 @@
 import { safeGet, safeSet, type KeyValueStore } from '../platform/kv';
 import type { DeviceType } from '../rig/state';
 import { NO_SUCH_FUNCTION, SocialError, sha256Hex, type BackendError, type SocialBackend } from './backend';
+import { cleanName } from './nameText';
 
 export const CLAIMED_RIGS_KEY = 'switch2_claimed_rigs';
 export const IGNORED_RIGS_KEY = 'switch2_ignored_rigs';
@@ -202,7 +203,7 @@ export class RigRegistry {
   }
 
   async renameSlot(id: string, name: string): Promise<void> {
-    const nickname = String(name).trim().slice(0, NICKNAME_MAX);
+    const nickname = cleanName(name).slice(0, NICKNAME_MAX);
     const sb = await this.backend.getSupabase();
     const res = await sb.from('devices').update({ nickname: nickname === '' ? null : nickname }).eq('id', id);
     if (res.error) fail(res.error);

@@ -2,6 +2,7 @@
 import { decodeShareCode, type SharedProfile } from '../profiles/shareCode';
 import type { DeviceType } from '../rig/state';
 import { SocialError, type BackendError, type SocialBackend } from './backend';
+import { cleanName } from './nameText';
 import { storedUserId } from './socialAuth';
 import { normalizeProfileNames, type ProfileNames } from './socialProfileNames';
 
@@ -193,7 +194,7 @@ export async function requestDisplayName(backend: SocialBackend, name: string): 
   const userId = await storedUserId(backend);
   if (!userId) throw new SocialError(NAME_TEXTS.notSignedIn);
   const sb = await backend.getSupabase();
-  const res = await sb.from('name_requests').upsert({ user_id: userId, requested_name: String(name).trim(), status: 'pending' }, { onConflict: 'user_id' });
+  const res = await sb.from('name_requests').upsert({ user_id: userId, requested_name: cleanName(name), status: 'pending' }, { onConflict: 'user_id' });
   if (res.error) fail(res.error);
   const stored = await readNameRequest(backend, userId);
   if (!stored) throw new SocialError(NAME_TEXTS.notLoadedBack);
@@ -201,7 +202,7 @@ export async function requestDisplayName(backend: SocialBackend, name: string): 
 }
 
 export function checkDisplayName(name: string): string | undefined {
-  const trimmed = String(name ?? '').trim();
+  const trimmed = cleanName(name ?? '');
   const length = Array.from(trimmed).length;
   if (length < DISPLAY_NAME_MIN || length > DISPLAY_NAME_MAX) return NAME_TEXTS.length;
   if (!NAME_CHARACTERS.test(trimmed)) return NAME_TEXTS.characters;

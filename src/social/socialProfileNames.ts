@@ -30,8 +30,9 @@ export function profileNameAt(names: ProfileNames | undefined, slot: number): st
 
 export const profileLabel = (names: ProfileNames | undefined, slot: number): string => profileNameAt(names, slot) ?? `Profile ${slot}`;
 
-// Control characters and the direction overrides and isolates, which could make a friend's list read backwards.
-const HIDDEN = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/gu;
+// Control characters, and what shows as nothing: format characters (among them the direction overrides and isolates,
+// which could make a friend's list read backwards) and the Hangul fillers.
+const HIDDEN = /[\p{Cc}\p{Cf}\u115F\u1160\u3164\uFFA0]/gu;
 const SPACE_LIKE = /[\t\n\v\f\r]/;
 
 export function cleanProfileName(text: string): string {

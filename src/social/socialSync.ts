@@ -15,6 +15,14 @@ const READY_A3 = 5;
 
 export const lastPayloadKey = (type: DeviceType): string => `switch2_social_last_payload_${type}`;
 export const lastSyncKey = (type: DeviceType): string => `switch2_social_last_sync_${type}`;
+/** The counters the backend refused as implausible, kept until stats of this type go up again. */
+export const refusedStatsKey = (type: DeviceType): string => `switch2_social_stats_refused_${type}`;
+
+/** The backend's code for counters or times that cannot be true. */
+export const STATS_IMPLAUSIBLE = 'stats_implausible';
+
+export const isStatsRefusal = (error: unknown): boolean =>
+  error !== null && typeof error === 'object' && (error as { message?: unknown }).message === STATS_IMPLAUSIBLE;
 
 export const REPAIR_TEXTS = {
   connectFirst: 'Connect this rig first.',
@@ -28,6 +36,8 @@ export type SyncOutcome = { synced: true; deviceId: string } | { synced: false; 
 
 export interface SyncOptions {
   force?: boolean;
+  /** Called when the backend first refuses this rig type's stats as implausible since they last went up. */
+  onFirstRefusal?: () => void;
   stillCurrent?: () => boolean;
   now?: () => number;
 }
@@ -89,6 +99,16 @@ function fail(error: BackendError): never {
   throw error;
 }
 
+const countersText = (cycles: number, secs: number): string => JSON.stringify({ cycles, secs });
+
+function safeRemove(store: SocialBackend['store'], key: string): void {
+  try {
+    store.remove(key);
+  } catch {
+    // a key that stays is overwritten by the next sync
+  }
+}
+
 export class StatsSync {
   constructor(
     private readonly backend: SocialBackend,
@@ -120,7 +140,11 @@ export class StatsSync {
     if (!deviceId) return { synced: false, reason: 'not-yours' };
     if (!stillCurrent()) return { synced: false, reason: 'rig-changed' };
     const sb = await this.backend.getSupabase();
-    if (ready && s.stats) {
+    let refusal: BackendError | undefined;
+    // counters refused once are not sent again until they change (the next session), unless the user asks
+    const refusedBefore = safeGet(store, refusedStatsKey(type));
+    const sameAsRefused = ready && !!s.stats && refusedBefore === countersText(s.stats.totalHeatingCycles, s.stats.totalTimeSeconds);
+    if (ready && s.stats && (options.force || !sameAsRefused)) {
       const st = s.stats;
       const up = await sb.from('device_stats').upsert(
         {
@@ -135,7 +159,16 @@ export class StatsSync {
         },
         { onConflict: 'device_id' },
       );
-      if (up.error) fail(up.error);
+      if (up.error && isStatsRefusal(up.error)) {
+        // the share code still goes up; the refusal is answered once it has
+        refusal = up.error;
+        safeSet(store, refusedStatsKey(type), countersText(st.totalHeatingCycles, st.totalTimeSeconds));
+        if (refusedBefore === null) options.onFirstRefusal?.();
+      } else if (up.error) {
+        fail(up.error);
+      } else {
+        safeRemove(store, refusedStatsKey(type));
+      }
     }
     if (!stillCurrent()) return { synced: false, reason: 'rig-changed' };
     const shareCode = JSON.parse(payload).shareCode as string;
@@ -143,6 +176,7 @@ export class StatsSync {
     if (row.error) fail(row.error);
     safeSet(store, lastPayloadKey(type), payload);
     safeSet(store, lastSyncKey(type), String(now()));
+    if (refusal) fail(refusal);
     return { synced: true, deviceId };
   }
 
@@ -166,13 +200,7 @@ export class StatsSync {
 
   clearSyncState(): void {
     for (const type of DEVICE_TYPES) {
-      for (const key of [lastPayloadKey(type), lastSyncKey(type)]) {
-        try {
-          this.backend.store.remove(key);
-        } catch {
-          // a key that stays is overwritten by the next sync
-        }
-      }
+      for (const key of [lastPayloadKey(type), lastSyncKey(type), refusedStatsKey(type)]) safeRemove(this.backend.store, key);
     }
     clearProfileNameCache(this.backend.store);
     this.registry.clearClaimedRigs();

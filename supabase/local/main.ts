@@ -51,9 +51,20 @@ function startRigApi(url: string, serviceKey: string): Promise<{ child: ChildPro
   });
 }
 
+/** The socket's address, as the hosted edge gives it: IPv4-mapped IPv6 as plain IPv4. */
+function socketAddress(req: IncomingMessage): string | undefined {
+  const address = req.socket.remoteAddress;
+  return address?.startsWith('::ffff:') && address.includes('.') ? address.slice('::ffff:'.length) : address;
+}
+
 function proxyTo(port: number, req: IncomingMessage, res: ServerResponse, path: string): void {
+  // the function takes the caller's address from cf-connecting-ip alone, so it is the socket's, never the client's word
+  const headers: Record<string, string | string[] | undefined> = { ...req.headers, host: `127.0.0.1:${port}` };
+  delete headers['cf-connecting-ip'];
+  const address = socketAddress(req);
+  if (address) headers['cf-connecting-ip'] = address;
   const upstream = httpRequest(
-    { host: '127.0.0.1', port, method: req.method, path, headers: { ...req.headers, host: `127.0.0.1:${port}` } },
+    { host: '127.0.0.1', port, method: req.method, path, headers },
     (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);

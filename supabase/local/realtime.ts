@@ -1,6 +1,7 @@
 // Realtime for the local backend: the part of the hosted service's channel protocol that supabase-js speaks for
 // broadcast and table-change (insert and update) channels, with private channels authorized by the policies on
-// realtime.messages.
+// realtime.messages. A topic those policies name is private whatever the client asks for it, and broadcasts never
+// cross between the public and the private channel of one topic.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -94,6 +95,30 @@ function decode(data: RawData, isBinary: boolean): Message | null {
     return null;
   }
 }
+
+/** Topics the policies on realtime.messages name: exact ones and prefixes. */
+interface PolicyTopics {
+  exact: Set<string>;
+  prefixes: string[];
+}
+
+// realtime.topic() compared with a text: "~~ 'rig:%'" (like), "= 'lobby'" or "= ('room:' || ...)".
+const TOPIC_TEST = /realtime\.topic\(\)\s*(~~|=)\s*\(*\s*'((?:[^']|'')*)'::text(\s*\|\|)?/g;
+
+export function policyTopics(expressions: readonly string[]): PolicyTopics {
+  const found: PolicyTopics = { exact: new Set(), prefixes: [] };
+  for (const expression of expressions) {
+    for (const m of expression.matchAll(TOPIC_TEST)) {
+      const text = m[2].replace(/''/g, "'");
+      if (m[1] === '~~') found.prefixes.push(text.slice(0, text.search(/[%_\\]|$/)));
+      else if (m[3]) found.prefixes.push(text);
+      else found.exact.add(text);
+    }
+  }
+  return found;
+}
+
+const namedBy = (topics: PolicyTopics, name: string): boolean => topics.exact.has(name) || topics.prefixes.some((p) => name.startsWith(p));
 
 /** "column=eq.value": the one filter form the app uses; anything else matches nothing. */
 function filterMatches(filter: string | undefined, record: Record<string, unknown>): boolean {
@@ -228,8 +253,9 @@ export class RealtimeHub {
     }
     const config = (typeof body.config === 'object' && body.config !== null ? body.config : {}) as Record<string, unknown>;
     const broadcast = (typeof config.broadcast === 'object' && config.broadcast !== null ? config.broadcast : {}) as Record<string, unknown>;
-    const isPrivate = config.private === true;
     const name = topic.startsWith('realtime:') ? topic.slice('realtime:'.length) : topic;
+    // a client asking for the public channel of a policy's topic gets the private one, with its checks
+    const isPrivate = config.private === true || namedBy(await this.policyTopics(), name);
     let canWrite = !isPrivate;
     if (isPrivate) {
       const access = await this.privateAccess(client.identity, name);
@@ -251,6 +277,14 @@ export class RealtimeHub {
     if (changes.length > 0) {
       this.send(client, [msg[0], null, topic, 'system', { status: 'ok', message: 'Subscribed to PostgreSQL', extension: 'postgres_changes', channel: name }]);
     }
+  }
+
+  private async policyTopics(): Promise<PolicyTopics> {
+    const rows = await this.db.pg.query<{ expression: string }>(
+      `select e as expression from pg_policies p, unnest(array[p.qual, p.with_check]) as e
+       where p.schemaname = 'realtime' and p.tablename = 'messages' and e is not null`,
+    );
+    return policyTopics(rows.rows.map((r) => r.expression));
   }
 
   /** What the policies on realtime.messages let this caller do on a private topic, tried and rolled back. */
@@ -292,7 +326,7 @@ export class RealtimeHub {
     }
     const out: Message = [null, null, topic, 'broadcast', { type: 'broadcast', event: body.event, payload: body.payload }];
     for (const client of this.clients) {
-      if (!client.channels.has(topic)) continue;
+      if (client.channels.get(topic)?.isPrivate !== channel.isPrivate) continue;
       if (client === sender && !channel.self) continue;
       this.send(client, out);
     }

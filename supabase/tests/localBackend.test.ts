@@ -49,6 +49,27 @@ describe('the local backend process', () => {
       await second.stop();
     }
   }, 60_000);
+
+  it("hands the function the socket's address, whatever address headers the client sends", async () => {
+    const ownDir = mkdtempSync(join(tmpdir(), 'redodur-backend-'));
+    const running = await runLocalBackend({ dataDir: ownDir, port: 0 });
+    try {
+      const unknown = (i: number) => 'rdk_' + 'Q'.repeat(30) + 'ABCDEFGHJKLMN'[i] + 'Z';
+      const statuses: number[] = [];
+      for (let i = 0; i < 11; i++) {
+        const res = await fetch(`${running.backend.url}/functions/v1/rig-api/v1/state`, {
+          headers: { authorization: `Bearer ${unknown(i)}`, 'cf-connecting-ip': `203.0.113.${i}`, 'x-forwarded-for': `198.51.100.${i}` },
+        });
+        statuses.push(res.status);
+        await res.body?.cancel();
+      }
+      // every forged address was replaced by 127.0.0.1, so the eleventh guess meets that one address's budget
+      expect(statuses).toEqual([...Array<number>(10).fill(401), 429]);
+    } finally {
+      await running.stop();
+      rmSync(ownDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('a second backend on the same data folder', () => {

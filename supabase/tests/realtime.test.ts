@@ -1,8 +1,9 @@
 // Realtime of the local backend under the real supabase-js client: table inserts as each caller's policies allow,
 // broadcast between clients, and private channels authorized by the policies on realtime.messages.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { policyTopics } from '../local/realtime';
 import { createTestDb } from './harness';
 import { standinClient } from './standin/client';
 import { startStandin, type Standin } from './standin/server';
@@ -120,9 +121,74 @@ describe('private channels', () => {
     expect(await subscribed(other.client.channel(topic, { config: { private: true } }))).toMatch(/^CHANNEL_ERROR: .*Unauthorized/);
   });
 
+  it("keeps a rig topic private to a client asking for its public channel: no broadcasts out, none in", async () => {
+    const owner = await signedIn('rig-owner-2');
+    const intruder = await signedIn('rig-intruder');
+    const { data: channel } = await owner.client.rpc('my_channel');
+    const topic = `rig:${channel as string}`;
+    const got: Record<string, unknown[]> = { owner: [], ownerPublic: [], intruder: [], anonymous: [] };
+    const listen = (c: SupabaseClient, who: string, isPrivate: boolean) =>
+      c.channel(topic, { config: { private: isPrivate } }).on('broadcast', { event: 'state' }, (m) => got[who].push(m.payload));
+
+    const publisher = listen(owner.client, 'owner', true);
+    expect(await subscribed(publisher)).toBe('SUBSCRIBED');
+    // the owner's second device, asking for the public channel, is held to the policies and let in
+    const ownerAgain = standinClient(stand.url, stand.anonKey, { realtime: { transport: WebSocket as never } });
+    clients.push(ownerAgain);
+    const session = (await owner.client.auth.getSession()).data.session!;
+    void ownerAgain.realtime.setAuth(session.access_token);
+    expect(await subscribed(listen(ownerAgain, 'ownerPublic', false))).toBe('SUBSCRIBED');
+
+    const intruding = listen(intruder.client, 'intruder', false);
+    expect(await subscribed(intruding)).toMatch(/^CHANNEL_ERROR: .*Unauthorized/);
+    const anon = standinClient(stand.url, stand.anonKey, { realtime: { transport: WebSocket as never } });
+    clients.push(anon);
+    expect(await subscribed(listen(anon, 'anonymous', false))).toMatch(/^CHANNEL_ERROR/);
+
+    expect(await publisher.send({ type: 'broadcast', event: 'state', payload: { heating: true } })).toBe('ok');
+    expect(await intruding.send({ type: 'broadcast', event: 'state', payload: { heating: 'forged' } })).not.toBe('ok');
+    await vi.waitFor(() => expect(got.ownerPublic).toHaveLength(1));
+    expect(got).toEqual({ owner: [], ownerPublic: [{ heating: true }], intruder: [], anonymous: [] });
+  });
+
+  it('keeps the public and the private channel of a topic no policy names apart', async () => {
+    const a = await signedIn('apart-a');
+    const b = await signedIn('apart-b');
+    const got: unknown[] = [];
+    const open = b.client.channel('plaza').on('broadcast', { event: 'e' }, (m) => got.push(m.payload));
+    expect(await subscribed(open)).toBe('SUBSCRIBED');
+    const service = standinClient(stand.url, stand.serviceKey, { realtime: { transport: WebSocket as never } });
+    clients.push(service);
+    const closed = service.channel('plaza', { config: { private: true, broadcast: { ack: true } } });
+    expect(await subscribed(closed)).toBe('SUBSCRIBED');
+    expect(await closed.send({ type: 'broadcast', event: 'e', payload: { from: 'private' } })).toBe('ok');
+    const publicSender = a.client.channel('plaza');
+    expect(await subscribed(publicSender)).toBe('SUBSCRIBED');
+    expect(await publicSender.send({ type: 'broadcast', event: 'e', payload: { from: 'public' } })).toBe('ok');
+    // the private one was handled (acknowledged) before the public one was sent, so it would have come first
+    await vi.waitFor(() => expect(got).toHaveLength(1));
+    expect(got).toEqual([{ from: 'public' }]);
+  });
+
   it('refuses an anonymous caller', async () => {
     const anon = standinClient(stand.url, stand.anonKey, { realtime: { transport: WebSocket as never } });
     clients.push(anon);
     expect(await subscribed(anon.channel('room:anything', { config: { private: true } }))).toMatch(/^CHANNEL_ERROR/);
+  });
+});
+
+describe('topics the policies name', () => {
+  it.each<[string, string[], string[]]>([
+    ['a like pattern gives its prefix', ["(realtime.topic() ~~ 'rig:%'::text)"], ['rig:']],
+    ['a text joined with more gives its start', ["(realtime.topic() = ('room:'::text || (auth.uid())::text))"], ['room:']],
+    ['a like pattern with _ stops before it', ["(realtime.topic() ~~ 'a_b%'::text)"], ['a']],
+    ['a quote inside the text', ["(realtime.topic() ~~ 'it''s:%'::text)"], ["it's:"]],
+    ['a test of something else names nothing', ["(extension = 'broadcast'::text)"], []],
+  ])('%s', (_, expressions, prefixes) => {
+    expect(policyTopics(expressions).prefixes).toEqual(prefixes);
+  });
+
+  it('an equality with a plain text names that one topic', () => {
+    expect([...policyTopics(["(realtime.topic() = 'lobby'::text)"]).exact]).toEqual(['lobby']);
   });
 });

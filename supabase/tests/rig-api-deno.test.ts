@@ -103,10 +103,12 @@ function appInstance(a: Account, runs: Map<string, number>, silent = false) {
   };
 }
 
-function call(method: 'GET' | 'POST', path: string, key: string | null, body?: string, opts: { base?: string; from?: string } = {}) {
+/** `from` is the address the platform's edge would report; `forwarded` what a caller writes into X-Forwarded-For. */
+function call(method: 'GET' | 'POST', path: string, key: string | null, body?: string, opts: { base?: string; from?: string; forwarded?: string } = {}) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (key) headers.authorization = `Bearer ${key}`;
-  if (opts.from) headers['x-forwarded-for'] = opts.from;
+  if (opts.from) headers['cf-connecting-ip'] = opts.from;
+  if (opts.forwarded) headers['x-forwarded-for'] = opts.forwarded;
   return fetch(`${opts.base ?? api}${path}`, { method, headers, body });
 }
 
@@ -245,18 +247,50 @@ describe('rig-api under Deno, edges of the account', () => {
 });
 
 describe('rig-api under Deno, unknown keys', () => {
-  it('looks up 10 unknown keys from one address, then answers 429 to it and only to it', async () => {
+  const randomKey = () => 'rdk_' + Array.from(randomBytes(32), (b) => KEY_ALPHABET[b % 57]).join('');
+
+  it('looks up 10 unknown keys from one address, then answers 429 to it and only to it, whatever X-Forwarded-For says', async () => {
     const unknown = (i: number) => 'rdk_' + 'Y'.repeat(30) + KEY_ALPHABET[i] + KEY_ALPHABET[i + 1];
     for (let i = 0; i < 10; i++) {
-      expect((await answer(await call('GET', '/v1/state', unknown(i), undefined, { from: '203.0.113.50' }))).body.error?.code).toBe('invalid_key');
+      const res = await call('GET', '/v1/state', unknown(i), undefined, { from: '203.0.113.50', forwarded: `198.51.100.${i}` });
+      expect((await answer(res)).body.error?.code).toBe('invalid_key');
     }
-    const res = await call('GET', '/v1/state', unknown(10), undefined, { from: '203.0.113.50' });
+    const res = await call('GET', '/v1/state', unknown(10), undefined, { from: '203.0.113.50', forwarded: '198.51.100.200' });
     const { status, body } = await answer(res);
     expect(status).toBe(429);
     expect(body.error?.code).toBe('too_many_invalid_keys');
     expect(res.headers.get('retry-after')).toBe('600');
     expect((await call('GET', '/v1/state', unknown(11), undefined, { from: '203.0.113.51' })).status).toBe(401);
   });
+
+  it('lets no caller lock out a victim by writing its address into X-Forwarded-For', async () => {
+    const a = await account();
+    const victim = '198.51.100.61';
+    for (let i = 0; i < 11; i++) await call('GET', '/v1/state', randomKey(), undefined, { from: '203.0.113.60', forwarded: victim });
+    expect((await call('GET', '/v1/state', randomKey(), undefined, { from: '203.0.113.60' })).status).toBe(429);
+    expect((await call('GET', '/v1/state', a.keys.read, undefined, { from: victim })).status).toBe(200);
+    expect((await call('GET', '/v1/state', randomKey(), undefined, { from: victim })).status).toBe(401);
+  });
+
+  it('answers a valid key 200 after 600 random keys from made-up addresses and from none', async () => {
+    // an instance of its own, since the flood uses up this instance's budget for a minute
+    const base = await startFunction();
+    const a = await account();
+    const flood = async (from: (i: number) => string | undefined) => {
+      const statuses = new Set<number>();
+      for (let i = 0; i < 610; i += 10) {
+        const batch = Array.from({ length: 10 }, (_, j) => call('GET', '/v1/state', randomKey(), undefined, { base, from: from(i + j) }));
+        for (const res of await Promise.all(batch)) statuses.add(res.status);
+      }
+      return [...statuses].sort();
+    };
+    expect(await flood((i) => `10.9.${i >> 8}.${i & 255}`)).toEqual([401, 429]);
+    expect((await call('GET', '/v1/state', a.keys.read, undefined, { base, from: '198.51.100.62' })).status).toBe(200);
+    expect((await call('GET', '/v1/state', a.keys.read, undefined, { base })).status).toBe(200);
+    // still within the minute of the first flood, unless the machine is slow enough to start a new one
+    expect((await flood(() => undefined)).filter((status) => status !== 401 && status !== 429)).toEqual([]);
+    expect((await call('GET', '/v1/state', a.keys.fire, undefined, { base })).status).toBe(200);
+  }, 60_000);
 });
 
 describe('rig-api under Deno, waiting on the change feed', () => {

@@ -16,6 +16,7 @@ import {
   type Scope,
 } from '../functions/rig-api/handler';
 import { ACTIONS, SCOPES } from '../functions/_shared/actions';
+import { budgetKey } from '../functions/rig-api/guard';
 import { CommandWaiter } from '../functions/rig-api/wait';
 
 const T0 = Date.UTC(2026, 11, 23, 22, 0, 0);
@@ -449,24 +450,77 @@ describe('rig-api unknown keys', () => {
     expect((await state(KEYS.read, '198.51.100.10', f)).status).toBe(200);
   });
 
-  it('bounds the lookups of unknown keys from all addresses together', async () => {
+  it('answers unknown keys 429 once all callers together used up the budget, while every valid key still gets through', async () => {
     const f = fixture();
     f.deps.limits = { unknownKeys: { ...DEFAULT_LIMITS.unknownKeys, unknownKeysPerInstance: 20 } };
     for (let i = 0; i < 20; i++) expect((await state(unknownKey(), `203.0.113.${i}`, f)).status).toBe(401);
     const res = await state(unknownKey(), '203.0.113.200', f);
     expect(res.status).toBe(429);
     expect(res.headers.get('retry-after')).toBe('60');
+    expect((await answer(res)).body.error?.message).toBe(
+      'Too many unknown API keys were tried. Wait 60 seconds, then check the key in the app under Social → Profile → Advanced.',
+    );
+    expect((await handle(request('GET', '/v1/state', { key: unknownKey() }), f.deps, null)).status).toBe(429);
+    expect((await state(KEYS.read, '203.0.113.201', f)).status).toBe(200);
+    expect((await handle(request('GET', '/v1/state', { key: KEYS.fire }), f.deps, null)).status).toBe(200);
     await f.deps.sleep(60_000);
     expect((await state(unknownKey(), '203.0.113.200', f)).status).toBe(401);
   });
 
   it.each([
-    [{ 'x-forwarded-for': '198.51.100.1, 10.0.0.2' }, '198.51.100.1'],
-    [{ 'x-forwarded-for': ' 2001:db8::1 ' }, '2001:db8::1'],
-    [{ 'x-forwarded-for': '' }, '127.0.0.9'],
-    [{}, '127.0.0.9'],
+    ['made-up addresses', (i: number) => ({ 'cf-connecting-ip': `10.${i >> 8}.${i & 255}.7` })],
+    ['no address at all', () => ({})],
+    ['one address forged into X-Forwarded-For', () => ({ 'cf-connecting-ip': '192.0.2.1', 'x-forwarded-for': '192.0.2.99' })],
+  ])('600 random unknown keys from %s never make a valid key fail', async (_, from) => {
+    const f = fixture();
+    const flood = (i: number) => handle(request('GET', '/v1/state', { key: unknownKey(), headers: from(i) }), f.deps);
+    const statuses = new Set<number>();
+    for (let i = 0; i < 650; i++) statuses.add((await flood(i)).status);
+    expect([...statuses].sort()).toEqual([401, 429]);
+    for (const headers of [{ 'cf-connecting-ip': '198.51.100.77' }, {}, { 'x-forwarded-for': '10.0.0.7' }] as Record<string, string>[]) {
+      expect((await handle(request('GET', '/v1/state', { key: KEYS.read, headers }), f.deps)).status).toBe(200);
+    }
+  });
+
+  it('lets no caller lock out another address by naming it in X-Forwarded-For', async () => {
+    const f = fixture();
+    const victim = '198.51.100.20';
+    const fromAttacker = () => request('GET', '/v1/state', { key: unknownKey(), headers: { 'cf-connecting-ip': '203.0.113.9', 'x-forwarded-for': victim } });
+    for (let i = 0; i < 10; i++) expect((await handle(fromAttacker(), f.deps)).status).toBe(401);
+    expect((await handle(fromAttacker(), f.deps)).status).toBe(429);
+    const fromVictim = (key: string) => handle(request('GET', '/v1/state', { key, headers: { 'cf-connecting-ip': victim } }), f.deps);
+    expect((await fromVictim(KEYS.read)).status).toBe(200);
+    expect((await fromVictim(unknownKey())).status).toBe(401);
+  });
+
+  it('counts an IPv6 caller by its /64, through which it could rotate at will', async () => {
+    const f = fixture();
+    for (let i = 1; i <= 10; i++) expect((await state(unknownKey(), `2001:db8:aa:bb::${i.toString(16)}`, f)).status).toBe(401);
+    expect((await state(KEYS.read, '2001:db8:aa:bb:ffff:1:2:3', f)).status).toBe(429);
+    expect((await state(KEYS.read, '2001:db8:aa:bc::1', f)).status).toBe(200);
+  });
+
+  it.each<[Record<string, string>, string | null]>([
+    [{ 'cf-connecting-ip': '198.51.100.1' }, '198.51.100.1'],
+    [{ 'cf-connecting-ip': ' 2001:db8::1 ' }, '2001:db8::1'],
+    [{ 'cf-connecting-ip': '198.51.100.1', 'x-forwarded-for': '203.0.113.5' }, '198.51.100.1'],
+    [{ 'x-forwarded-for': '203.0.113.5, 10.0.0.2' }, null],
+    [{ 'cf-connecting-ip': '' }, null],
+    [{ 'cf-connecting-ip': 'not an address' }, null],
+    [{}, null],
   ])('takes the caller address from %j', (headers, address) => {
-    expect(clientAddress(new Request('https://x.example/v1/state', { headers }), '127.0.0.9')).toBe(address);
+    expect(clientAddress(new Request('https://x.example/v1/state', { headers }))).toBe(address);
+  });
+
+  it.each([
+    ['::ffff:198.51.100.3', '198.51.100.3'],
+    ['2001:DB8:0:0:1::9', '2001:db8:0:0::/64'],
+    ['2001:db8::', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::192.0.2.33', '64:ff9b:0:0::/64'],
+    ['198.51.100.3', '198.51.100.3'],
+  ])('counts %s towards %s', (address, key) => {
+    expect(budgetKey(address)).toBe(key);
   });
 });
 

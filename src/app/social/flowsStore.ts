@@ -2,7 +2,7 @@
 import type { Readable } from '../../features/store';
 import type { FlowsView, ProfileNamesState, SocialFlows } from '../../social/mainFlows';
 
-export const flowsState = (flows: SocialFlows): Readable<FlowsView> => ({
+export const flowsState = (flows: Pick<SocialFlows, 'state' | 'subscribe'>): Readable<FlowsView> => ({
   get: () => flows.state,
   subscribe: (listener) => flows.subscribe(listener),
 });

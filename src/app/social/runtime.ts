@@ -14,6 +14,7 @@ import './social.css';
 
 export { ClaimDialog } from './ClaimDialog';
 export { ProfileNameField } from './ProfileNameField';
+export { StatsNotice } from './StatsNotice';
 export { shownNamesStore } from './flowsStore';
 
 export interface SocialRuntimeDeps {

@@ -85,7 +85,13 @@ export function useSocial(deps: UseSocialDeps) {
     runtime: on ? runtime : undefined,
     /** The names shown as the profile buttons' hints. */
     profileHints: on ? hints : undefined,
-    claimDialog: on ? <mod.ClaimDialog flows={runtime.flows} /> : null,
+    /** The main screen's Social dialog and notice. */
+    claimDialog: on ? (
+      <>
+        <mod.ClaimDialog flows={runtime.flows} />
+        <mod.StatsNotice flows={runtime.flows} />
+      </>
+    ) : null,
     nameField: on ? <mod.ProfileNameField profile={profile} names={names} save={(slot, text) => runtime.flows.saveName(slot, text)} /> : null,
   };
 }

@@ -1,7 +1,7 @@
 // Local server for the function on 127.0.0.1: prints "listening {port}" once ready. Tests and the benchmark use it.
 // RIG_API_POLL_MS, RIG_API_CHECK_MS and RIG_API_ANSWER_WAIT_MS change the waits, for tests.
 import { RealtimeFeed } from './feed.ts';
-import { clientAddress, handle, restBackend, type Limits } from './handler.ts';
+import { handle, restBackend, type Limits } from './handler.ts';
 
 /** A positive number from the environment, or none when unset or not allowed to be read. */
 function envNumber(name: string): number | undefined {
@@ -41,6 +41,5 @@ const deps = {
 
 Deno.serve(
   { hostname: '127.0.0.1', port: 0, onListen: ({ port }) => console.log(`listening ${port}`) },
-  (request: Request, info: Deno.ServeHandlerInfo) =>
-    handle(request, deps, clientAddress(request, (info.remoteAddr as Deno.NetAddr).hostname)),
+  (request: Request) => handle(request, deps),
 );

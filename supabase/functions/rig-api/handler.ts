@@ -180,36 +180,46 @@ function instanceOf(deps: Deps, limits: Limits): Instance {
   return instance;
 }
 
-/** The caller's address as the gateway reports it (the first hop of X-Forwarded-For), else the given one. */
-export function clientAddress(request: Request, fallback = 'unknown'): string {
-  const forwarded = request.headers.get('x-forwarded-for')?.split(',')[0]?.trim();
-  return forwarded || fallback;
+// An IPv4 or IPv6 address in text form; anything else in the header is no address at all.
+const ADDRESS_PATTERN = /^(?:[0-9]{1,3}(?:\.[0-9]{1,3}){3}|[0-9A-Fa-f]{0,4}:[0-9A-Fa-f:.]{1,40})$/;
+
+/**
+ * The caller's address from `cf-connecting-ip`, which the hosted platform's edge (and the local backend) sets over
+ * whatever the client sent; null when it is missing. X-Forwarded-For is never read: its first entry is the caller's
+ * own writing.
+ */
+export function clientAddress(request: Request): string | null {
+  const value = request.headers.get('cf-connecting-ip')?.trim() ?? '';
+  return ADDRESS_PATTERN.test(value) ? value : null;
 }
 
-async function authenticate(request: Request, deps: Deps, guard: UnknownKeyGuard, address: string): Promise<ApiKeyRecord> {
+function tooManyUnknownKeys(blockedMs: number, fromHere: boolean): ApiError {
+  const seconds = Math.max(1, Math.ceil(blockedMs / 1000));
+  return new ApiError(
+    'too_many_invalid_keys',
+    `Too many unknown API keys were tried${fromHere ? ' from here' : ''}. Wait ${seconds} seconds, then check the key in the app under Social → Profile → Advanced.`,
+    {},
+    { 'retry-after': String(seconds) },
+  );
+}
+
+async function authenticate(request: Request, deps: Deps, guard: UnknownKeyGuard, address: string | null): Promise<ApiKeyRecord> {
   const header = request.headers.get('authorization') ?? '';
   const match = /^Bearer[ ]+(\S+)$/i.exec(header.trim());
   if (!match || !KEY_PATTERN.test(match[1])) {
     throw new ApiError('invalid_key', 'Send your API key as "Authorization: Bearer {key}".');
   }
-  const blockedMs = guard.blockedFor(address);
-  if (blockedMs > 0) {
-    const seconds = Math.max(1, Math.ceil(blockedMs / 1000));
-    throw new ApiError(
-      'too_many_invalid_keys',
-      `Too many unknown API keys were tried from here. Wait ${seconds} seconds, then check the key in the app under Social → Profile → Advanced.`,
-      {},
-      { 'retry-after': String(seconds) },
-    );
-  }
+  // an address that guessed is held back before any lookup, its good keys too
+  const blockedMs = guard.addressBlockedFor(address);
+  if (blockedMs > 0) throw tooManyUnknownKeys(blockedMs, true);
   const hash = await sha256Hex(match[1]);
   if (guard.knownUnknown(hash)) throw new ApiError('invalid_key', 'Unknown or deleted API key.');
   const key = await deps.backend.findKey(hash);
-  if (!key) {
-    guard.recordUnknown(address, hash);
-    throw new ApiError('invalid_key', 'Unknown or deleted API key.');
-  }
-  return key;
+  if (key) return key;
+  // only failures count, so no flood of unknown keys from elsewhere can refuse a valid one
+  const floodedMs = guard.recordUnknown(address, hash);
+  if (floodedMs > 0) throw tooManyUnknownKeys(floodedMs, false);
+  throw new ApiError('invalid_key', 'Unknown or deleted API key.');
 }
 
 async function readBody(request: Request, maxBytes: number): Promise<string> {
@@ -332,8 +342,8 @@ async function postCommand(request: Request, key: ApiKeyRecord, deps: Deps, limi
 
 const ROUTES: Record<string, string> = { '/v1/state': 'GET', '/v1/command': 'POST' };
 
-/** Answers one request; `address` is the caller's, for the budget of unknown keys (see `clientAddress`). */
-export async function handle(request: Request, deps: Deps, address = clientAddress(request)): Promise<Response> {
+/** Answers one request; `address` is the caller's (null when unknown), for the budget of unknown keys. */
+export async function handle(request: Request, deps: Deps, address: string | null = clientAddress(request)): Promise<Response> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const instance = instanceOf(deps, limits);
   if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });

@@ -1,6 +1,6 @@
 // Edge Function entry: "/functions/v1/rig-api", "GET /v1/state" and "POST /v1/command" for holders of a remote key.
 import { RealtimeFeed } from './feed.ts';
-import { clientAddress, handle, restBackend } from './handler.ts';
+import { handle, restBackend } from './handler.ts';
 
 const url = Deno.env.get('SUPABASE_URL');
 const serviceKey = Deno.env.get('SUPABASE_SERVICE_ROLE_KEY');
@@ -16,6 +16,5 @@ const deps = {
   log,
 };
 
-Deno.serve((request: Request, info: Deno.ServeHandlerInfo) =>
-  handle(request, deps, clientAddress(request, (info.remoteAddr as Deno.NetAddr).hostname)),
-);
+// the caller's address comes from cf-connecting-ip alone (see clientAddress)
+Deno.serve((request: Request) => handle(request, deps));

@@ -1,5 +1,6 @@
 // The display name block of the Account section: the request and its review.
 import { useState } from 'preact/hooks';
+import { cleanName } from '../../../social/nameText';
 import { checkDisplayName, DISPLAY_NAME_MAX, requestDisplayName, type NameRequest } from '../../../social/socialFriends';
 import type { SocialIdentity } from '../../../social/socialAuth';
 import { useSingleRun } from './useSingleRun';
@@ -23,7 +24,7 @@ export function displayNameNote(identity: SocialIdentity, request: NameRequest |
 export function DisplayNameBlock({ ctx }: { ctx: ProfileContext }) {
   const [name, setName] = useState('');
   const run = useSingleRun(ctx);
-  const trimmed = name.trim();
+  const trimmed = cleanName(name);
   const refusal = name === '' ? undefined : checkDisplayName(trimmed);
   const canRequest = !ctx.busy && trimmed !== '' && refusal === undefined;
 

@@ -23,6 +23,7 @@ import {
   type RemoteKeyRow,
   type RemoteScope,
 } from '../../../social/remote';
+import { cleanName } from '../../../social/nameText';
 import { ageText } from '../../../social/timeText';
 import { Switch } from '../../sheets/SettingsSheet';
 import type { ProfileContext } from './types';
@@ -289,7 +290,7 @@ export function RemoteAccessScreen({ ctx, deps = {} }: { ctx: ProfileContext; de
     setLocalOn(on);
   };
 
-  const trimmed = name.trim();
+  const trimmed = cleanName(name);
   const atLimit = keys.length >= MAX_KEYS;
   const canMake = !busy && !loading && ack && trimmed !== '' && !atLimit;
 
