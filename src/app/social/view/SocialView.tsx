@@ -2,7 +2,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { SOCIAL_ENABLED_KEY } from '../../../features/appSettings';
 import { safeGet, safeSet } from '../../../platform/kv';
-import { errorText } from '../../../social/errorText';
 import {
   AccountOnDeviceError,
   checkAccount,
@@ -111,7 +110,10 @@ function SocialFlow({ inputs }: { inputs: SocialViewInputs }) {
   const checkRun = useRef(0);
   const { busy, error, setError, run } = useBusyRunner(live);
 
-  const socialChanged = () => inputs.onSocialChanged?.();
+  // handlers made at the first drawing still reach the app's newest inputs
+  const latestInputs = useRef(inputs);
+  latestInputs.current = inputs;
+  const socialChanged = () => latestInputs.current.onSocialChanged?.();
 
   /** `news`: the app has not seen this sign-in yet (an opening that finds Social already on tells it nothing). */
   const signedInAs = (found: SocialIdentity, next: SocialStep = 'signedIn', news = true) => {
@@ -142,12 +144,15 @@ function SocialFlow({ inputs }: { inputs: SocialViewInputs }) {
   }, [backend]);
 
   // the account comes back by itself once the page is online again
+  const stepNow = useRef(step);
+  stepNow.current = step;
   useEffect(() => {
-    if (step !== 'offline') return;
-    const onOnline = () => void check();
+    const onOnline = () => {
+      if (stepNow.current === 'offline') void check();
+    };
     window.addEventListener('online', onOnline);
     return () => window.removeEventListener('online', onOnline);
-  }, [step, backend]);
+  }, [backend]);
 
   useEffect(() => {
     if (!copied) return;
