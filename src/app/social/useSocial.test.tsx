@@ -15,6 +15,7 @@ import { RigRegistry } from '../../social/socialDevices';
 import { resetSupportPromptHolds, isSupportPromptHeld, setSupportPromptOpen } from '../support/promptHold';
 import { MemoryClipboard } from '../../platform/clipboard';
 import { useViews } from '../App';
+import { holdClaimQuestion } from './claimHold';
 import { useSocial } from './useSocial';
 import SocialViewEntry from './view/SocialViewEntry';
 
@@ -64,8 +65,9 @@ async function signedIn(storeValues: Record<string, string> = {}) {
   return { store, credentials, own };
 }
 
-function Host(props: { deps: Parameters<typeof useSocial>[0] }) {
+function Host(props: { deps: Parameters<typeof useSocial>[0]; seen?: { runtime?: ReturnType<typeof useSocial>['runtime'] } }) {
   const social = useSocial(props.deps);
+  if (props.seen) props.seen.runtime = social.runtime;
   return (
     <>
       <div data-testid="hints">{JSON.stringify(social.profileHints ?? null)}</div>
@@ -144,6 +146,20 @@ describe('Social beside the controller', () => {
     await act(() => rig.move({ linkA3: 6 }));
     await new Promise((r) => setTimeout(r, 300));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('the question waits while the Social view shows a new recovery code', async () => {
+    const { store, credentials } = await signedIn();
+    const release = holdClaimQuestion();
+    const rig = movingRig(rigAt('SN-HOLD'));
+    const seen: { runtime?: ReturnType<typeof useSocial>['runtime'] } = {};
+    render(<Host seen={seen} deps={{ credentials, store, rig, settings: appSettingsFor(store), socialOn: true, connectionCounter: 1, socialReturnCount: 0, backendSettings: settings }} />);
+    // the flows have their question ready, yet nothing covers the code
+    await waitFor(() => expect(seen.runtime?.flows.state.claimPrompt).toBeDefined(), { timeout: 5000 });
+    await act(async () => undefined);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(() => release());
+    await screen.findByRole('dialog', {}, { timeout: 5000 });
   });
 
   it('fetches the cloud settings when Social comes on and pushes local changes back', async () => {

@@ -15,6 +15,7 @@ import {
   type PrivacyChange,
   type SocialIdentity,
 } from '../../../social/socialAuth';
+import { holdClaimQuestion } from '../claimHold';
 import { COPIED_MS } from './copied';
 import { lazyPane } from './lazyPane';
 import { PrivacyToggles } from './PrivacyToggles';
@@ -153,6 +154,9 @@ function SocialFlow({ inputs }: { inputs: SocialViewInputs }) {
     window.addEventListener('online', onOnline);
     return () => window.removeEventListener('online', onOnline);
   }, [backend]);
+
+  // a rig's question waits until the new code has been saved
+  useEffect(() => (step === 'showCode' ? holdClaimQuestion() : undefined), [step]);
 
   useEffect(() => {
     if (!copied) return;
