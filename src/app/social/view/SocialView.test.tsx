@@ -270,6 +270,8 @@ function reachableDevice() {
     held: [] as (() => void)[],
     /** The next request matching is lost on the way. */
     dropOnce: undefined as RegExp | undefined,
+    /** The whole network goes with that lost request. */
+    downAfterDrop: false,
     release() {
       net.hold = undefined;
       for (const go of net.held.splice(0)) go();
@@ -281,6 +283,7 @@ function reachableDevice() {
     if (net.down) throw new TypeError('Failed to fetch');
     if (net.dropOnce?.test(request)) {
       net.dropOnce = undefined;
+      net.down = net.downAfterDrop;
       throw new TypeError('Failed to fetch');
     }
     if (net.hold?.test(request)) await new Promise<void>((go) => net.held.push(go));
@@ -388,6 +391,19 @@ describe('an account out of reach', () => {
     await screen.findByRole('heading', { name: 'Save this code' });
     expect(screen.getByLabelText('Your recovery code').textContent).toBe(await readStoredRecoveryCode(d.backend));
     expect(d.store.get(ENABLED)).toBe('1');
+  });
+
+  it('a sign-up cut off half way shows the offline text, then the new code to save once the account is back', async () => {
+    const d = reachableDevice();
+    d.net.dropOnce = /^POST \/rest\/v1\/profiles$/;
+    d.net.downAfterDrop = true;
+    open({ backend: d.backend });
+    fireEvent.click(await screen.findByRole('button', { name: 'Turn on Social' }));
+    await screen.findByText(OFFLINE);
+    d.net.down = false;
+    fireEvent.click(button('Try again'));
+    await screen.findByRole('heading', { name: 'Save this code' });
+    expect(screen.getByLabelText('Your recovery code').textContent).toBe(await readStoredRecoveryCode(d.backend));
   });
 
   it('signing out while the backend is out of reach leaves this device signed out with nothing stored', async () => {

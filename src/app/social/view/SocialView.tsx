@@ -109,6 +109,8 @@ function SocialFlow({ inputs }: { inputs: SocialViewInputs }) {
   const [confirm, setConfirm] = useState<'create' | 'signIn' | undefined>(undefined);
   const live = useRef(true);
   const checkRun = useRef(0);
+  // a new account's code that went out of reach before it was shown; it is shown once the account is back
+  const unshownCode = useRef<string | undefined>(undefined);
   const { busy, error, setError, run } = useBusyRunner(live);
 
   // handlers made at the first drawing still reach the app's newest inputs
@@ -130,7 +132,11 @@ function SocialFlow({ inputs }: { inputs: SocialViewInputs }) {
     setChecking(true);
     const found = await checkAccount(backend);
     if (!live.current || current !== checkRun.current) return;
-    if (found.status === 'signedIn') signedInAs(found.identity, 'signedIn', safeGet(backend.store, SOCIAL_ENABLED_KEY) !== '1');
+    if (found.status === 'signedIn' && unshownCode.current !== undefined) {
+      setNewCode(unshownCode.current);
+      unshownCode.current = undefined;
+      signedInAs(found.identity, 'showCode');
+    } else if (found.status === 'signedIn') signedInAs(found.identity, 'signedIn', safeGet(backend.store, SOCIAL_ENABLED_KEY) !== '1');
     else if (found.status === 'unknown') setStep('offline');
     else setStep((was) => (was === 'offline' || was === 'signedIn' ? 'gate' : was));
     setChecking(false);
@@ -174,8 +180,10 @@ function SocialFlow({ inputs }: { inputs: SocialViewInputs }) {
     if (!changed) throw err;
     const found = await checkAccount(backend);
     if (!live.current) return;
-    if (found.status === 'unknown') setStep('offline');
-    else if (found.status === 'signedOut') throw err;
+    if (found.status === 'unknown') {
+      if (typed === undefined) unshownCode.current = stored;
+      setStep('offline');
+    } else if (found.status === 'signedOut') throw err;
     else if (typed === undefined) {
       setNewCode(stored);
       signedInAs(found.identity, 'showCode');
