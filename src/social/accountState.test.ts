@@ -16,6 +16,7 @@ import {
   signInWithRecoveryCode,
   signOutDevice,
   TEXTS,
+  updatePrivacy,
 } from './socialAuth';
 
 /** What a faulty network does to the requests whose "METHOD path" matches. */
@@ -167,6 +168,14 @@ describe('the three outcomes', () => {
     const other = device();
     const again = await signInWithRecoveryCode(other.social, code!);
     expect(check.status === 'signedIn' && check.identity.userId).toBe(again.userId);
+  });
+
+  it('a privacy change that cannot reach Auth fails with that failure, never with "Not signed in."', async () => {
+    const d = await withAccount();
+    d.net.faults.set(/\/auth\/v1\/user$/, 'network');
+    await expect(updatePrivacy(d.social, { showOnGlobal: true })).rejects.toMatchObject({ name: 'AuthRetryableFetchError' });
+    await d.credentials.remove(SOCIAL_AUTH_KEY);
+    await expect(updatePrivacy(d.social, { showOnGlobal: true })).rejects.toThrow(TEXTS.notSignedIn);
   });
 
   it.each([

@@ -294,7 +294,9 @@ export interface PrivacyHooks {
 
 export async function updatePrivacy(backend: SocialBackend, change: PrivacyChange, hooks: PrivacyHooks = {}): Promise<SocialIdentity> {
   const sb = await backend.getSupabase();
-  const { data } = await sb.auth.getUser();
+  const { data, error } = await sb.auth.getUser();
+  // out of reach is not "signed out": the failure itself says what happened
+  if (error && authFailureMeans(error) === 'unknown') throw error;
   const user = data?.user;
   if (!user) throw new SocialError(TEXTS.notSignedIn);
   const columns: Record<string, boolean> = {};
