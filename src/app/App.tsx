@@ -86,7 +86,7 @@ export function useViews(store: KeyValueStore, credentials?: CredentialStore) {
     },
     [recheck],
   );
-  return { view, changeView, socialOn, socialReturnCount };
+  return { view, changeView, socialOn, socialReturnCount, refreshSocial: recheck };
 }
 
 /** One sheet at most; its icon toggles it. */
@@ -257,6 +257,7 @@ export function App({ services }: { services?: AppServices }) {
             clipboard={platform.clipboard}
             inDesktopHost={platform.shell.desktop}
             halloween={seasons.halloween}
+            onSocialChanged={views.refreshSocial}
             onClose={() => views.changeView('controller')}
           />
         )}

@@ -57,13 +57,18 @@ export async function sha256Hex(text: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** supabase-js's session storage over the protected store; an unreadable entry counts as signed out, reported once. */
-export function credentialStorage(credentials: CredentialStore, warn: (...args: unknown[]) => void) {
+/**
+ * supabase-js's session storage over the protected store; an unreadable entry counts as signed out, reported once.
+ * `onSession` hears whether the session itself is stored each time the client reads or writes it.
+ */
+export function credentialStorage(credentials: CredentialStore, warn: (...args: unknown[]) => void, onSession: (present: boolean) => void = () => undefined) {
   let reported = false;
   return {
     async getItem(key: string): Promise<string | null> {
       try {
-        return await credentials.get(key);
+        const value = await credentials.get(key);
+        if (key === SOCIAL_AUTH_KEY) onSession(value !== null);
+        return value;
       } catch (err) {
         if (!reported) warn('[social] the saved sign-in could not be read; signed out', err instanceof Error ? err.name : '');
         reported = true;
@@ -71,10 +76,12 @@ export function credentialStorage(credentials: CredentialStore, warn: (...args: 
       }
     },
     async setItem(key: string, value: string): Promise<void> {
-      await credentials.set(key, value).catch(() => undefined);
+      const kept = await credentials.set(key, value).then(() => true, () => false);
+      if (kept && key === SOCIAL_AUTH_KEY) onSession(true);
     },
     async removeItem(key: string): Promise<void> {
-      await credentials.remove(key).catch(() => undefined);
+      const gone = await credentials.remove(key).then(() => true, () => false);
+      if (gone && key === SOCIAL_AUTH_KEY) onSession(false);
     },
   };
 }
@@ -86,6 +93,7 @@ export class SocialBackend {
   readonly random: (count: number) => Uint8Array;
   private readonly warn: (...args: unknown[]) => void;
   private clientPromise: Promise<SupabaseClient> | undefined;
+  private sessionStored: boolean | undefined;
 
   constructor(private readonly deps: SocialDeps) {
     this.credentials = deps.credentials;
@@ -99,6 +107,15 @@ export class SocialBackend {
     return this.settings.supabaseAnonKey !== '' && this.settings.supabaseUrl !== '';
   }
 
+  /** Whether the client's session is stored, as last seen by the client; none before it first looked. */
+  get savedSignIn(): boolean | undefined {
+    return this.sessionStored;
+  }
+
+  noteSession(present: boolean): void {
+    this.sessionStored = present;
+  }
+
   /** The one shared client, made at the first call. */
   getSupabase(): Promise<SupabaseClient> {
     this.clientPromise ??= this.makeClient();
@@ -109,7 +126,7 @@ export class SocialBackend {
     if (!this.configured) throw new SocialError('Social is not configured.');
     const options = {
       auth: {
-        storage: credentialStorage(this.credentials, this.warn),
+        storage: credentialStorage(this.credentials, this.warn, (present) => this.noteSession(present)),
         storageKey: SOCIAL_AUTH_KEY,
         persistSession: true,
         autoRefreshToken: true,

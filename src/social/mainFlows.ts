@@ -145,6 +145,13 @@ export class SocialFlows {
     }
   }
 
+  /** Social's state changed (signed in, signed out, another account): everything that follows it runs again now. */
+  refresh(): void {
+    this.syncInputs = this.claimInputs = this.namesInputs = '';
+    this.lastClaimCheck = undefined;
+    this.update();
+  }
+
   /** The names while they belong to this connection and the condition holds, else none. */
   shownNames(): ProfileNamesState | undefined {
     const s = this.host.getState();

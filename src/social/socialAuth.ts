@@ -1,4 +1,5 @@
 // Anonymous accounts: a random recovery code is the only credential, turned into the backend's e-mail and password.
+import { SOCIAL_AUTH_KEY } from '../platform/credentials';
 import { safeSet } from '../platform/kv';
 import { RECOVERY_KEY_NAME, SETTINGS_SYNC_KEY, SocialError, UNIQUE_VIOLATION, sha256Hex, type BackendError, type SocialBackend } from './backend';
 
@@ -20,7 +21,49 @@ export const TEXTS = {
   signedInNoProfile: "Signed in but the profile didn't load.",
   notSignedIn: 'Not signed in.',
   savedNoReload: "Saved, but the profile didn't reload.",
+  accountOnDevice: 'This device already has an account. Making a new one replaces it here; keep its recovery code if you want it back.',
+  otherAccountOnDevice: 'This device already has an account. Signing in to another one replaces it here; keep its recovery code if you want it back.',
+  signOutStuck: "This device couldn't forget its sign-in, so nothing was removed. Try again.",
 } as const;
+
+/** Refuses to write over the account this device holds until the user has answered the question about it. */
+export class AccountOnDeviceError extends SocialError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AccountOnDeviceError';
+  }
+}
+
+/** What the backend says about this device's account; "unknown" keeps everything as it is. */
+export type AccountCheck =
+  | { status: 'signedIn'; identity: SocialIdentity }
+  | { status: 'signedOut' }
+  | { status: 'unknown'; error: unknown };
+
+/** Auth error codes that say the stored sign-in is no longer any good. */
+const DEAD_SESSION_CODES: readonly string[] = [
+  'session_not_found',
+  'session_expired',
+  'refresh_token_not_found',
+  'refresh_token_already_used',
+  'user_not_found',
+  'user_banned',
+  'bad_jwt',
+  'no_authorization',
+];
+
+/**
+ * Whether an Auth failure means signed out (no session, or the stored one is no longer valid) or says nothing (no
+ * answer, a server error, a throttle): only the first may ever lead to the gate.
+ */
+export function authFailureMeans(error: unknown): 'signedOut' | 'unknown' {
+  if (typeof error !== 'object' || error === null) return 'unknown';
+  const e = error as { name?: unknown; status?: unknown; code?: unknown };
+  if (e.name === 'AuthSessionMissingError') return 'signedOut';
+  if (e.name !== 'AuthApiError') return 'unknown';
+  if (typeof e.code === 'string' && DEAD_SESSION_CODES.includes(e.code)) return 'signedOut';
+  return e.status === 401 || e.status === 403 || e.status === 404 ? 'signedOut' : 'unknown';
+}
 
 export interface SocialIdentity {
   userId: string;
@@ -110,12 +153,27 @@ export async function ensureProfileRow(backend: SocialBackend, userId: string): 
   if (made.error && made.error.code !== UNIQUE_VIOLATION) fail(made.error);
 }
 
+/** PostgREST's answer when `single` found no row. */
+const NO_ROW = 'PGRST116';
+
+/**
+ * The signed-in user's identity; none when Auth knows no valid session. A failure to reach Auth or read the profile
+ * throws, so it is never taken for "no identity". A sign-up that dropped before its profile row is mended here.
+ */
 export async function loadIdentity(backend: SocialBackend): Promise<SocialIdentity | undefined> {
   const sb = await backend.getSupabase();
   const { data: userData, error: userError } = await sb.auth.getUser();
+  if (userError) {
+    if (authFailureMeans(userError) === 'signedOut') return undefined;
+    throw userError;
+  }
   const user = userData?.user;
-  if (userError || !user) return undefined;
-  const row = await sb.from('profiles').select(PROFILE_COLUMNS).eq('id', user.id).single<ProfileRow>();
+  if (!user) return undefined;
+  let row = await sb.from('profiles').select(PROFILE_COLUMNS).eq('id', user.id).single<ProfileRow>();
+  if (row.error?.code === NO_ROW) {
+    await ensureProfileRow(backend, user.id);
+    row = await sb.from('profiles').select(PROFILE_COLUMNS).eq('id', user.id).single<ProfileRow>();
+  }
   if (row.error) fail(row.error);
   const code = await sb.rpc('my_friend_code');
   if (code.error) fail(code.error);
@@ -135,12 +193,34 @@ export async function loadIdentity(backend: SocialBackend): Promise<SocialIdenti
   };
 }
 
-/** The identity when a sign-in is stored, else none; reading the stored session makes no request. */
+/** Signed in, signed out or unknown; nothing stored is touched by an unknown answer. */
+export async function checkAccount(backend: SocialBackend): Promise<AccountCheck> {
+  try {
+    const sb = await backend.getSupabase();
+    // reading the stored session makes no request unless its token needs refreshing
+    const { data, error } = await sb.auth.getSession();
+    if (!data.session) {
+      if (error && authFailureMeans(error) === 'unknown') return { status: 'unknown', error };
+      return { status: 'signedOut' };
+    }
+    const identity = await loadIdentity(backend);
+    return identity ? { status: 'signedIn', identity } : { status: 'signedOut' };
+  } catch (error) {
+    return { status: 'unknown', error };
+  }
+}
+
+/** The identity when a sign-in is stored, else none; an account that cannot be reached fails instead. */
 export async function currentIdentity(backend: SocialBackend): Promise<SocialIdentity | undefined> {
-  const sb = await backend.getSupabase();
-  const { data } = await sb.auth.getSession();
-  if (!data.session) return undefined;
-  return loadIdentity(backend);
+  const check = await checkAccount(backend);
+  if (check.status === 'unknown') throw check.error;
+  return check.status === 'signedIn' ? check.identity : undefined;
+}
+
+/** A recovery code or a saved sign-in is on this device: a new account would replace what it leads to. */
+export async function deviceHoldsAccount(backend: SocialBackend): Promise<boolean> {
+  const [code, session] = await Promise.all([readStoredRecoveryCode(backend), backend.credentials.get(SOCIAL_AUTH_KEY).catch(() => null)]);
+  return code !== undefined || session !== null;
 }
 
 /** The user id of the stored sign-in, without a request. */
@@ -150,11 +230,24 @@ export async function storedUserId(backend: SocialBackend): Promise<string | und
   return data.session?.user?.id;
 }
 
+/** Signing in with the code already stored loses nothing; another code, or a sign-in without its code, would. */
+async function holdsOtherAccount(backend: SocialBackend, code: string): Promise<boolean> {
+  const stored = await readStoredRecoveryCode(backend);
+  if (stored !== undefined) return normalizeRecoveryCode(stored) !== code;
+  return deviceHoldsAccount(backend);
+}
+
 async function storeCode(backend: SocialBackend, code: string): Promise<void> {
   await backend.credentials.set(RECOVERY_KEY_NAME, code);
 }
 
-export async function createAccount(backend: SocialBackend): Promise<{ identity: SocialIdentity; code: string }> {
+/** `replace` is the user's answer to the question about the account already on this device. */
+export interface ReplaceAnswer {
+  replace?: boolean;
+}
+
+export async function createAccount(backend: SocialBackend, answer: ReplaceAnswer = {}): Promise<{ identity: SocialIdentity; code: string }> {
+  if (!answer.replace && (await deviceHoldsAccount(backend))) throw new AccountOnDeviceError(TEXTS.accountOnDevice);
   const code = generateRecoveryCode(backend.random);
   const { email, password } = await credentialsFor(code, backend.settings);
   const sb = await backend.getSupabase();
@@ -172,9 +265,10 @@ export async function createAccount(backend: SocialBackend): Promise<{ identity:
   return { identity, code };
 }
 
-export async function signInWithRecoveryCode(backend: SocialBackend, typed: string): Promise<SocialIdentity> {
+export async function signInWithRecoveryCode(backend: SocialBackend, typed: string, answer: ReplaceAnswer = {}): Promise<SocialIdentity> {
   if (!isValidRecoveryCode(typed)) throw new SocialError(TEXTS.codeLength);
   const code = normalizeRecoveryCode(typed);
+  if (!answer.replace && (await holdsOtherAccount(backend, code))) throw new AccountOnDeviceError(TEXTS.otherAccountOnDevice);
   const { email, password } = await credentialsFor(code, backend.settings);
   const sb = await backend.getSupabase();
   const { data, error } = await sb.auth.signInWithPassword({ email, password });
@@ -200,7 +294,9 @@ export interface PrivacyHooks {
 
 export async function updatePrivacy(backend: SocialBackend, change: PrivacyChange, hooks: PrivacyHooks = {}): Promise<SocialIdentity> {
   const sb = await backend.getSupabase();
-  const { data } = await sb.auth.getUser();
+  const { data, error } = await sb.auth.getUser();
+  // out of reach is not "signed out": the failure itself says what happened
+  if (error && authFailureMeans(error) === 'unknown') throw error;
   const user = data?.user;
   if (!user) throw new SocialError(TEXTS.notSignedIn);
   const columns: Record<string, boolean> = {};
@@ -217,6 +313,31 @@ export async function updatePrivacy(backend: SocialBackend, change: PrivacyChang
   return identity;
 }
 
+/** What the backend client keeps of its sign-in besides the session itself. */
+const SESSION_KEYS = [SOCIAL_AUTH_KEY, `${SOCIAL_AUTH_KEY}-user`, `${SOCIAL_AUTH_KEY}-code-verifier`];
+
+/**
+ * Ends this device's session whatever the backend answers: with no one holding its refresh token, the server's copy
+ * is of no use. Fails, having changed nothing else, only when the session is still stored afterwards.
+ */
+async function endSession(backend: SocialBackend): Promise<void> {
+  try {
+    const sb = await backend.getSupabase();
+    await sb.auth.signOut({ scope: 'local' });
+  } catch {
+    // an unreachable backend or client still leaves the stored session to remove here
+  }
+  let left: string | null;
+  try {
+    for (const key of SESSION_KEYS) await backend.credentials.remove(key);
+    left = await backend.credentials.get(SOCIAL_AUTH_KEY);
+  } catch {
+    left = 'unknown';
+  }
+  backend.noteSession(false);
+  if (left !== null) throw new SocialError(TEXTS.signOutStuck);
+}
+
 async function forgetLocally(backend: SocialBackend): Promise<void> {
   await backend.credentials.remove(RECOVERY_KEY_NAME).catch(() => undefined);
   try {
@@ -226,10 +347,9 @@ async function forgetLocally(backend: SocialBackend): Promise<void> {
   }
 }
 
+/** Signed out with the code and flags gone, or (the session could not be removed) nothing changed and a failure. */
 export async function signOutDevice(backend: SocialBackend): Promise<void> {
-  const sb = await backend.getSupabase();
-  // a session the backend no longer knows still ends here
-  await sb.auth.signOut({ scope: 'local' }).catch(() => undefined);
+  await endSession(backend);
   await forgetLocally(backend);
 }
 
@@ -237,7 +357,7 @@ export async function deleteAccount(backend: SocialBackend): Promise<void> {
   const sb = await backend.getSupabase();
   const gone = await sb.rpc('delete_my_account');
   if (gone.error) fail(gone.error);
-  await sb.auth.signOut({ scope: 'local' }).catch(() => undefined);
+  await endSession(backend);
   await forgetLocally(backend);
 }
 

@@ -1,5 +1,6 @@
 // The Social view in the production build against the local backend: turning Social on from the gate, the signed-in
-// profile screen, axe-core on both, and one backend client for the page once the main-screen flows start too.
+// profile screen, axe-core on both, and one backend client for the page once the main-screen flows start too, which
+// they do as soon as Social comes on inside the view.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations } from './harness';
 import { startSocialSuite, type SocialSuite } from './socialSuite';
@@ -43,7 +44,15 @@ describe('the Social view', () => {
       await view.getByRole('heading', { name: 'Save this code' }).waitFor({ timeout: 15_000 });
       expect(await view.getByLabel('Your recovery code').textContent()).toMatch(/^[2-9A-HJKMNP-Z]{5}(-[2-9A-HJKMNP-Z]{5}){3}$/);
       expect(await axeViolations(page)).toEqual([]);
+      // Social came on inside the view: the main-screen flows ask about the connected rig at once, through the page's
+      // one client (a second one would hold a second session), but only once the new code is saved
+      const ask = page.getByRole('dialog', { name: 'Is this your rig?' });
+      await page.waitForFunction(() => localStorage.getItem('switch2_social_enabled') === '1');
+      expect(await ask.count()).toBe(0);
       await view.getByRole('button', { name: "I've saved it" }).click();
+      await ask.waitFor({ timeout: 15_000 });
+      await ask.getByRole('button', { name: 'No' }).click();
+      await ask.waitFor({ state: 'detached' });
 
       await view.getByRole('tab', { name: 'Profile' }).click();
       await view.getByRole('heading', { name: /^Anonymous #/ }).waitFor({ timeout: 15_000 });
@@ -60,14 +69,10 @@ describe('the Social view', () => {
       await view.getByRole('heading', { name: 'Not for most people' }).waitFor({ timeout: 15_000 });
       expect(await axeViolations(page)).toEqual([]);
 
-      // leaving turns the main-screen flows on; coming back finds the sign-in through the same client
+      // leaving and coming back finds the sign-in through the same client
       await page.keyboard.press('Escape');
       await view.waitFor({ state: 'detached' });
       expect(await page.evaluate(() => localStorage.getItem('switch2_social_enabled'))).toBe('1');
-      // the flows ask about the rig through their client; with a second one the page would hold two sessions
-      const ask = page.getByRole('dialog', { name: 'Is this your rig?' });
-      await ask.waitFor({ timeout: 15_000 });
-      await ask.getByRole('button', { name: 'No' }).click();
       await nav.getByRole('button', { name: 'Social' }).click();
       await view.getByRole('tablist', { name: 'Social sections' }).waitFor({ timeout: 15_000 });
 

@@ -5,6 +5,7 @@ import type { SocialFlows } from '../../social/mainFlows';
 import { Dialog } from '../components/Dialog';
 import { holdSupportPrompt, isSupportPromptOpen, subscribeSupportPrompt } from '../support/promptHold';
 import { useStore } from '../../ui/useStore';
+import { isClaimQuestionHeld, subscribeClaimHold } from './claimHold';
 import { flowsState } from './flowsStore';
 
 export const CLAIM_HOLD_REASON = 'is-this-your-rig';
@@ -19,15 +20,26 @@ function useSupportPromptOpen(): boolean {
   return open;
 }
 
+function useClaimHeld(): boolean {
+  const [held, setHeld] = useState(isClaimQuestionHeld);
+  useEffect(() => {
+    const update = () => setHeld(isClaimQuestionHeld());
+    update();
+    return subscribeClaimHold(update);
+  }, []);
+  return held;
+}
+
 export function ClaimDialog({ flows }: { flows: SocialFlows }) {
   const [store] = useState(() => flowsState(flows));
   const { claimPrompt: prompt, claimBusy: busy } = useStore(store, (v) => ({ claimPrompt: v.claimPrompt, claimBusy: v.claimBusy }));
   const supportOpen = useSupportPromptOpen();
+  const held = useClaimHeld();
   const asking = prompt !== undefined;
   // the support prompt stays back while a rig waits for its answer
   useEffect(() => (asking ? holdSupportPrompt(CLAIM_HOLD_REASON) : undefined), [asking]);
 
-  if (!prompt || supportOpen) return null;
+  if (!prompt || supportOpen || held) return null;
   // an answer that could not be stored leaves the question open for another press
   const answer = (a: 'yes' | 'no' | 'never') => void flows.answerClaim(a).catch(() => undefined);
   return (

@@ -33,8 +33,8 @@ const names = (status: NamesStatus, list: (string | undefined)[] = [undefined, '
   status,
 });
 
-function setup(status: NamesStatus = 'ready', save = vi.fn(async () => undefined)) {
-  const profile = box(2);
+function setup(status: NamesStatus = 'ready', save = vi.fn(async () => undefined), current = 2) {
+  const profile = box(current);
   const shown = box<ProfileNamesState | undefined>(names(status));
   render(<ProfileNameField profile={profile} names={shown} save={save} />);
   const field = () => screen.getByLabelText('Profile name:') as HTMLInputElement;
@@ -58,6 +58,18 @@ describe('the profile name field', () => {
     expect(field().title || undefined).toBe(hint);
     expect(field().value).toBe('Dusk');
     expect(field().maxLength).toBe(20);
+  });
+
+  it.each([
+    [0, 'ready', '', true],
+    [0, 'loading', 'Loading…', true],
+    [0, 'offline', 'Offline', true],
+    [1, 'ready', 'Profile 1', false],
+    [5, 'ready', 'Profile 5', false],
+  ] as const)('with profile %i reported and names %s the placeholder is %j', (current, status, placeholder, disabled) => {
+    const { field } = setup(status, undefined, current);
+    expect(field().placeholder).toBe(placeholder);
+    expect(field().disabled).toBe(disabled);
   });
 
   it('saves the cleaned text on Enter, shows ✓ for 1500 ms, and saves nothing when the name did not change', async () => {

@@ -51,7 +51,8 @@ export function ProfileNameField({ profile: profileStore, names: namesStore, sav
   const validProfile = Number.isInteger(profile) && profile >= 1 && profile <= 5;
   const current = profileNameAt(names.names, profile) ?? '';
   const enabled = names.status === 'ready' && validProfile;
-  const placeholder = names.status === 'loading' ? 'Loading…' : names.status === 'offline' ? 'Offline' : `Profile ${profile}`;
+  // no profile reported yet (0) has no name to stand in for
+  const placeholder = names.status === 'loading' ? 'Loading…' : names.status === 'offline' ? 'Offline' : validProfile ? `Profile ${profile}` : '';
 
   const showMark = (next: SaveMark, ms?: number) => {
     clearTimeout(markTimer.current);

@@ -1,6 +1,6 @@
 // Everything Social the main screen needs, in one chunk loaded only once Social is turned on.
 import type { AppSettingsStore } from '../../features/appSettings';
-import { isSettingsSyncOn } from '../../features/appSettings';
+import { isSettingsSyncOn, isSocialOn } from '../../features/appSettings';
 import type { CredentialStore } from '../../platform/credentials';
 import type { KeyValueStore } from '../../platform/kv';
 import type { RigState } from '../../rig/state';
@@ -22,6 +22,7 @@ export interface SocialRuntimeDeps {
   store: KeyValueStore;
   rig: { readonly state: RigState; subscribe(listener: () => void): () => void };
   settings: AppSettingsStore;
+  /** The app's own reading of whether Social is on; the runtime re-tests the store itself at each use. */
   socialOn(): boolean;
   connectionCounter(): number;
   socialReturnCount(): number;
@@ -35,22 +36,26 @@ export interface SocialRuntime {
   cloud: CloudSettingsSync;
   /** The extra steps of a privacy update that turns settings sync on or off. */
   privacyHooks: PrivacyHooks;
+  /** Social's state changed inside the Social view: sync, claim check, names and cloud copy follow it now. */
+  socialChanged(): void;
   start(): void;
   stop(): void;
 }
 
 export function createSocialRuntime(deps: SocialRuntimeDeps): SocialRuntime {
   const backend = sharedBackend({ credentials: deps.credentials, store: deps.store, settings: deps.backendSettings });
+  // the store and the client's own view of its saved sign-in, so a change inside the Social view counts at once
+  const socialOn = (): boolean => isSocialOn(deps.store, backend.savedSignIn ?? deps.socialOn());
   const flows = new SocialFlows(backend, {
     getState: () => deps.rig.state,
     subscribe: (listener) => deps.rig.subscribe(listener),
-    socialOn: deps.socialOn,
+    socialOn,
     connectionCounter: deps.connectionCounter,
     socialReturnCount: deps.socialReturnCount,
   });
   const cloud = new CloudSettingsSync({
     settings: deps.settings,
-    socialOn: deps.socialOn,
+    socialOn,
     syncOn: () => isSettingsSyncOn(deps.store),
     push: (settings) => pushAppSettings(backend, settings),
     fetch: () => fetchAppSettings(backend),
@@ -60,6 +65,10 @@ export function createSocialRuntime(deps: SocialRuntimeDeps): SocialRuntime {
     flows,
     cloud,
     privacyHooks: privacyHooksFor(backend, deps.settings),
+    socialChanged() {
+      flows.refresh();
+      void cloud.fetch();
+    },
     start() {
       flows.start();
       cloud.start();

@@ -13,7 +13,11 @@ import { fetchAppSettings, pushAppSettings } from '../../social/socialSettings';
 import { loadProfileNames } from '../../social/socialProfileNames';
 import { RigRegistry } from '../../social/socialDevices';
 import { resetSupportPromptHolds, isSupportPromptHeld, setSupportPromptOpen } from '../support/promptHold';
+import { MemoryClipboard } from '../../platform/clipboard';
+import { useViews } from '../App';
+import { holdClaimQuestion } from './claimHold';
 import { useSocial } from './useSocial';
+import SocialViewEntry from './view/SocialViewEntry';
 
 let backend: LocalBackend;
 let settings: SocialSettings;
@@ -61,8 +65,9 @@ async function signedIn(storeValues: Record<string, string> = {}) {
   return { store, credentials, own };
 }
 
-function Host(props: { deps: Parameters<typeof useSocial>[0] }) {
+function Host(props: { deps: Parameters<typeof useSocial>[0]; seen?: { runtime?: ReturnType<typeof useSocial>['runtime'] } }) {
   const social = useSocial(props.deps);
+  if (props.seen) props.seen.runtime = social.runtime;
   return (
     <>
       <div data-testid="hints">{JSON.stringify(social.profileHints ?? null)}</div>
@@ -143,6 +148,20 @@ describe('Social beside the controller', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('the question waits while the Social view shows a new recovery code', async () => {
+    const { store, credentials } = await signedIn();
+    const release = holdClaimQuestion();
+    const rig = movingRig(rigAt('SN-HOLD'));
+    const seen: { runtime?: ReturnType<typeof useSocial>['runtime'] } = {};
+    render(<Host seen={seen} deps={{ credentials, store, rig, settings: appSettingsFor(store), socialOn: true, connectionCounter: 1, socialReturnCount: 0, backendSettings: settings }} />);
+    // the flows have their question ready, yet nothing covers the code
+    await waitFor(() => expect(seen.runtime?.flows.state.claimPrompt).toBeDefined(), { timeout: 5000 });
+    await act(async () => undefined);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(() => release());
+    await screen.findByRole('dialog', {}, { timeout: 5000 });
+  });
+
   it('fetches the cloud settings when Social comes on and pushes local changes back', async () => {
     const { store, credentials, own } = await signedIn();
     await updatePrivacy(own, { syncAppSettings: true });
@@ -155,5 +174,92 @@ describe('Social beside the controller', () => {
 
     await act(() => appSettings.write('autoConnect', true));
     await waitFor(async () => expect(await fetchAppSettings(own)).toMatchObject({ autoConnect: true, lowBatteryThreshold: 42 }), { timeout: 5000 });
+  });
+});
+
+describe('Social changed inside the open Social view', () => {
+  /** The app's own wiring of the view and the flows: socialOn as the app reads it, the view open over it. */
+  function AppWithSocialOpen(props: { store: MemoryStore; credentials: MemoryCredentialStore; rig: ReturnType<typeof movingRig>; appSettings: ReturnType<typeof appSettingsFor> }) {
+    const views = useViews(props.store, props.credentials);
+    const social = useSocial({
+      credentials: props.credentials,
+      store: props.store,
+      rig: props.rig,
+      settings: props.appSettings,
+      socialOn: views.socialOn,
+      connectionCounter: 1,
+      socialReturnCount: views.socialReturnCount,
+      backendSettings: settings,
+    });
+    return (
+      <>
+        <div data-testid="social-on">{String(views.socialOn && social.runtime !== undefined)}</div>
+        <SocialViewEntry
+          credentials={props.credentials}
+          store={props.store}
+          backendSettings={settings}
+          settings={props.appSettings}
+          runtime={social.runtime}
+          controller={props.rig as never}
+          getState={() => props.rig.state}
+          updateHoldDuration={() => undefined}
+          clipboard={new MemoryClipboard()}
+          inDesktopHost={false}
+          halloween={false}
+          onSocialChanged={views.refreshSocial}
+          onClose={() => undefined}
+        />
+      </>
+    );
+  }
+
+  it('a sign-in there starts the background sync and the cloud push before the view closes, and enables the update button', async () => {
+    // the account, its rig and its settings sync were made on another device
+    const other = new SocialBackend({ credentials: new MemoryCredentialStore(), store: new MemoryStore(), settings });
+    const { code } = await createAccount(other);
+    await updatePrivacy(other, { syncAppSettings: true });
+    const registry = new RigRegistry(other);
+    await registry.claimRig({ name: 'Den rig', type: 'switch2', serial: 'SN-INVIEW' });
+
+    const store = new MemoryStore();
+    const credentials = new MemoryCredentialStore();
+    const appSettings = appSettingsFor(store);
+    const stats = { favoriteTempF: 420, totalHeatingCycles: 7, mostCyclesInADay: 3, totalChargeCycles: 2, favoriteHeatingProfile: 2, favoriteHoldTime: 30, totalTimeSeconds: 350 };
+    const rig = movingRig({ ...rigAt('SN-INVIEW'), stats });
+    render(<AppWithSocialOpen store={store} credentials={credentials} rig={rig} appSettings={appSettings} />);
+
+    fireEvent.click(await screen.findByRole('button', { name: 'I already have a recovery code' }, { timeout: 5000 }));
+    fireEvent.input(screen.getByLabelText('Recovery code'), { target: { value: code } });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    await screen.findByRole('tablist', { name: 'Social sections' }, { timeout: 5000 });
+
+    // the view is still open: the rig's counters reach its row all the same
+    await waitFor(async () => expect((await registry.listDevices())[0]?.totalCycles).toBe(7), { timeout: 10_000 });
+    await act(() => appSettings.write('advancedStealth', true));
+    await waitFor(async () => expect((await fetchAppSettings(other))?.advancedStealth).toBe(true), { timeout: 10_000 });
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Profile' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Rigs & Sync' }, { timeout: 5000 }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Update my stats and profiles' }).hasAttribute('disabled')).toBe(false), { timeout: 5000 });
+  });
+
+  it('a sign-out there stops the flows at once, before the view closes', async () => {
+    const store = new MemoryStore();
+    const credentials = new MemoryCredentialStore();
+    const own = new SocialBackend({ credentials: new MemoryCredentialStore(), store: new MemoryStore(), settings });
+    const { code } = await createAccount(own);
+    await updatePrivacy(own, { syncAppSettings: true });
+    const appSettings = appSettingsFor(store);
+    const rig = movingRig({});
+    render(<AppWithSocialOpen store={store} credentials={credentials} rig={rig} appSettings={appSettings} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'I already have a recovery code' }, { timeout: 5000 }));
+    fireEvent.input(screen.getByLabelText('Recovery code'), { target: { value: code } });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    fireEvent.click(await screen.findByRole('tab', { name: 'Profile' }, { timeout: 5000 }));
+    await waitFor(() => expect(screen.getByTestId('social-on').textContent).toBe('true'), { timeout: 5000 });
+    fireEvent.click(await screen.findByRole('button', { name: 'Sign out this device' }, { timeout: 5000 }));
+    await screen.findByRole('heading', { name: 'Off by default' }, { timeout: 5000 });
+    expect(credentials.data.size).toBe(0);
+    await waitFor(() => expect(screen.getByTestId('social-on').textContent).toBe('false'));
   });
 });

@@ -20,8 +20,8 @@ export const FRIENDS_TEXTS = {
   sent: (name: string) => `Request sent to ${name}.`,
 } as const;
 
-/** What is typed into "Add by code": capitals, at most 8 characters. */
-export const typedFriendCode = (text: string): string => String(text).toUpperCase().slice(0, FRIEND_CODE_LENGTH);
+/** What is typed into "Add by code": capitals, at most 8 characters, without the spaces a paste brings around it. */
+export const typedFriendCode = (text: string): string => String(text).trim().toUpperCase().slice(0, FRIEND_CODE_LENGTH);
 
 /** The Friends tab's badge: the number of incoming requests, none while loading or with none waiting. */
 export function friendRequestBadge(lists: FriendLists | undefined): { count: number; label: string } | undefined {
@@ -149,7 +149,6 @@ export function FriendsSection({ ctx }: { ctx: ProfileContext }) {
             id="friend-add-code"
             type="text"
             value={code}
-            maxLength={FRIEND_CODE_LENGTH}
             autoComplete="off"
             autoCapitalize="characters"
             autoCorrect="off"

@@ -8,9 +8,9 @@ import { MemoryCredentialStore, SOCIAL_AUTH_KEY } from '../../../platform/creden
 import { MemoryStore } from '../../../platform/kv';
 import type { DeviceType } from '../../../rig/state';
 import { RECOVERY_KEY_NAME, SocialBackend, type SocialSettings } from '../../../social/backend';
-import { createAccount, currentIdentity, updatePrivacy, type SocialIdentity } from '../../../social/socialAuth';
+import { createAccount, currentIdentity, readStoredRecoveryCode, updatePrivacy, type SocialIdentity } from '../../../social/socialAuth';
 import { RigRegistry } from '../../../social/socialDevices';
-import { TEST_SOCIAL_SETTINGS } from '../../../social/testing/localDevice';
+import { localDevice, TEST_SOCIAL_SETTINGS } from '../../../social/testing/localDevice';
 import { PrivacyToggles } from './PrivacyToggles';
 import SocialView from './SocialView';
 import type { SocialViewInputs, SocialViewRig } from './types';
@@ -146,13 +146,13 @@ describe('the steps before sign-in', () => {
     expect(document.activeElement).toBe(screen.getByRole('tab', { name: 'Profile' }));
   });
 
-  it('a stored sign-in whose profile does not load stays at the gate with the failure in the error line', async () => {
+  it('a stored sign-in whose profile row is missing (a sign-up that dropped half way) gets its row and signs in', async () => {
     const { backend, identity: mine } = await signedInDevice();
     await local.db.pg.query('delete from public.profiles where id = $1', [mine.userId]);
     open({ backend });
-    await screen.findByRole('heading', { name: 'Off by default' });
-    expect(screen.getByRole('alert').textContent).not.toBe('');
-    expect(backend.store.get(ENABLED)).toBeNull();
+    await screen.findByRole('tablist', { name: 'Social sections' });
+    expect(backend.store.get(ENABLED)).toBe('1');
+    expect((await currentIdentity(backend))?.userId).toBe(mine.userId);
   });
 
   it('"Turn on Social" makes the account, sets the key and shows the new code once, which copies', async () => {
@@ -256,6 +256,169 @@ describe('the steps before sign-in', () => {
     await screen.findByRole('tablist', { name: 'Social sections' });
     expect(backend.store.get(ENABLED)).toBe('1');
     expect((await currentIdentity(backend))?.userId).toBe(other.identity.userId);
+  });
+});
+
+/** A device whose network the test cuts, holds or lets a single request of drop. */
+function reachableDevice() {
+  const store = new MemoryStore();
+  const credentials = new MemoryCredentialStore();
+  const net = {
+    down: false,
+    /** Held requests wait for `release`. */
+    hold: undefined as RegExp | undefined,
+    held: [] as (() => void)[],
+    /** The next request matching is lost on the way. */
+    dropOnce: undefined as RegExp | undefined,
+    /** The whole network goes with that lost request. */
+    downAfterDrop: false,
+    release() {
+      net.hold = undefined;
+      for (const go of net.held.splice(0)) go();
+    },
+  };
+  const faulty: typeof fetch = async (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    const request = `${init?.method ?? 'GET'} ${url.pathname}`;
+    if (net.down) throw new TypeError('Failed to fetch');
+    if (net.dropOnce?.test(request)) {
+      net.dropOnce = undefined;
+      net.down = net.downAfterDrop;
+      throw new TypeError('Failed to fetch');
+    }
+    if (net.hold?.test(request)) await new Promise<void>((go) => net.held.push(go));
+    return fetch(input, init);
+  };
+  const backend = localDevice(local, { store, credentials, fetch: faulty });
+  return { store, credentials, backend, net };
+}
+
+describe('an account out of reach', () => {
+  const OFFLINE = "Can't reach your Social account right now. It is still on this device.";
+  const gateShown = () => screen.queryByRole('heading', { name: 'Off by default' }) ?? screen.queryByRole('button', { name: 'Turn on Social' }) ?? screen.queryByRole('button', { name: 'I already have a recovery code' });
+
+  it('shows the offline text instead of the gate, keeps everything, and "Try again" finds the same account', async () => {
+    const d = reachableDevice();
+    const made = await createAccount(d.backend);
+    const stored = [...d.credentials.data];
+    d.net.down = true;
+    open({ backend: d.backend });
+    expect((await screen.findByText(OFFLINE)).tagName).toBe('P');
+    expect(gateShown()).toBeNull();
+    fireEvent.click(button('Try again'));
+    await screen.findByText('Checking your account…');
+    await screen.findByText(OFFLINE);
+    expect(gateShown()).toBeNull();
+    expect([...d.credentials.data]).toEqual(stored);
+
+    d.net.down = false;
+    fireEvent.click(button('Try again'));
+    await screen.findByRole('tablist', { name: 'Social sections' });
+    fireEvent.click(screen.getByRole('tab', { name: 'Profile' }));
+    await screen.findByRole('heading', { name: made.identity.displayName });
+    expect(await readStoredRecoveryCode(d.backend)).toBe(made.code);
+  });
+
+  it('tries again by itself when the page comes back online, and tells the app Social is on', async () => {
+    const d = reachableDevice();
+    await createAccount(d.backend);
+    d.net.down = true;
+    const onSocialChanged = vi.fn();
+    open({ backend: d.backend, inputs: { onSocialChanged } });
+    await screen.findByText(OFFLINE);
+    d.net.down = false;
+    await act(async () => void window.dispatchEvent(new Event('online')));
+    await screen.findByRole('tablist', { name: 'Social sections' });
+    expect(d.store.get(ENABLED)).toBe('1');
+    expect(onSocialChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it('a backend that answers slowly keeps the check on screen and never offers the gate meanwhile', async () => {
+    const d = reachableDevice();
+    await createAccount(d.backend);
+    d.net.hold = /^GET \/auth\/v1\/user$/;
+    open({ backend: d.backend });
+    await waitFor(() => expect(d.net.held.length).toBe(1));
+    expect(screen.getByText('Checking your account…')).toBeTruthy();
+    expect(gateShown()).toBeNull();
+    d.net.release();
+    await screen.findByRole('tablist', { name: 'Social sections' });
+  });
+
+  it('"Turn on Social" with a code on the device asks first; Cancel keeps it, "Make a new account" replaces it', async () => {
+    const d = reachableDevice();
+    const old = await createAccount(d.backend);
+    // the session is gone (another app cleared it), the code is still here
+    await d.credentials.remove(SOCIAL_AUTH_KEY);
+    open({ backend: d.backend });
+    fireEvent.click(await screen.findByRole('button', { name: 'Turn on Social' }));
+    const ask = await screen.findByRole('group', { name: 'An account is already on this device' });
+    expect(ask.querySelector('p')?.textContent).toBe('This device already has an account. Making a new one replaces it here; keep its recovery code if you want it back.');
+    fireEvent.click(within(ask).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('group', { name: 'An account is already on this device' })).toBeNull();
+    expect(await readStoredRecoveryCode(d.backend)).toBe(old.code);
+
+    fireEvent.click(button('Turn on Social'));
+    fireEvent.click(within(await screen.findByRole('group', { name: 'An account is already on this device' })).getByRole('button', { name: 'Make a new account' }));
+    await screen.findByRole('heading', { name: 'Save this code' });
+    const shown = screen.getByLabelText('Your recovery code').textContent;
+    expect(shown).not.toBe(old.code);
+    expect(await readStoredRecoveryCode(d.backend)).toBe(shown);
+  });
+
+  it('signing in with another code while one is stored asks first, then signs in to that one', async () => {
+    const d = reachableDevice();
+    const mine = await createAccount(d.backend);
+    await d.credentials.remove(SOCIAL_AUTH_KEY);
+    const other = await signedInDevice();
+    open({ backend: d.backend });
+    fireEvent.click(await screen.findByRole('button', { name: 'I already have a recovery code' }));
+    fireEvent.input(screen.getByLabelText('Recovery code'), { target: { value: other.code } });
+    fireEvent.click(button('Sign in'));
+    const ask = await screen.findByRole('group', { name: 'An account is already on this device' });
+    expect(ask.querySelector('p')?.textContent).toBe('This device already has an account. Signing in to another one replaces it here; keep its recovery code if you want it back.');
+    expect(await readStoredRecoveryCode(d.backend)).toBe(mine.code);
+    fireEvent.click(within(ask).getByRole('button', { name: 'Sign in to that one' }));
+    await screen.findByRole('tablist', { name: 'Social sections' });
+    expect((await currentIdentity(d.backend))?.userId).toBe(other.identity.userId);
+  });
+
+  it('a sign-up whose profile row was lost on the way still shows the new code to save', async () => {
+    const d = reachableDevice();
+    d.net.dropOnce = /^POST \/rest\/v1\/profiles$/;
+    open({ backend: d.backend });
+    fireEvent.click(await screen.findByRole('button', { name: 'Turn on Social' }));
+    await screen.findByRole('heading', { name: 'Save this code' });
+    expect(screen.getByLabelText('Your recovery code').textContent).toBe(await readStoredRecoveryCode(d.backend));
+    expect(d.store.get(ENABLED)).toBe('1');
+  });
+
+  it('a sign-up cut off half way shows the offline text, then the new code to save once the account is back', async () => {
+    const d = reachableDevice();
+    d.net.dropOnce = /^POST \/rest\/v1\/profiles$/;
+    d.net.downAfterDrop = true;
+    open({ backend: d.backend });
+    fireEvent.click(await screen.findByRole('button', { name: 'Turn on Social' }));
+    await screen.findByText(OFFLINE);
+    d.net.down = false;
+    fireEvent.click(button('Try again'));
+    await screen.findByRole('heading', { name: 'Save this code' });
+    expect(screen.getByLabelText('Your recovery code').textContent).toBe(await readStoredRecoveryCode(d.backend));
+  });
+
+  it('signing out while the backend is out of reach leaves this device signed out with nothing stored', async () => {
+    const d = reachableDevice();
+    const made = await createAccount(d.backend);
+    const clearSyncState = vi.fn();
+    open({ backend: d.backend, inputs: { clearSyncState } });
+    fireEvent.click(await screen.findByRole('tab', { name: 'Profile' }));
+    await screen.findByRole('heading', { name: made.identity.displayName });
+    d.net.down = true;
+    fireEvent.click(button('Sign out this device'));
+    await screen.findByRole('heading', { name: 'Off by default' });
+    expect([...d.credentials.data.keys()]).toEqual([]);
+    expect(d.store.get(ENABLED)).toBeNull();
+    expect(clearSyncState).toHaveBeenCalledTimes(1);
   });
 });
 

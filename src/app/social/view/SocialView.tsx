@@ -1,18 +1,21 @@
 // The Social view: turning Social on, signing in with a recovery code, the code to save, then the board and the profile.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { SOCIAL_ENABLED_KEY } from '../../../features/appSettings';
-import { safeSet } from '../../../platform/kv';
-import { errorText } from '../../../social/errorText';
+import { safeGet, safeSet } from '../../../platform/kv';
 import {
+  AccountOnDeviceError,
+  checkAccount,
   createAccount,
-  currentIdentity,
   isValidRecoveryCode,
   normalizeRecoveryCode,
+  readStoredRecoveryCode,
   signInWithRecoveryCode,
+  TEXTS,
   updatePrivacy,
   type PrivacyChange,
   type SocialIdentity,
 } from '../../../social/socialAuth';
+import { holdClaimQuestion } from '../claimHold';
 import { COPIED_MS } from './copied';
 import { lazyPane } from './lazyPane';
 import { PrivacyToggles } from './PrivacyToggles';
@@ -23,7 +26,7 @@ import type { SocialViewInputs } from './types';
 import './view.css';
 import { useBusyRunner } from './useBusyRunner';
 
-export type SocialStep = 'gate' | 'restore' | 'showCode' | 'signedIn';
+export type SocialStep = 'gate' | 'restore' | 'showCode' | 'signedIn' | 'offline';
 export type SocialTab = 'board' | 'profile';
 
 export { COPIED_MS };
@@ -31,6 +34,8 @@ export { COPIED_MS };
 export const VIEW_TEXTS = {
   checking: 'Checking your account…',
   copyRefused: "Couldn't copy. Select the code and copy it by hand.",
+  offline: "Can't reach your Social account right now. It is still on this device.",
+  replaceLabel: 'An account is already on this device',
 } as const;
 
 const GATE_POINTS = [
@@ -100,32 +105,64 @@ function SocialFlow({ inputs }: { inputs: SocialViewInputs }) {
   const [typed, setTyped] = useState('');
   const [copied, setCopied] = useState(false);
   const [checking, setChecking] = useState(true);
+  // which step waits for the answer about the account already on this device
+  const [confirm, setConfirm] = useState<'create' | 'signIn' | undefined>(undefined);
   const live = useRef(true);
+  const checkRun = useRef(0);
+  // a new account's code that went out of reach before it was shown; it is shown once the account is back
+  const unshownCode = useRef<string | undefined>(undefined);
   const { busy, error, setError, run } = useBusyRunner(live);
+
+  // handlers made at the first drawing still reach the app's newest inputs
+  const latestInputs = useRef(inputs);
+  latestInputs.current = inputs;
+  const socialChanged = () => latestInputs.current.onSocialChanged?.();
+
+  /** `news`: the app has not seen this sign-in yet (an opening that finds Social already on tells it nothing). */
+  const signedInAs = (found: SocialIdentity, next: SocialStep = 'signedIn', news = true) => {
+    safeSet(backend.store, SOCIAL_ENABLED_KEY, '1');
+    setIdentity(found);
+    setStep(next);
+    if (news) socialChanged();
+  };
+
+  /** Asks the backend about this device's account; only a known "signed out" reaches the gate. */
+  const check = async (): Promise<void> => {
+    const current = ++checkRun.current;
+    setChecking(true);
+    const found = await checkAccount(backend);
+    if (!live.current || current !== checkRun.current) return;
+    if (found.status === 'signedIn' && unshownCode.current !== undefined) {
+      setNewCode(unshownCode.current);
+      unshownCode.current = undefined;
+      signedInAs(found.identity, 'showCode');
+    } else if (found.status === 'signedIn') signedInAs(found.identity, 'signedIn', safeGet(backend.store, SOCIAL_ENABLED_KEY) !== '1');
+    else if (found.status === 'unknown') setStep('offline');
+    else setStep((was) => (was === 'offline' || was === 'signedIn' ? 'gate' : was));
+    setChecking(false);
+  };
 
   useEffect(() => {
     live.current = true;
-    currentIdentity(backend).then(
-      (found) => {
-        if (!live.current) return;
-        if (found) {
-          safeSet(backend.store, SOCIAL_ENABLED_KEY, '1');
-          setIdentity(found);
-          setStep('signedIn');
-        }
-        setChecking(false);
-      },
-      (err: unknown) => {
-        if (!live.current) return;
-        // the gate says why a stored sign-in did not come back, before anyone makes a second account over it
-        setError(errorText(err));
-        setChecking(false);
-      },
-    );
+    void check();
     return () => {
       live.current = false;
     };
   }, [backend]);
+
+  // the account comes back by itself once the page is online again
+  const stepNow = useRef(step);
+  stepNow.current = step;
+  useEffect(() => {
+    const onOnline = () => {
+      if (stepNow.current === 'offline') void check();
+    };
+    window.addEventListener('online', onOnline);
+    return () => window.removeEventListener('online', onOnline);
+  }, [backend]);
+
+  // a rig's question waits until the new code has been saved
+  useEffect(() => (step === 'showCode' ? holdClaimQuestion() : undefined), [step]);
 
   useEffect(() => {
     if (!copied) return;
@@ -133,22 +170,55 @@ function SocialFlow({ inputs }: { inputs: SocialViewInputs }) {
     return () => clearTimeout(timer);
   }, [copied]);
 
-  const turnOn = () =>
+  /**
+   * After a failed sign-up or sign-in that got as far as storing its code (the answer dropped half way), the view
+   * follows what the device now holds instead of offering the same step again. `typed` is none for a new account.
+   */
+  const recover = async (codeBefore: string | undefined, typed: string | undefined, err: unknown): Promise<void> => {
+    const stored = await readStoredRecoveryCode(backend);
+    const changed = stored !== undefined && (typed === undefined ? stored !== codeBefore : stored === normalizeRecoveryCode(typed));
+    if (!changed) throw err;
+    const found = await checkAccount(backend);
+    if (!live.current) return;
+    if (found.status === 'unknown') {
+      if (typed === undefined) unshownCode.current = stored;
+      setStep('offline');
+    } else if (found.status === 'signedOut') throw err;
+    else if (typed === undefined) {
+      setNewCode(stored);
+      signedInAs(found.identity, 'showCode');
+    } else {
+      setTyped('');
+      signedInAs(found.identity);
+    }
+  };
+
+  const turnOn = (replace = false) =>
     run(async () => {
-      const made = await createAccount(backend);
-      safeSet(backend.store, SOCIAL_ENABLED_KEY, '1');
-      setIdentity(made.identity);
-      setNewCode(made.code);
-      setStep('showCode');
+      setConfirm(undefined);
+      const codeBefore = await readStoredRecoveryCode(backend);
+      try {
+        const made = await createAccount(backend, { replace });
+        setNewCode(made.code);
+        signedInAs(made.identity, 'showCode');
+      } catch (err) {
+        if (err instanceof AccountOnDeviceError) setConfirm('create');
+        else await recover(codeBefore, undefined, err);
+      }
     });
 
-  const signIn = () =>
+  const signIn = (replace = false) =>
     run(async () => {
-      const found = await signInWithRecoveryCode(backend, typed);
-      safeSet(backend.store, SOCIAL_ENABLED_KEY, '1');
-      setIdentity(found);
-      setTyped('');
-      setStep('signedIn');
+      setConfirm(undefined);
+      const codeBefore = await readStoredRecoveryCode(backend);
+      try {
+        const found = await signInWithRecoveryCode(backend, typed, { replace });
+        setTyped('');
+        signedInAs(found);
+      } catch (err) {
+        if (err instanceof AccountOnDeviceError) setConfirm('signIn');
+        else await recover(codeBefore, typed, err);
+      }
     });
 
   const changePrivacy = (change: PrivacyChange) =>
@@ -164,6 +234,7 @@ function SocialFlow({ inputs }: { inputs: SocialViewInputs }) {
 
   const goTo = (next: SocialStep) => {
     setError(undefined);
+    setConfirm(undefined);
     setStep(next);
   };
 
@@ -172,7 +243,22 @@ function SocialFlow({ inputs }: { inputs: SocialViewInputs }) {
     setIdentity(undefined);
     setStep('gate');
     setTab('board');
+    socialChanged();
   };
+
+  const replaceBox = (what: 'create' | 'signIn') => (
+    <div class="confirm-box" role="group" aria-label={VIEW_TEXTS.replaceLabel}>
+      <p>{what === 'create' ? TEXTS.accountOnDevice : TEXTS.otherAccountOnDevice}</p>
+      <div class="confirm-actions">
+        <button type="button" class="btn btn-danger" disabled={busy} onClick={() => void (what === 'create' ? turnOn(true) : signIn(true))}>
+          {what === 'create' ? 'Make a new account' : 'Sign in to that one'}
+        </button>
+        <button type="button" class="btn" disabled={busy} onClick={() => setConfirm(undefined)}>
+          Cancel
+        </button>
+      </div>
+    </div>
+  );
 
   if (checking) {
     return (
@@ -238,6 +324,14 @@ function SocialFlow({ inputs }: { inputs: SocialViewInputs }) {
 
   return (
     <div class="panel-body social-body">
+      {step === 'offline' && (
+        <div class="social-pane">
+          <p class="social-offline">{VIEW_TEXTS.offline}</p>
+          <button type="button" class="btn btn-primary" onClick={() => void check()}>
+            Try again
+          </button>
+        </div>
+      )}
       {step === 'gate' && (
         <div class="social-pane">
           {errorLine}
@@ -248,9 +342,13 @@ function SocialFlow({ inputs }: { inputs: SocialViewInputs }) {
               <li key={point}>{point}</li>
             ))}
           </ul>
-          <button type="button" class="btn btn-primary" disabled={busy} onClick={() => void turnOn()}>
-            {busy ? 'Setting up…' : 'Turn on Social'}
-          </button>
+          {confirm === 'create' ? (
+            replaceBox('create')
+          ) : (
+            <button type="button" class="btn btn-primary" disabled={busy} onClick={() => void turnOn()}>
+              {busy ? 'Setting up…' : 'Turn on Social'}
+            </button>
+          )}
           <button type="button" class="social-link" disabled={busy} onClick={() => goTo('restore')}>
             I already have a recovery code
           </button>
@@ -261,7 +359,7 @@ function SocialFlow({ inputs }: { inputs: SocialViewInputs }) {
           class="social-pane"
           onSubmit={(e) => {
             e.preventDefault();
-            if (!busy && isValidRecoveryCode(typed)) void signIn();
+            if (!busy && !confirm && isValidRecoveryCode(typed)) void signIn();
           }}
         >
           {errorLine}
@@ -284,12 +382,17 @@ function SocialFlow({ inputs }: { inputs: SocialViewInputs }) {
                 // the field shows the normalised code even when the state already held it
                 field.value = shown;
                 setTyped(shown);
+                setConfirm(undefined);
               }}
             />
           </label>
-          <button type="submit" class="btn btn-primary" disabled={busy || !isValidRecoveryCode(typed)}>
-            {busy ? 'Signing in…' : 'Sign in'}
-          </button>
+          {confirm === 'signIn' ? (
+            replaceBox('signIn')
+          ) : (
+            <button type="submit" class="btn btn-primary" disabled={busy || !isValidRecoveryCode(typed)}>
+              {busy ? 'Signing in…' : 'Sign in'}
+            </button>
+          )}
           <button type="button" class="social-link" disabled={busy} onClick={() => goTo('gate')}>
             Back
           </button>

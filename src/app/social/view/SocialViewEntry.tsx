@@ -28,6 +28,8 @@ export interface SocialViewEntryProps {
   clipboard: ClipboardService;
   inDesktopHost: boolean;
   halloween: boolean;
+  /** Social's state changed inside the view; the app re-reads whether it is on. */
+  onSocialChanged?(): void;
   onClose(): void;
 }
 
@@ -81,6 +83,10 @@ export default function SocialViewEntry(props: SocialViewEntryProps) {
     privacyHooks: runtime?.privacyHooks ?? fixed.privacyHooks,
     inDesktopHost: props.inDesktopHost,
     halloween: props.halloween,
+    onSocialChanged: () => {
+      latest.current.runtime?.socialChanged();
+      latest.current.onSocialChanged?.();
+    },
     onClose: props.onClose,
   };
   return <SocialView {...inputs} />;

@@ -148,7 +148,10 @@ describe('Add by code', () => {
     ['abcd2345', 'ABCD2345', true],
     // the field never holds a ninth character: a longer paste keeps its first eight
     ['abcd23456', 'ABCD2345', true],
-    [' abcd2345', ' ABCD234', false],
+    // a pasted code loses the spaces around it before the cut, so all eight characters stay
+    ['  eaatqz6x ', 'EAATQZ6X', true],
+    ['\tABCD2345\n', 'ABCD2345', true],
+    [' abcd234 ', 'ABCD234', false],
     ['', '', false],
     ['spooky', 'SPOOKY', false],
   ])('%j shows %j, Add enabled: %s', async (typed, shown, enabled) => {

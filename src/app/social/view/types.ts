@@ -32,6 +32,8 @@ export interface SocialViewInputs {
   inDesktopHost: boolean;
   /** Halloween is on (by date or query parameter): the friend code field's easter egg. */
   halloween: boolean;
+  /** Social's state changed inside the view (signed in, account made, signed out): the app re-tests it at once. */
+  onSocialChanged?(): void;
   onClose(): void;
 }
 
