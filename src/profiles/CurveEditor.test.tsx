@@ -220,18 +220,18 @@ describe('dragging', () => {
   it('holds the page still only while a drag lasts: a touch that took no point scrolls as usual', () => {
     setup({ deviceCurve: MIDDLE });
     expand();
-    const touch = (type: 'touchStart' | 'touchMove', x: number, y: number) => fireEvent[type](plot(), { touches: [{ clientX: x, clientY: y }], cancelable: true });
-    // fireEvent answers false when the event's default (the page's scroll) was prevented
-    expect(touch('touchStart', 160, 20)).toBe(true);
-    expect(touch('touchMove', 160, 60)).toBe(true);
+    // dispatch answers false when the event's default (the page's scroll) was prevented
+    const touch = (type: 'touchstart' | 'touchmove') => plot().dispatchEvent(new Event(type, { bubbles: true, cancelable: true }));
+    expect(touch('touchstart')).toBe(true);
+    expect(touch('touchmove')).toBe(true);
     expect(plot().classList.contains('is-dragging')).toBe(false);
     const mid = at(MIDDLE[1], 20);
     pointer('pointerDown', mid.x, mid.y);
     expect(plot().classList.contains('is-dragging')).toBe(true);
-    expect(touch('touchStart', mid.x, mid.y)).toBe(false);
-    expect(touch('touchMove', mid.x, mid.y + 30)).toBe(false);
+    expect(touch('touchstart')).toBe(false);
+    expect(touch('touchmove')).toBe(false);
     pointer('pointerUp', mid.x, mid.y + 30);
-    expect(touch('touchMove', mid.x, mid.y + 60)).toBe(true);
+    expect(touch('touchmove')).toBe(true);
   });
 
   it.each([

@@ -260,6 +260,23 @@ export function CurveEditor(props: CurveEditorProps) {
     };
   }, []);
 
+  // a touch that took a point drags it; any other touch on the plot scrolls the page as usual. Added by hand: a
+  // browser without a touch screen has no ontouchstart property, and the listener must be allowed to cancel.
+  const plotShown = !s.collapsed;
+  useEffect(() => {
+    const svg = svgRef.current;
+    if (!plotShown || !svg) return;
+    const holdPageStill = (e: Event) => {
+      if (m.current?.drag && e.cancelable) e.preventDefault();
+    };
+    svg.addEventListener('touchstart', holdPageStill, { passive: false });
+    svg.addEventListener('touchmove', holdPageStill, { passive: false });
+    return () => {
+      svg.removeEventListener('touchstart', holdPageStill);
+      svg.removeEventListener('touchmove', holdPageStill);
+    };
+  }, [plotShown]);
+
   useLayoutEffect(() => {
     if (scrollPanel.current && panelRef.current) {
       scrollPanel.current = false;
@@ -431,11 +448,6 @@ export function CurveEditor(props: CurveEditorProps) {
     }
   };
 
-  // a touch that took a point drags it; any other touch on the plot scrolls the page as usual
-  const holdPageStill = (e: TouchEvent) => {
-    if (m.current?.drag && e.cancelable) e.preventDefault();
-  };
-
   const onDoubleClick = (e: MouseEvent) => {
     const svg = svgRef.current;
     if (disabled || locked || !svg || curve.length >= CURVE_MAX_POINTS) return;
@@ -555,8 +567,6 @@ export function CurveEditor(props: CurveEditorProps) {
             onPointerUp={endDrag}
             onPointerCancel={endDrag}
             onLostPointerCapture={endDrag}
-            onTouchStart={holdPageStill}
-            onTouchMove={holdPageStill}
             onDblClick={onDoubleClick}
           >
             <Memo
