@@ -121,6 +121,8 @@ export async function axeViolations(page: Page): Promise<string[]> {
 export interface DemoOptions {
   permissionsBackend?: boolean;
   chooser?: 'first' | 'cancel' | 'manual';
+  /** The demo rigs heat like real ones; off by default, so a session counts down from the press of Fire. */
+  warmUp?: boolean;
 }
 
 export interface DemoPage {
@@ -159,7 +161,7 @@ export async function openDemo(
   await page.clock.install();
   await page.addInitScript((opts) => {
     (window as unknown as Record<string, unknown>).__redodurDemoOptions = opts;
-  }, options);
+  }, { warmUp: false, ...options });
   await page.goto(`${suite.url}?demo=1${more.query ? `&${more.query}` : ''}`);
   await page.waitForFunction(() => '__redodurDemo' in window);
   // note the fake time of every write, so send limits can be checked
