@@ -181,7 +181,9 @@ describe('curve editor', () => {
       expect((await rows(d.page))[1]).toBe('2450°F @ 90s');
       await d.page.mouse.up();
 
-      // the end point dragged back to 30 s: the plot eases in over 250 ms
+      // the end point dragged back to 30 s: the plot eases in over 250 ms, read on a paused clock so a busy
+      // machine's real time cannot finish the animation between two reads
+      await d.page.clock.pauseAt(await d.page.evaluate(() => Date.now() + 50));
       await mouseDrag(d, { x: 310, y: tempToY(450) }, { x: timeToX(30, 90), y: tempToY(450) });
       expect((await rows(d.page))[1]).toBe('2450°F @ 30s');
       await d.advance(120);
