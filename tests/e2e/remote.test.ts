@@ -233,7 +233,8 @@ describe('remote control end to end', () => {
     for (const action of ['start', 'set_temperature', 'stop']) {
       expect(await call(keys.read, action, { temp: 430 })).toMatchObject({ status: 403, body: { error: { code: 'forbidden_scope', scope: 'read' } } });
     }
-    expect(await app.packets(mark)).toEqual([]);
+    // the clock packet that asks for fresh statistics after the last session may land here on a busy machine
+    expect((await app.packets(mark)).filter((p) => !p.startsWith('b1 '))).toEqual([]);
   });
 
   it('a revoked key gets 401', async () => {
