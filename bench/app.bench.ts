@@ -269,6 +269,10 @@ async function timeEmptyClick(page: Page): Promise<number[]> {
 
 async function openConnected(browser: Browser, url: string, reducedMotion: 'reduce' | 'no-preference' = 'no-preference', query = ''): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 420, height: 900 }, reducedMotion });
+  // the ring moves from the first second of a session, as in the runs these figures are compared with
+  await page.addInitScript(() => {
+    (window as unknown as Record<string, unknown>).__redodurDemoOptions = { warmUp: false };
+  });
   await page.goto(`${url}?demo=1${query}`);
   await page.getByRole('button', { name: 'Switch 2', exact: true }).click();
   await page.getByRole('button', { name: 'Fire' }).waitFor();

@@ -42,6 +42,8 @@ import { config } from '../config';
 import './controller/controller.css';
 import { lazyView } from '../profiles/lazyView';
 import type { ShareMemory } from '../profiles/ShareDialog';
+import { useFocusHandoff } from './components/focusHandoff';
+import type { DeviceType } from '../rig/state';
 
 const ShareProfilesDialog = lazyView(() => import('../profiles/ShareDialog'));
 const SocialView = lazyView(() => import('./social/view/SocialViewEntry'));
@@ -174,6 +176,21 @@ export function App({ services }: { services?: AppServices }) {
 
   const overlay = overlayContent({ ...shown, halloween: seasons.halloween });
 
+  // the connect screen and the controller take each other's place: focus goes on in the one now shown
+  const mainRef = useRef<HTMLElement>(null);
+  const connectPressed = useRef<DeviceType | undefined>(undefined);
+  useFocusHandoff(
+    () => mainRef.current?.contains(mainRef.current.ownerDocument.activeElement) === true,
+    () => {
+      const main = mainRef.current;
+      if (!main) return undefined;
+      const pressed = connectPressed.current;
+      const again = !connected && pressed ? main.querySelector<HTMLElement>(`[data-connect="${pressed}"]`) : null;
+      return again ?? main.querySelector<HTMLElement>('button:not(:disabled), input:not(:disabled)');
+    },
+    !flows.overlayVisible && !shown.connecting,
+  );
+
   return (
     <div class="app">
       {/* the loading overlay blocks every input, keyboard included */}
@@ -195,7 +212,7 @@ export function App({ services }: { services?: AppServices }) {
           )}
         </Select>
         {!controller.isSupported && <UnsupportedBanner />}
-        <main class="main" inert={!onController}>
+        <main ref={mainRef} class="main" inert={!onController}>
           {connected ? (
             <ControllerScreen
               rig={rig}
@@ -208,7 +225,11 @@ export function App({ services }: { services?: AppServices }) {
               profileNameField={social.nameField}
             />
           ) : (
-            <ConnectScreen supported={controller.isSupported} connecting={shown.connecting} halloween={seasons.halloween} mayStillBeHeating={leaving.mayStillBeHeating} onConnect={(type) => void flows.connect(type)} />
+            <ConnectScreen supported={controller.isSupported} connecting={shown.connecting} halloween={seasons.halloween} mayStillBeHeating={leaving.mayStillBeHeating} onConnect={(type) => {
+                connectPressed.current = type;
+                void flows.connect(type);
+              }}
+            />
           )}
         </main>
 

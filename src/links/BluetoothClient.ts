@@ -17,6 +17,8 @@ export interface ClientScanResult {
   localName?: string;
   /** Signal strength in dBm. */
   rssi?: number;
+  /** The advertised service UUIDs, when the platform reports them. */
+  uuids?: string[];
 }
 
 export interface ClientDeviceRequest {

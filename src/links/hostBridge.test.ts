@@ -73,16 +73,18 @@ describe('HostBluetoothBridge', () => {
     await bridge.requestLEScan([], (r) => seen.push(r));
     host.emit('ble:scan', { deviceId: 'D1', name: 'Switch 2', rssi: -61, uuids: [svc] });
     host.emit('ble:scan', { deviceId: 'D2', uuids: [] });
+    host.emit('ble:scan', { deviceId: 'D5', uuids: [svc, 7, null] });
     expect(seen).toEqual([
-      { device: { deviceId: 'D1', name: 'Switch 2' }, localName: 'Switch 2', rssi: -61 },
-      { device: { deviceId: 'D2', name: undefined }, localName: undefined, rssi: undefined },
+      { device: { deviceId: 'D1', name: 'Switch 2' }, localName: 'Switch 2', rssi: -61, uuids: [svc] },
+      { device: { deviceId: 'D2', name: undefined }, localName: undefined, rssi: undefined, uuids: [] },
+      { device: { deviceId: 'D5', name: undefined }, localName: undefined, rssi: undefined, uuids: [svc] },
     ]);
     await bridge.stopLEScan();
     host.emit('ble:scan', { deviceId: 'D3', uuids: [] });
     host.handle('ble_scan_start', () => Promise.reject(new Error('Unable to start scan.')));
     await expect(bridge.requestLEScan([], (r) => seen.push(r))).rejects.toThrow('Unable to start scan.');
     host.emit('ble:scan', { deviceId: 'D4', uuids: [] });
-    expect(seen).toHaveLength(2);
+    expect(seen).toHaveLength(3);
   });
 
   it('routes notified values by lower-case key and drops values nobody waits for', async () => {

@@ -20,6 +20,7 @@ interface ScanPayload {
   deviceId?: unknown;
   name?: unknown;
   rssi?: unknown;
+  uuids?: unknown;
 }
 
 interface NotifyPayload {
@@ -79,7 +80,8 @@ export class HostBluetoothBridge implements BluetoothClient {
     if (!callback || typeof p?.deviceId !== 'string') return;
     const name = typeof p.name === 'string' ? p.name : undefined;
     const rssi = typeof p.rssi === 'number' ? p.rssi : undefined;
-    callback({ device: { deviceId: p.deviceId, name }, localName: name, rssi });
+    const uuids = Array.isArray(p.uuids) ? p.uuids.filter((u): u is string => typeof u === 'string') : [];
+    callback({ device: { deviceId: p.deviceId, name }, localName: name, rssi, uuids });
   }
 
   private onNotify(p: NotifyPayload): void {

@@ -193,6 +193,47 @@ describe('dragging', () => {
     expect(frames.pending).toBe(0);
   });
 
+  it('a new drag during the settle stops it where it stands and drags on that plot', () => {
+    const { frames } = setup({ deviceCurve: c([400, 0], [450, 15]) });
+    expand();
+    const end = at({ tempF: 450, timeSecs: 15 }, 15);
+    pointer('pointerDown', end.x, end.y);
+    pointer('pointerMove', timeToX(5, 15), end.y);
+    pointer('pointerUp', timeToX(5, 15), end.y);
+    frames.step(0);
+    frames.step(125);
+    expect(plotMaxText()).toBe('Plot max: 11s'); // 11.25 on the way to 10
+    const grabbed = at({ tempF: 450, timeSecs: 5 }, 11.25);
+    pointer('pointerDown', grabbed.x, grabbed.y);
+    for (let k = 0; k < 4; k++) frames.step(125);
+    expect(plotMaxText()).toBe('Plot max: 11s');
+    // the point follows the pointer on the plot as it was frozen
+    pointer('pointerMove', timeToX(8, 11.25), grabbed.y);
+    expect(rows()[1]).toBe('2450°F @ 8s');
+    pointer('pointerUp', timeToX(8, 11.25), grabbed.y);
+    frames.step(0);
+    frames.step(250);
+    expect(plotMaxText()).toBe('Plot max: 10s');
+    expect(frames.pending).toBe(0);
+  });
+
+  it('holds the page still only while a drag lasts: a touch that took no point scrolls as usual', () => {
+    setup({ deviceCurve: MIDDLE });
+    expand();
+    // dispatch answers false when the event's default (the page's scroll) was prevented
+    const touch = (type: 'touchstart' | 'touchmove') => plot().dispatchEvent(new Event(type, { bubbles: true, cancelable: true }));
+    expect(touch('touchstart')).toBe(true);
+    expect(touch('touchmove')).toBe(true);
+    expect(plot().classList.contains('is-dragging')).toBe(false);
+    const mid = at(MIDDLE[1], 20);
+    pointer('pointerDown', mid.x, mid.y);
+    expect(plot().classList.contains('is-dragging')).toBe(true);
+    expect(touch('touchstart')).toBe(false);
+    expect(touch('touchmove')).toBe(false);
+    pointer('pointerUp', mid.x, mid.y + 30);
+    expect(touch('touchmove')).toBe(true);
+  });
+
   it.each([
     // 10 s would make the first segment rise 13 °F/s: the stretch stops at 11 s
     ['mostly sideways stretches the timing from the curve at the start of the drag', { dx: timeToX(8, 15) - timeToX(15, 15), dy: 2 }, c([400, 0], [440, 4], [450, 11])],
@@ -358,6 +399,16 @@ describe('lock and apply', () => {
     expect(screen.queryByRole('button', { name: /Remove point/ })).toBeNull();
     fireEvent.click(button('Curve shape locked: tap to unlock'));
     expect(store.get(CURVE_LOCK_KEY)).toBe('{}');
+  });
+
+  it('the lock toggle works whatever the link: disconnected or on hold, the shape is still the user\'s to lock', () => {
+    const { store } = setup({ deviceCurve: c([400, 0], [450, 15]), disabled: true });
+    expand();
+    selectRow(1);
+    const toggle = button('Lock curve shape');
+    expect(toggle.disabled).toBe(false);
+    fireEvent.click(toggle);
+    expect(store.get(CURVE_LOCK_KEY)).toBe('{"1":true}');
   });
 
   it.each([

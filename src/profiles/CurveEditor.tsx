@@ -57,6 +57,8 @@ import { toCelsiusHalf, type CurvePoint } from '../rig/state';
 import './profiles.css';
 
 export const VIOLATION_TEXT = `Transition too fast — the device can only heat ${MAX_RISE_F_PER_S}°F/s and cool ${MAX_FALL_F_PER_S}°F/s.`;
+export const APPLY_SENT_TEXT = 'Sent';
+export const APPLY_ON_RIG_TEXT = 'On the rig';
 const GRID_TEMPS = [250, 350, 450, 550, 650];
 const GRID_COLUMNS = 6;
 
@@ -77,6 +79,7 @@ export interface CurveEditorProps {
   connectionKey: number;
   profile: number;
   deviceCurve: readonly CurvePoint[];
+  /** Sends the curve; a promise that settles true says the rig has reported that curve back. */
   onApply(curve: CurvePoint[]): unknown;
   disabled: boolean;
   useCelsius: boolean;
@@ -116,6 +119,8 @@ interface Model {
   pendingTemp: string | undefined;
   pendingTime: string | undefined;
   drag: Drag | undefined;
+  /** What became of the last Apply: sent and waiting for the rig, or reported back by it. */
+  applied: 'sent' | 'onRig' | undefined;
 }
 
 const identityOf = (connectionKey: number, profile: number) => `${connectionKey}:${profile}`;
@@ -150,6 +155,7 @@ export function CurveEditor(props: CurveEditorProps) {
   const panelRef = useRef<HTMLElement>(null);
   const rowRefs = useRef<(HTMLLIElement | null)[]>([]);
   const act = useRef<RowActions | undefined>(undefined);
+  const applyRun = useRef(0);
   const scrollRow = useRef(false);
   const scrollPanel = useRef(false);
   const selectTemp = useFieldBehaviour(props.selectOnFocus);
@@ -175,6 +181,7 @@ export function CurveEditor(props: CurveEditorProps) {
       pendingTemp: undefined,
       pendingTime: undefined,
       drag: undefined,
+      applied: undefined,
     };
   }
   // another link or profile: the rig's curve (or the default) replaces the work before anything is drawn
@@ -192,7 +199,9 @@ export function CurveEditor(props: CurveEditorProps) {
       drag: undefined,
       pendingTemp: undefined,
       pendingTime: undefined,
+      applied: undefined,
     };
+    applyRun.current++;
   } else if (m.current.deviceJson !== deviceJson) {
     const fromRig = deviceCurveOrNone(props.deviceCurve);
     m.current = { ...m.current, deviceJson };
@@ -221,7 +230,9 @@ export function CurveEditor(props: CurveEditorProps) {
   };
   const edit = (curve: Curve, patch: Partial<Model> = {}) => {
     if (sameCurve(curve, (m.current as Model).curve) && Object.keys(patch).length === 0) return;
-    set({ ...patch, curve, edited: true });
+    // what was sent is no longer what the editor shows
+    if ((m.current as Model).applied !== undefined) applyRun.current++;
+    set({ ...patch, curve, edited: true, applied: undefined });
   };
 
   // the working curve is kept for the next start; a drag is one change, stored when it ends
@@ -248,6 +259,23 @@ export function CurveEditor(props: CurveEditorProps) {
       win?.removeEventListener('resize', moved);
     };
   }, []);
+
+  // a touch that took a point drags it; any other touch on the plot scrolls the page as usual. Added by hand: a
+  // browser without a touch screen has no ontouchstart property, and the listener must be allowed to cancel.
+  const plotShown = !s.collapsed;
+  useEffect(() => {
+    const svg = svgRef.current;
+    if (!plotShown || !svg) return;
+    const holdPageStill = (e: Event) => {
+      if (m.current?.drag && e.cancelable) e.preventDefault();
+    };
+    svg.addEventListener('touchstart', holdPageStill, { passive: false });
+    svg.addEventListener('touchmove', holdPageStill, { passive: false });
+    return () => {
+      svg.removeEventListener('touchstart', holdPageStill);
+      svg.removeEventListener('touchmove', holdPageStill);
+    };
+  }, [plotShown]);
 
   useLayoutEffect(() => {
     if (scrollPanel.current && panelRef.current) {
@@ -462,7 +490,18 @@ export function CurveEditor(props: CurveEditorProps) {
   };
   const apply = () => {
     if (disabled || curve.length === 0 || violations.length > 0) return;
-    void Promise.resolve(props.onApply(limitCurveSlopes(curve))).catch(() => undefined);
+    const run = ++applyRun.current;
+    set({ applied: 'sent' });
+    void Promise.resolve(props.onApply(limitCurveSlopes(curve))).then(
+      (reported) => {
+        if (run !== applyRun.current || !mounted.current) return;
+        if (reported === true) set({ applied: 'onRig' });
+        else if (reported === false) set({ applied: undefined });
+      },
+      () => {
+        if (run === applyRun.current) set({ applied: undefined });
+      },
+    );
   };
   const toggleCollapsed = () => {
     if (s.collapsed) scrollPanel.current = true;
@@ -486,7 +525,6 @@ export function CurveEditor(props: CurveEditorProps) {
       aria-pressed={locked}
       title={locked ? 'Curve shape locked: tap to unlock' : 'Lock curve shape'}
       aria-label={locked ? 'Curve shape locked: tap to unlock' : 'Lock curve shape'}
-      disabled={disabled}
       onClick={(e) => {
         e.stopPropagation();
         act.current?.flipLock();
@@ -695,6 +733,9 @@ export function CurveEditor(props: CurveEditorProps) {
               Apply to device
             </button>
           </div>
+          <p class="curve-apply-status" role="status">
+            {s.applied === 'sent' ? APPLY_SENT_TEXT : s.applied === 'onRig' ? APPLY_ON_RIG_TEXT : ''}
+          </p>
         </div>
       )}
     </section>

@@ -6,7 +6,7 @@ import { MemoryClipboard } from '../platform/clipboard';
 import { HEAT_MODE_CUSTOM, HEAT_MODE_DESCENT, HEAT_MODE_STEADY, type CurvePoint } from '../rig/state';
 import { decodeShareCode, encodeShareCode } from './shareCode';
 import type { ApplyImportedProfile } from './applyImport';
-import { COPIED_MS, IMPORT_STOPPED_TEXT, INVALID_CODE_TEXT, NO_PROFILES_TEXT, ShareDialog, notConfirmedText, type ShareMemory } from './ShareDialog';
+import { COPIED_MS, FOREIGN_CHARACTERS_TEXT, IMPORT_STOPPED_TEXT, INVALID_CODE_TEXT, NO_PROFILES_TEXT, ShareDialog, notConfirmedText, type ShareMemory } from './ShareDialog';
 import type { RigProfiles } from './shareDetails';
 import { TestFrame, frameSeen } from './testing/testFrame';
 
@@ -145,6 +145,27 @@ describe('export', () => {
     expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
   });
 
+  it('"Copied" is kept with the rest of the dialog while it is closed, and still ends 2000 ms after the copy', async () => {
+    vi.useFakeTimers();
+    const memory: ShareMemory = {};
+    const first = setup({ memory });
+    press('Generate code');
+    press('Copy');
+    await flush();
+    first.view.unmount();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(COPIED_MS / 2);
+    });
+    setup({ memory });
+    expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+    cleanup();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(COPIED_MS / 2 + 10);
+    });
+    setup({ memory });
+    expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
+  });
+
   it('a copy nothing takes does not claim "Copied" and leaves the code selected', async () => {
     const { clipboard } = setup();
     clipboard.fail = true;
@@ -266,6 +287,41 @@ describe('import', () => {
     press('Import');
     await flush();
     expect(calls.map((c) => c.slice(0, 5))).toEqual([want]);
+  });
+
+  it.each([
+    ['a temperature above 650 °F', { 1: { offset: 424, hold: 30, idx: 0 } }, [], false, 'P1724°F → 650°F · Steady · 30s'],
+    ['a temperature above 650 °F, in °C', { 1: { offset: 424, hold: 30, idx: 0 } }, [], true, 'P1384.5°C → 343.5°C · Steady · 30s'],
+    ['a hold above 90 s', { 2: { offset: 200, hold: 127, idx: 0 } }, [], false, 'P2500°F · Steady · 127s → 90s'],
+    [
+      'a curve point above 650 °F and past 90 s',
+      { 3: { offset: 150, hold: 20, idx: 5 } },
+      // two points: (400 °F, 0 s) and (700 °F, 95 s)
+      [2, (150 << 7) >> 8, (150 << 7) & 0xff, (450 << 7) >> 8, ((450 << 7) & 0xff) | 95],
+      false,
+      'P3450°F · Custom [400°F/0s, 700°F → 650°F/95s → 90s] · 20s',
+    ],
+    ['nothing out of range', { 4: { offset: 350, hold: 90, idx: 0 } }, [], false, 'P4650°F · Steady · 90s'],
+  ])('the preview marks what an import caps: %s', (_name, fields, tail, celsius, want) => {
+    setup({ celsius });
+    paste(rawCode(fields, tail));
+    expect(screen.getByText('Profiles found:')).toBeTruthy();
+    expect(rows().at(-1)?.replace('Save to slot:P1P2P3P4P5', '')).toBe(want);
+  });
+
+  it.each([
+    ['one letter changed to a symbol no code has', (code: string) => `${code.slice(0, 5)}%${code.slice(6)}`, true],
+    ['a padded code', (code: string) => `${code}=`, true],
+    ['the code as copied, with spaces around it', (code: string) => `  ${code}\n`, false],
+  ])('a pasted code with %s still previews; the warning stands above the list exactly when it has foreign characters', (_name, change, warned) => {
+    const code = encodeShareCode([undefined, undefined, { temperature: 570, holdTime: 30, modeIdx: 0 }, undefined, undefined]);
+    setup();
+    paste(change(code));
+    const found = screen.getByText('Profiles found:');
+    const warning = screen.queryByText(FOREIGN_CHARACTERS_TEXT);
+    expect(warning !== null).toBe(warned);
+    if (warning) expect(warning.compareDocumentPosition(found) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Import' })).toBeTruthy();
   });
 
   it('a new Preview after an import clears "Done" and offers Import again', async () => {

@@ -6,7 +6,7 @@ import { useStore } from '../ui/useStore';
 import { copyThroughHiddenField, type ClipboardService } from '../platform/clipboard';
 import { PROFILES, type RigState } from '../rig/state';
 import { bindLiveImport, type ApplyImportedProfile, type ImportRig } from './applyImport';
-import { decodeShareCode, encodeShareCode, type SharedProfile } from './shareCode';
+import { decodeShareCode, encodeShareCode, hasForeignCharacters, type SharedProfile } from './shareCode';
 import { exportDetail, exportEntries, foundDetail, importPlan, type RigProfiles } from './shareDetails';
 import './profiles.css';
 
@@ -14,6 +14,7 @@ export const COPIED_MS = 2000;
 export const INVALID_CODE_TEXT = 'Invalid code — check it was copied correctly';
 export const NO_PROFILES_TEXT = 'No profiles found in this code';
 export const IMPORT_STOPPED_TEXT = 'Import stopped: the rig disconnected.';
+export const FOREIGN_CHARACTERS_TEXT = 'This code has characters no code contains. Check that you copied all of it.';
 export const notConfirmedText = (slots: readonly number[]): string => `Not confirmed by the rig: ${slots.map((s) => `P${s}`).join(', ')}`;
 
 export type ShareTab = 'export' | 'import';
@@ -22,7 +23,11 @@ export interface ShareDialogState {
   tab: ShareTab;
   exportSelected: readonly boolean[];
   code: string | undefined;
+  /** "Copy" reads "Copied" for a moment after a copy. */
+  copied: boolean;
   pasted: string;
+  /** The previewed text had characters that are no part of any code. */
+  foreign: boolean;
   found: readonly SharedProfile[] | undefined;
   error: string | undefined;
   importSelected: Readonly<Record<number, boolean>>;
@@ -42,7 +47,9 @@ export function createShareDialogState(): ShareDialogState {
     tab: 'export',
     exportSelected: PROFILES.map(() => true),
     code: undefined,
+    copied: false,
     pasted: '',
+    foreign: false,
     found: undefined,
     error: undefined,
     importSelected: {},
@@ -60,6 +67,8 @@ export function createShareDialogState(): ShareDialogState {
 /** Holds the dialog's state while it is closed; the owner creates one and keeps it. */
 export interface ShareMemory {
   current?: ShareDialogState;
+  /** Ends "Copied"; it runs on while the dialog is closed. */
+  copiedTimer?: ReturnType<typeof setTimeout>;
 }
 
 export interface ShareDialogProps {
@@ -80,8 +89,7 @@ export function ShareDialog(props: ShareDialogProps) {
   const { profiles, useCelsius, memory } = props;
   if (!memory.current) memory.current = createShareDialogState();
   const [state, setState] = useState<ShareDialogState>(memory.current);
-  const [copied, setCopied] = useState(false);
-  const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const mounted = useRef(true);
   const codeField = useRef<HTMLInputElement>(null);
   const selectPasted = useFieldBehaviour(props.selectOnFocus);
   const Frame = props.Frame;
@@ -89,12 +97,17 @@ export function ShareDialog(props: ShareDialogProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
 
-  useEffect(() => () => clearTimeout(copiedTimer.current), []);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   // the memory is the one truth: an import that runs on keeps writing its progress there
   const update = (patch: Partial<ShareDialogState>) => {
     memory.current = { ...(memory.current as ShareDialogState), ...patch };
-    setState(memory.current);
+    if (mounted.current) setState(memory.current);
   };
 
   const generate = () => update({ code: encodeShareCode(exportEntries(profiles, state.exportSelected)) });
@@ -115,16 +128,20 @@ export function ShareDialog(props: ShareDialogProps) {
       codeField.current?.select();
       return;
     }
-    setCopied(true);
-    clearTimeout(copiedTimer.current);
-    copiedTimer.current = setTimeout(() => setCopied(false), COPIED_MS);
+    update({ copied: true });
+    clearTimeout(memory.copiedTimer);
+    memory.copiedTimer = setTimeout(() => {
+      memory.copiedTimer = undefined;
+      update({ copied: false });
+    }, COPIED_MS);
   };
 
   const preview = () => {
-    update({ error: undefined, found: undefined });
+    update({ error: undefined, found: undefined, foreign: false });
+    const text = state.pasted.trim();
     let found: SharedProfile[];
     try {
-      found = decodeShareCode(state.pasted.trim());
+      found = decodeShareCode(text);
     } catch {
       update({ error: INVALID_CODE_TEXT });
       return;
@@ -139,7 +156,7 @@ export function ShareDialog(props: ShareDialogProps) {
       importSelected[p.slot as number] = true;
       targets[p.slot as number] = p.slot as number;
     }
-    update({ found, importSelected, targets, done: false, status: '', progress: 0, total: 0, failed: [], stopped: false });
+    update({ found, foreign: hasForeignCharacters(text), importSelected, targets, done: false, status: '', progress: 0, total: 0, failed: [], stopped: false });
   };
 
   const runImport = async () => {
@@ -258,7 +275,7 @@ export function ShareDialog(props: ShareDialogProps) {
                   onClick={(e) => (e.currentTarget as HTMLInputElement).select()}
                 />
                 <button type="button" class="btn" onClick={() => void copy()}>
-                  {copied ? 'Copied' : 'Copy'}
+                  {state.copied ? 'Copied' : 'Copy'}
                 </button>
               </div>
             )}
@@ -295,6 +312,11 @@ export function ShareDialog(props: ShareDialogProps) {
             )}
             {state.found && (
               <>
+                {state.foreign && (
+                  <p class="share-warning" role="status">
+                    {FOREIGN_CHARACTERS_TEXT}
+                  </p>
+                )}
                 <p class="share-label" id={`${ids}-found-label`}>
                   Profiles found:
                 </p>

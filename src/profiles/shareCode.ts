@@ -89,6 +89,11 @@ function toText(bytes: readonly number[]): string {
   return out;
 }
 
+/** Whether the text holds a character no code is made of (a trailing "=" of padding counts too). */
+export function hasForeignCharacters(text: string): boolean {
+  return typeof text === 'string' && Array.from(text).some((ch) => !ALPHABET_INDEX.has(ch));
+}
+
 /** Four characters at a time; a character outside the alphabet still counts, as 0. */
 function fromText(text: string): number[] {
   const chars = Array.from(text);

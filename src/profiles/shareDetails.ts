@@ -1,7 +1,19 @@
 // What the share dialog shows and sends: detail lines, the export entries and the import plan. Pure.
-import { CURVE_MIN_TEMP_F, limitCurveSlopes } from './curve';
+import { CURVE_MAX_SECS, CURVE_MAX_TEMP_F, CURVE_MIN_TEMP_F, limitCurveSlopes } from './curve';
 import { CUSTOM_MODE_IDX, SHARE_CODE_SLOTS, modeCodeForIndex, modeIndexForCode, type SharedProfile } from './shareCode';
-import { HEAT_MODE_CUSTOM, HEAT_MODE_NAMES, HEAT_MODE_STEADY, isProfileNumber, toCelsiusHalf, type CurvePoint, type ProfileMap } from '../rig/state';
+import {
+  HEAT_MODE_CUSTOM,
+  HEAT_MODE_NAMES,
+  HEAT_MODE_STEADY,
+  MAX_HOLD_TIME_S,
+  MAX_TEMP_F,
+  MIN_TEMP_F,
+  clamp,
+  isProfileNumber,
+  toCelsiusHalf,
+  type CurvePoint,
+  type ProfileMap,
+} from '../rig/state';
 
 export const EXPORT_DEFAULT_TEMP_F = 500;
 export const EXPORT_DEFAULT_HOLD_S = 30;
@@ -15,14 +27,37 @@ export interface RigProfiles {
 }
 
 const shownTemp = (f: number, celsius: boolean): string => `${celsius ? toCelsiusHalf(f) : f}${celsius ? '°C' : '°F'}`;
+/** A value as shown, followed by what the rig will be given when an import has to cap it: "724°F → 650°F". */
+const cappedText = (value: number, lo: number, hi: number, show: (v: number) => string): string => {
+  const capped = clamp(value, lo, hi);
+  return capped === value ? show(value) : `${show(value)} → ${show(capped)}`;
+};
 const known = (v: number | undefined): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 
-/** "500°F · Steady · 30s", with the curve in brackets after the mode name when one is given. */
-export function detailLine(tempF: number, modeCode: number, holdS: number, curve: readonly CurvePoint[] | undefined, celsius: boolean): string {
+/**
+ * "500°F · Steady · 30s", with the curve in brackets after the mode name when one is given. With `showCaps`, each
+ * value an import would cap to what the rig takes is followed by the capped value.
+ */
+export function detailLine(
+  tempF: number,
+  modeCode: number,
+  holdS: number,
+  curve: readonly CurvePoint[] | undefined,
+  celsius: boolean,
+  showCaps = false,
+): string {
   const name = HEAT_MODE_NAMES[modeCode] ?? HEAT_MODE_NAMES[HEAT_MODE_STEADY];
+  const temp = (f: number) => shownTemp(f, celsius);
+  const secs = (t: number) => `${t}s`;
   const points = (curve ?? []).filter((p) => p.tempF >= CURVE_MIN_TEMP_F && p.timeSecs >= 0);
-  const curveText = curve ? ` [${points.map((p) => `${shownTemp(p.tempF, celsius)}/${p.timeSecs}s`).join(', ')}]` : '';
-  return `${shownTemp(tempF, celsius)} · ${name}${curveText} · ${holdS}s`;
+  const point = (p: CurvePoint) =>
+    showCaps
+      ? `${cappedText(p.tempF, CURVE_MIN_TEMP_F, CURVE_MAX_TEMP_F, temp)}/${cappedText(p.timeSecs, 0, CURVE_MAX_SECS, secs)}`
+      : `${temp(p.tempF)}/${secs(p.timeSecs)}`;
+  const curveText = curve ? ` [${points.map(point).join(', ')}]` : '';
+  const tempText = showCaps ? cappedText(tempF, MIN_TEMP_F, MAX_TEMP_F, temp) : temp(tempF);
+  const holdText = showCaps ? cappedText(holdS, 0, MAX_HOLD_TIME_S, secs) : secs(holdS);
+  return `${tempText} · ${name}${curveText} · ${holdText}`;
 }
 
 /** The rig's profile of one slot as the export list shows it, with the defaults for what is not known. */
@@ -54,7 +89,7 @@ export function exportEntries(rig: RigProfiles, selected: readonly boolean[]): (
 
 export function foundDetail(p: SharedProfile, celsius: boolean): string {
   const custom = p.modeIdx === CUSTOM_MODE_IDX;
-  return detailLine(p.temperature, modeCodeForIndex(p.modeIdx), p.holdTime, custom ? (p.customCurve ?? []) : undefined, celsius);
+  return detailLine(p.temperature, modeCodeForIndex(p.modeIdx), p.holdTime, custom ? (p.customCurve ?? []) : undefined, celsius, true);
 }
 
 export interface ImportStep {

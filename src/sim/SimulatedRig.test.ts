@@ -448,6 +448,55 @@ describe('heating sessions', () => {
   });
 });
 
+describe('heating like a rig (warmUp)', () => {
+  it('a 30 s session at 480 °F comes up to temperature in about 20 s, then counts the hold down there', async () => {
+    const link = settled({ warmUp: true, battery: 80, profiles: [{ tempF: 480, holdTimeS: 30 }] });
+    await link.rig.write(START());
+    vi.advanceTimersByTime(10_000);
+    expect(link.rig.session).toMatchObject({ heating: true, countdown: 30, warmingUp: true });
+    expect(link.rig.temperatureF).toBeGreaterThan(250);
+    expect(link.rig.temperatureF).toBeLessThan(300);
+    vi.advanceTimersByTime(10_100);
+    expect(link.rig.session).toMatchObject({ countdown: 30, warmingUp: false });
+    expect(link.rig.temperatureF).toBeGreaterThanOrEqual(478);
+    vi.advanceTimersByTime(15_000);
+    expect(link.rig.session.countdown).toBe(15);
+    expect(link.rig.temperatureF).toBe(480);
+    vi.advanceTimersByTime(14_900);
+    expect(link.rig.session.heating).toBe(false);
+    // the session ends where it was meant to be, and the rig counts all the time it heated
+    expect(link.rig.temperatureF).toBe(480);
+    expect(link.rig.stats.totalTimeSeconds).toBe(50);
+    // it drains a few percent a session
+    expect(link.rig.battery).toBeLessThan(80);
+    expect(link.rig.battery).toBeGreaterThanOrEqual(76);
+    // and cools fast while hot, slowly near room temperature
+    vi.advanceTimersByTime(10_000);
+    const afterTen = link.rig.temperatureF;
+    expect(afterTen).toBeLessThan(420);
+    vi.advanceTimersByTime(60_000);
+    const later = link.rig.temperatureF;
+    vi.advanceTimersByTime(10_000);
+    expect(later - link.rig.temperatureF).toBeLessThan(480 - afterTen);
+    vi.advanceTimersByTime(600_000);
+    expect(link.rig.temperatureF).toBe(SIM_AMBIENT_F);
+  });
+
+  it('the status frame reports the whole hold while warming up, and a hot rig is ready at once', async () => {
+    const cold = settled({ warmUp: true, profiles: [{ tempF: 480, holdTimeS: 40 }] });
+    await cold.rig.write(START());
+    vi.advanceTimersByTime(5000);
+    expect(lastStatus(cold)[13]).toBe(40);
+    const hot = settled({ warmUp: true, profiles: [{ tempF: 480, holdTimeS: 40 }] });
+    hot.rig.setHeaterTemperature(480);
+    await hot.rig.write(START());
+    vi.advanceTimersByTime(5000);
+    expect(hot.rig.session).toMatchObject({ warmingUp: false, countdown: 35 });
+    hot.rig.shutdown();
+    cold.rig.shutdown();
+  });
+});
+
 describe('cleaning assist', () => {
   it('heats to 200 °F and stays there until stopped, without reporting a session', async () => {
     const link = settled();

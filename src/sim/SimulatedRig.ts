@@ -125,6 +125,17 @@ export const SIM_DRAIN_S_PER_PERCENT = 10;
 export const SIM_CHARGE_S_PER_PERCENT = 30;
 /** How far the shaped heat modes move away from the set temperature. */
 export const SIM_MODE_SWING_F = 40;
+/** With `warmUp`: how fast the heater comes up to a session's first target, about 20 s from 70 °F to 480 °F. */
+export const SIM_WARMUP_RISE_F_PER_S = 20.5;
+/** With `warmUp`: the hold starts counting down once the heater is this near its target. */
+export const SIM_WARMUP_READY_F = 2;
+/** With `warmUp`: a warm-up that never gets there counts down anyway after this long. */
+export const SIM_WARMUP_LIMIT_MS = 60_000;
+/** With `warmUp`: a hot heater loses this share of its lead over the room each second, as a real one cools. */
+export const SIM_COOL_SHARE_PER_S = 0.02;
+export const SIM_MIN_COOL_F_PER_S = 0.5;
+/** With `warmUp`: heating seconds per percent of battery, a few percent a session. */
+export const SIM_WARMUP_DRAIN_S_PER_PERCENT = 20;
 
 // ---- public records ---------------------------------------------------------------------------------------------
 
@@ -154,6 +165,8 @@ export interface SimSession {
   offsetF: number;
   /** The temperature the heater is steering toward right now. */
   targetF: number;
+  /** Heating up to the first target; the hold has not started counting down. */
+  warmingUp: boolean;
 }
 
 export interface SimStats {
@@ -188,6 +201,12 @@ export interface SimulatedRigOptions {
   rssi?: number;
   profiles?: readonly Partial<Omit<SimProfile, 'curveSlots'> & { curve: readonly CurvePoint[] }>[];
   stats?: Partial<SimStats>;
+  /**
+   * Heat like a rig: come up to the target first (about 20 s from room temperature to 480 °F), count the hold down
+   * from there, cool like a real heater afterwards, and drain a few percent of battery a session. Off, a session
+   * counts down from its start and the heater moves at the curve limits: simpler timing for tests.
+   */
+  warmUp?: boolean;
 }
 
 export interface SimConnectOptions {
@@ -239,6 +258,7 @@ interface PendingTimer {
 export class SimulatedRig {
   readonly model: DeviceType;
   readonly gatt: SimGattLayout;
+  readonly warmUp: boolean;
   name: string;
   serial: string;
   firmware: string | null;
@@ -263,7 +283,18 @@ export class SimulatedRig {
   private chargingOn: boolean;
   private cleaningOn = false;
   private cleaningMs = 0;
-  private sessionData = { heating: false, remainingMs: 0, elapsedMs: 0, lengthMs: 0, extensions: 0, offsetF: 0, targetF: SIM_AMBIENT_F };
+  private sessionData = {
+    heating: false,
+    remainingMs: 0,
+    elapsedMs: 0,
+    lengthMs: 0,
+    extensions: 0,
+    offsetF: 0,
+    targetF: SIM_AMBIENT_F,
+    warmingUp: false,
+    warmingMs: 0,
+    heatedMs: 0,
+  };
   private statsData: SimStats;
   private tempUse = new Map<number, number>();
   private profileUse = new Map<number, number>();
@@ -294,6 +325,7 @@ export class SimulatedRig {
   constructor(options: SimulatedRigOptions) {
     this.model = options.model;
     this.gatt = SIM_GATT[options.model];
+    this.warmUp = options.warmUp ?? false;
     this.random = seededRandom(options.seed ?? 1);
     this.name = options.name ?? DEFAULT_NAMES[options.model];
     this.serial = options.serial ?? this.makeSerial();
@@ -539,6 +571,7 @@ export class SimulatedRig {
       extensions: s.extensions,
       offsetF: s.offsetF,
       targetF: s.targetF,
+      warmingUp: s.heating && s.warmingUp,
     };
   }
 
@@ -840,8 +873,13 @@ export class SimulatedRig {
       extensions: 0,
       offsetF: offset,
       targetF: this.heaterF,
+      warmingUp: this.warmUp,
+      warmingMs: 0,
+      heatedMs: 0,
     };
     this.sessionData.targetF = this.sessionTarget();
+    // a rig still hot from the last session is ready at once
+    if (Math.abs(this.sessionData.targetF - this.heaterF) <= SIM_WARMUP_READY_F) this.sessionData.warmingUp = false;
     const p = this.profilesData[this.currentProfileNo - 1];
     const st = this.statsData;
     st.totalHeatingCycles++;
@@ -890,7 +928,7 @@ export class SimulatedRig {
   }
 
   private endSession(): void {
-    this.sessionData = { ...this.sessionData, heating: false, remainingMs: 0, extensions: 0, offsetF: 0, targetF: SIM_AMBIENT_F };
+    this.sessionData = { ...this.sessionData, heating: false, remainingMs: 0, extensions: 0, offsetF: 0, targetF: SIM_AMBIENT_F, warmingUp: false };
   }
 
   private countdownSecs(): number {
@@ -959,12 +997,22 @@ export class SimulatedRig {
     const s = this.sessionData;
     const dt = dtMs / 1000;
     let target = SIM_AMBIENT_F;
-    if (s.heating) {
+    let rise = SIM_MAX_RISE_F_PER_S;
+    let fall = SIM_MAX_FALL_F_PER_S;
+    if (s.heating && s.warmingUp) {
+      // the hold waits until the heater has come up to where the session starts
+      s.warmingMs += dtMs;
+      rise = SIM_WARMUP_RISE_F_PER_S;
+    } else if (s.heating) {
       s.elapsedMs += dtMs;
       s.remainingMs = Math.max(0, s.remainingMs - dtMs);
+    }
+    if (s.heating) {
       s.targetF = this.sessionTarget();
       target = s.targetF;
-      if (s.elapsedMs % 1000 === 0) this.statsData.totalTimeSeconds++;
+      // the rig counts the time it heats, warm-up included
+      s.heatedMs += dtMs;
+      if (s.heatedMs % 1000 === 0) this.statsData.totalTimeSeconds++;
       this.batteryMs += dtMs;
     } else if (this.cleaningOn) {
       target = SIM_CLEAN_TARGET_F;
@@ -972,9 +1020,12 @@ export class SimulatedRig {
       this.batteryMs += dtMs;
       if (this.cleaningMs >= SIM_CLEAN_LIMIT_MS) this.cleaningOn = false;
     }
+    // left alone, a real heater sheds heat fast while hot and slowly near room temperature
+    if (this.warmUp && !s.heating && !this.cleaningOn) fall = Math.max(SIM_MIN_COOL_F_PER_S, SIM_COOL_SHARE_PER_S * (this.heaterF - SIM_AMBIENT_F));
     const diff = target - this.heaterF;
-    this.heaterF += clampTo(diff, -SIM_MAX_FALL_F_PER_S * dt, SIM_MAX_RISE_F_PER_S * dt);
+    this.heaterF += clampTo(diff, -fall * dt, rise * dt);
     if (!s.heating && !this.cleaningOn && Math.abs(this.heaterF - SIM_AMBIENT_F) <= 0.01) this.heaterF = SIM_AMBIENT_F;
+    if (s.heating && s.warmingUp && (Math.abs(s.targetF - this.heaterF) <= SIM_WARMUP_READY_F || s.warmingMs >= SIM_WARMUP_LIMIT_MS)) s.warmingUp = false;
 
     if (this.chargingOn) {
       this.batteryMs -= dtMs;
@@ -982,7 +1033,7 @@ export class SimulatedRig {
         this.batteryMs = 0;
         this.batteryLevel = Math.min(100, this.batteryLevel + 1);
       }
-    } else if (this.batteryMs >= SIM_DRAIN_S_PER_PERCENT * 1000) {
+    } else if (this.batteryMs >= (this.warmUp ? SIM_WARMUP_DRAIN_S_PER_PERCENT : SIM_DRAIN_S_PER_PERCENT) * 1000) {
       this.batteryMs = 0;
       this.batteryLevel = Math.max(0, this.batteryLevel - 1);
     }

@@ -533,6 +533,8 @@ export class FakeBluetooth extends EventTarget implements Bluetooth {
 }
 
 export interface InstallOptions extends FakeBluetoothOptions {
+  /** The demo rigs heat like real ones (see `SimulatedRigOptions.warmUp`); used when no rigs are given. */
+  warmUp?: boolean;
   /** Where to install; the page's navigator by default. */
   target?: object;
   /** Also put the fake on globalThis under this name, for browser tests to reach. */
@@ -546,16 +548,17 @@ export interface InstalledBluetooth {
 }
 
 /** Two rigs, one of each model, for demo mode. */
-export function createDemoRigs(): SimulatedRig[] {
+export function createDemoRigs(options: { warmUp?: boolean } = {}): SimulatedRig[] {
+  const { warmUp } = options;
   return [
-    new SimulatedRig({ model: 'switch2', seed: 1, battery: 82 }),
-    new SimulatedRig({ model: 'switchgo', seed: 2, battery: 64, firmware: 'SWG-261202-A' }),
+    new SimulatedRig({ model: 'switch2', seed: 1, battery: 82, warmUp }),
+    new SimulatedRig({ model: 'switchgo', seed: 2, battery: 64, firmware: 'SWG-261202-A', warmUp }),
   ];
 }
 
 /** Puts a fake Bluetooth interface at navigator.bluetooth (or the given target); demo rigs when none are given. */
 export function installFakeBluetooth(options: InstallOptions = {}): InstalledBluetooth {
-  const rigs = options.rigs ? [...options.rigs] : createDemoRigs();
+  const rigs = options.rigs ? [...options.rigs] : createDemoRigs({ warmUp: options.warmUp });
   const bluetooth = new FakeBluetooth({ ...options, rigs });
   const target = options.target ?? (globalThis as { navigator?: object }).navigator;
   if (!target) throw new Error('There is no navigator to install the fake Bluetooth into; pass a target.');

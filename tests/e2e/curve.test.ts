@@ -102,11 +102,14 @@ describe('curve editor', () => {
       ];
       const mark = (await d.packets()).length;
       await d.page.getByRole('button', { name: 'Apply to device' }).click();
+      const applied = d.page.locator('.curve-apply-status');
+      expect(await applied.textContent()).toBe('Sent');
       await d.advance(400);
       const [ba, bb] = buildCurvePackets(1, curve);
       expect(curveHex((await d.packets()).slice(mark))).toEqual([hex([...buildModePacket(1, HEAT_MODE_CUSTOM)]), hex([...ba]), hex([...bb])]);
       await d.advance(2500);
       expect(await d.rig<CurvePoint[]>('return rig.curveOf(1);')).toEqual(curve);
+      await expect.poll(() => applied.textContent()).toBe('On the rig');
       // a new link takes the rig's report: the curve came back from the rig itself
       await d.rig('rig.dropLink();');
       await d.advance(500);
@@ -115,6 +118,39 @@ describe('curve editor', () => {
       await d.page.getByRole('dialog', { name: 'Loading profiles' }).waitFor({ state: 'detached' });
       await d.page.getByRole('button', { name: 'Custom curve' }).click();
       expect(await rows(d.page)).toEqual(['1400°F @ Start', '2397°F @ 1s', '3450°F @ 53s']);
+    } finally {
+      await d.close();
+    }
+  });
+
+  it('on a phone, a swipe that starts on the plot scrolls the page and a drag of a point does not', async () => {
+    const d = await openDemo(suite, {}, { width: 390, height: 700 }, { touch: true });
+    try {
+      await connect(d);
+      await openEditor(d);
+      const scrollY = () => d.page.evaluate(() => Math.round(window.scrollY));
+      const settled = async () => {
+        // a fling may run on for a few frames after the finger lifts
+        let last = await scrollY();
+        for (;;) {
+          await d.page.waitForTimeout(200);
+          const now = await scrollY();
+          if (now === last) return now;
+          last = now;
+        }
+      };
+      const before = await settled();
+      // a drag that starts on the end point moves the point, and the page stays where it is
+      await touchDrag(d, { x: timeToX(15, 15), y: tempToY(450) }, { x: timeToX(15, 15), y: tempToY(450) - 60 });
+      expect(await settled()).toBe(before);
+      const dragged = await rows(d.page);
+      expect(dragged).toHaveLength(2);
+      expect(dragged[1]).toMatch(/^2(4[6-9]\d|5\d\d)°F @ 15s$/);
+
+      // the same movement from an empty spot of the plot, well away from both points, scrolls the page
+      await touchDrag(d, { x: 160, y: 40 }, { x: 160, y: -200 });
+      expect(await settled()).toBeGreaterThan(before + 40);
+      expect(await rows(d.page)).toEqual(dragged);
     } finally {
       await d.close();
     }
@@ -145,7 +181,9 @@ describe('curve editor', () => {
       expect((await rows(d.page))[1]).toBe('2450°F @ 90s');
       await d.page.mouse.up();
 
-      // the end point dragged back to 30 s: the plot eases in over 250 ms
+      // the end point dragged back to 30 s: the plot eases in over 250 ms, read on a paused clock so a busy
+      // machine's real time cannot finish the animation between two reads
+      await d.page.clock.pauseAt(await d.page.evaluate(() => Date.now() + 50));
       await mouseDrag(d, { x: 310, y: tempToY(450) }, { x: timeToX(30, 90), y: tempToY(450) });
       expect((await rows(d.page))[1]).toBe('2450°F @ 30s');
       await d.advance(120);

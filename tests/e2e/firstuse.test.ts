@@ -97,3 +97,36 @@ describe('leaving a heating rig in the browser', () => {
     }
   });
 });
+
+describe('the demo rig', () => {
+  it('heats like a rig: up to 480 °F in about 20 s, the hold counted down from there, cooling after, a little battery gone', async () => {
+    const d = await openDemo(suite, { warmUp: true }, PHONE);
+    try {
+      await d.rig('rig.setBattery(80)');
+      await connect(d);
+      const page = d.page;
+      const temperature = async () => Number(await page.locator('.temp-value').textContent());
+      const remaining = () => page.locator('.remaining').textContent();
+      await page.getByRole('button', { name: 'Fire' }).click();
+      await page.getByRole('button', { name: 'Stop' }).waitFor();
+      // warming up: the whole hold is still ahead
+      await d.advance(10_000);
+      expect(await remaining()).toBe('30s remaining');
+      expect(await temperature()).toBeLessThan(400);
+      // the page clock runs in steps; step finely until the count starts, and read the temperature then
+      for (let step = 0; step < 150 && (await remaining()) === '30s remaining'; step++) await d.advance(100);
+      expect(await remaining()).toBe('29s remaining');
+      expect(await temperature()).toBeGreaterThanOrEqual(470);
+      await d.advance(29_500);
+      await page.getByRole('button', { name: 'Fire' }).waitFor();
+      expect(await temperature()).toBeGreaterThanOrEqual(470);
+      await d.advance(30_000);
+      expect(await temperature()).toBeLessThan(400);
+      const battery = Number((await page.locator('.chip-battery').textContent())?.replace('%', ''));
+      expect(battery).toBeLessThan(80);
+      expect(battery).toBeGreaterThanOrEqual(75);
+    } finally {
+      await d.close();
+    }
+  });
+});

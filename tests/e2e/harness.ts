@@ -123,6 +123,8 @@ export interface DemoOptions {
   chooser?: 'first' | 'cancel' | 'manual';
   /** A browser with no service workers: the page registers none. */
   blockWorkers?: boolean;
+  /** The demo rigs heat like real ones; off by default, so a session counts down from the press of Fire. */
+  warmUp?: boolean;
 }
 
 export interface DemoPage {
@@ -139,9 +141,26 @@ export interface DemoPage {
   close(allow?: RegExp): Promise<void>;
 }
 
+export interface DemoPageOptions {
+  /** More of the address's query, after "demo=1" ("halloween=1", say). */
+  query?: string;
+  /** A phone's touch screen. */
+  touch?: boolean;
+}
+
 /** Opens the app in demo mode with a controllable clock; `setup` is page code run before the app starts. */
-export async function openDemo(suite: Suite, options: DemoOptions = {}, viewport = { width: 420, height: 900 }): Promise<DemoPage> {
-  const context = await suite.browser.newContext({ viewport, reducedMotion: 'reduce', serviceWorkers: options.blockWorkers ? 'block' : 'allow' });
+export async function openDemo(
+  suite: Suite,
+  options: DemoOptions = {},
+  viewport = { width: 420, height: 900 },
+  more: DemoPageOptions = {},
+): Promise<DemoPage> {
+  const context = await suite.browser.newContext({
+    viewport,
+    reducedMotion: 'reduce',
+    serviceWorkers: options.blockWorkers ? 'block' : 'allow',
+    ...(more.touch ? { hasTouch: true, isMobile: true } : {}),
+  });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.url });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -149,8 +168,8 @@ export async function openDemo(suite: Suite, options: DemoOptions = {}, viewport
   await page.clock.install();
   await page.addInitScript((opts) => {
     (window as unknown as Record<string, unknown>).__redodurDemoOptions = opts;
-  }, options);
-  await page.goto(`${suite.url}?demo=1`);
+  }, { warmUp: false, ...options });
+  await page.goto(`${suite.url}?demo=1${more.query ? `&${more.query}` : ''}`);
   await page.waitForFunction(() => '__redodurDemo' in window);
   // note the fake time of every write, so send limits can be checked
   await page.evaluate(() => {

@@ -200,7 +200,10 @@ describe('remote control end to end', () => {
     const sent = (await app.packets(mark)).filter(notClock);
     // profile 1, light mode 26, auto-off 15 min, °F, heater on, haptic on, no extension, brightness 100, offset 0
     expect(sent).toEqual(['b9 14 00 01 00 01 1a 01 0f 0f aa aa 00 64 00 00 00 00 00 b9']);
-    await app.page.getByText('fire key started a session').waitFor();
+    const notice = app.page.getByText('fire key started a session');
+    await notice.waitFor();
+    // the notice stands at the top of the window, not over the fire button and the bottom bar
+    expect((await notice.boundingBox())!.y).toBeLessThan(40);
     await expect.poll(async () => (await call(keys.read)).body.state?.heating).toBe(true);
 
     const stopped = await call(keys.fire, 'stop');

@@ -10,6 +10,7 @@ import { RECOVERY_KEY_NAME, SocialBackend } from '../../src/social/backend';
 import { createAccount } from '../../src/social/socialAuth';
 import { RigRegistry } from '../../src/social/socialDevices';
 import { SOCIAL_ENABLED_KEY } from '../../src/features/appSettings';
+import { axeViolations } from './harness';
 import { sealIntoPage } from './signedIn';
 import { startSocialSuite, type SocialSuite } from './socialSuite';
 
@@ -67,6 +68,19 @@ describe('Social beside the controller', () => {
       await ask.getByRole('button', { name: 'Yes' }).click();
       await ask.waitFor({ state: 'detached', timeout: 15_000 });
       await page.getByLabel('Profile name:').waitFor({ timeout: 15_000 });
+      // the names field looks like the app's other fields, on a phone and on a desktop
+      const look = (selector: string) =>
+        page.locator(selector).evaluate((el) => {
+          const s = getComputedStyle(el);
+          return { background: s.backgroundColor, border: s.borderTopColor, radius: s.borderTopLeftRadius, minHeight: s.minHeight, color: s.color };
+        });
+      for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
+        await page.setViewportSize(viewport);
+        expect(await look('#profile-name-input'), `${viewport.width} px`).toEqual(await look('#target-field'));
+        expect((await page.locator('#profile-name-input').boundingBox())!.width).toBeGreaterThan(150);
+        expect(await axeViolations(page), `controller with profile names, ${viewport.width} px`).toEqual([]);
+      }
+      await page.setViewportSize({ width: 420, height: 900 });
 
       const registry = new RigRegistry(own);
       await expect

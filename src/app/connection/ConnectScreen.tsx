@@ -39,10 +39,10 @@ export function ConnectScreen({ supported, connecting, halloween, mayStillBeHeat
         <>
           <p class="connect-text">Turn your rig on and pick which one it is. Your profiles and temps load as soon as it connects.</p>
           <div class="connect-buttons">
-            <button type="button" class="btn btn-primary connect-btn" disabled={connecting} onClick={() => onConnect('switch2')}>
+            <button type="button" class="btn btn-primary connect-btn" data-connect="switch2" disabled={connecting} onClick={() => onConnect('switch2')}>
               Switch 2
             </button>
-            <button type="button" class="btn btn-primary connect-btn" disabled={connecting} onClick={() => onConnect('switchgo')}>
+            <button type="button" class="btn btn-primary connect-btn" data-connect="switchgo" disabled={connecting} onClick={() => onConnect('switchgo')}>
               Switch Go
             </button>
           </div>

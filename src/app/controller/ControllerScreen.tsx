@@ -24,6 +24,7 @@ import { fireAndForget } from './useRig';
 import { useHoldDurations } from './useHoldDurations';
 import { appStore } from '../../platform';
 import { lazyView } from '../../profiles/lazyView';
+import { useFocusHandoff } from '../components/focusHandoff';
 
 const CurveEditor = lazyView(() => import('../../profiles/CurveEditorSlot'));
 
@@ -256,6 +257,14 @@ function FireArea({ rig, controller, color, onFire }: FireAreaProps) {
   const ringShown = state.heating && ring.total > 0;
   const showExtend =
     state.heating && state.countdown <= EXTEND_SHOWN_AT_S && state.sessionExtend < state.maxExtensions && !state.sessionMaxReached;
+  // Fire gives way to Stop and back: a keyboard user stays on the session button
+  const fireRef = useRef<HTMLButtonElement>(null);
+  const stopRef = useRef<HTMLButtonElement>(null);
+  const extendRef = useRef<HTMLButtonElement>(null);
+  useFocusHandoff(
+    () => [fireRef, stopRef, extendRef].some((r) => r.current !== null && r.current === r.current.ownerDocument.activeElement),
+    () => (state.heating ? stopRef.current : fireRef.current),
+  );
   return (
     <>
       <p class="remaining" aria-live="polite">
@@ -264,18 +273,18 @@ function FireArea({ rig, controller, color, onFire }: FireAreaProps) {
 
       <ProgressRing shown={ringShown} fraction={ringFraction(ring, state.countdown)} color={color}>
         {!state.heating && (
-          <button type="button" class="fire-btn" disabled={!connected} onClick={onFire}>
+          <button ref={fireRef} type="button" class="fire-btn" disabled={!connected} onClick={onFire}>
             Fire
           </button>
         )}
         {state.heating && (
           <>
             {showExtend && (
-              <button type="button" class="extend-btn" disabled={!connected} onClick={() => fireAndForget(() => controller.addTime())}>
+              <button ref={extendRef} type="button" class="extend-btn" disabled={!connected} onClick={() => fireAndForget(() => controller.addTime())}>
                 +10
               </button>
             )}
-            <button type="button" class="stop-btn" disabled={!connected} onClick={() => fireAndForget(() => controller.stopHeat())}>
+            <button ref={stopRef} type="button" class="stop-btn" disabled={!connected} onClick={() => fireAndForget(() => controller.stopHeat())}>
               Stop
             </button>
           </>

@@ -9,7 +9,8 @@ export type SheetName = 'settings' | 'lights' | 'stats';
 
 export const BATTERY_GREEN = '#22c55e';
 export const BATTERY_ORANGE = '#f97316';
-export const BATTERY_RED = '#ef4444';
+// a lighter red than the rest of the app's: the darker one reads at 4:1 on the chip, in Christmas at 3.6:1
+export const BATTERY_RED = '#f87171';
 
 export function batteryColor(battery: number, charging: boolean): string {
   if (charging) return BATTERY_GREEN;

@@ -45,7 +45,7 @@ describe('top bar and target texts', () => {
     [34, false, '#22c55e'],
     [33, false, '#f97316'],
     [16, false, '#f97316'],
-    [15, false, '#ef4444'],
+    [15, false, '#f87171'],
     [5, true, '#22c55e'],
   ])('battery %i%% (charging %s) is %s', (battery, charging, colour) => {
     expect(batteryColor(battery, charging)).toBe(colour);

@@ -1,7 +1,7 @@
 // Demo mode: simulated rigs behind a fake Bluetooth interface, and a small panel to stir them up.
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { installFakeBluetooth, type FakeBluetoothOptions, type InstalledBluetooth } from '../../sim/webBluetooth';
+import { installFakeBluetooth, type InstallOptions, type InstalledBluetooth } from '../../sim/webBluetooth';
 import type { SimulatedRig } from '../../sim/SimulatedRig';
 import './demo.css';
 
@@ -69,8 +69,9 @@ function DemoPanel({ demo }: { demo: InstalledBluetooth }) {
 
 export function startDemo(): InstalledBluetooth {
   const globals = globalThis as Record<string, unknown>;
-  const options = (globals[DEMO_OPTIONS_GLOBAL] ?? {}) as FakeBluetoothOptions;
-  const demo = installFakeBluetooth({ ...options });
+  const options = (globals[DEMO_OPTIONS_GLOBAL] ?? {}) as InstallOptions;
+  // someone trying the app sees a rig heat up, count down, cool and drain as a real one does
+  const demo = installFakeBluetooth({ warmUp: true, ...options });
   globals[DEMO_GLOBAL] = demo;
   const host = document.createElement('div');
   host.className = 'demo-host';

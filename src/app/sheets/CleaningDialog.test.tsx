@@ -59,10 +59,12 @@ describe('cleaning assist', () => {
     heatTo(199);
     expect(status()).toBe('Heating up… waiting for 200°F');
     heatTo(200);
-    expect(status()).toBe('30seconds remaining');
+    expect(status()).toBe('30 seconds remaining');
+    seconds(28);
+    expect(status()).toBe('2 seconds remaining');
     heatTo(150); // cooling meanwhile does not restart or pause the count
-    seconds(29);
-    expect(status()).toBe('1seconds remaining');
+    seconds(1);
+    expect(status()).toBe('1 second remaining');
     expect(calls).toEqual(['startClean()']);
     seconds(1);
     expect(calls).toEqual(['startClean()', 'stopClean()']);

@@ -34,8 +34,8 @@ export function CleaningDialog({ assist, connected }: CleaningDialogProps) {
         {assist.cleaning && assist.countdown === undefined && <p class="clean-waiting">Heating up… waiting for 200°F</p>}
         {assist.cleaning && assist.countdown !== undefined && assist.countdown > 0 && (
           <>
-            <span class="clean-count">{assist.countdown}</span>
-            <span class="clean-count-label">seconds remaining</span>
+            <span class="clean-count">{assist.countdown}</span>{' '}
+            <span class="clean-count-label">{assist.countdown === 1 ? 'second remaining' : 'seconds remaining'}</span>
           </>
         )}
         {complete && (

@@ -85,6 +85,7 @@ export function ProfileNameField({ profile: profileStore, names: namesStore, sav
       <input
         id="profile-name-input"
         ref={input}
+        class="text-field"
         type="text"
         maxLength={PROFILE_NAME_MAX}
         autoComplete="off"
