@@ -74,8 +74,9 @@ describe.skipIf(unavailable !== null)('a mixed load on a real server', () => {
     };
 
     const claimAndFinish = async (user: string, id: string) => {
-      const claimed = await db.asUser(user, (q) => q<{ id: string }>('select * from public.remote_claim($1)', [id]));
+      const claimed = await db.asUser(user, (q) => q<{ id: string; status: string }>('select * from public.remote_claim($1)', [id]));
       if (claimed.length === 0) return;
+      if (claimed.length > 1 || claimed[0].id !== id || claimed[0].status !== 'running') throw new Error(`remote_claim answered ${JSON.stringify(claimed)}`);
       claimsOf.set(id, (claimsOf.get(id) ?? 0) + 1);
       await db.asUser(user, (q) => q(`select public.remote_finish($1, true, '{"ok":true}'::jsonb, null)`, [id]));
     };
@@ -108,12 +109,16 @@ describe.skipIf(unavailable !== null)('a mixed load on a real server', () => {
       friend: async (c) => {
         const me = users[c.user];
         const roll = Math.random();
+        const ask = async (code: string, answers: string[]) => {
+          const rows = await db.asUser(me, (q) => q<{ status: string }>('select * from public.request_friend($1)', [code]));
+          if (rows.length !== 1 || !answers.includes(rows[0].status)) throw new Error(`request_friend answered ${JSON.stringify(rows)}`);
+        };
         if (roll < 0.5) {
           const other = (c.user + 1 + Math.floor(Math.random() * (USERS - 1))) % USERS;
-          await db.asUser(me, (q) => q('select * from public.request_friend($1)', [codes[other]]));
+          await ask(codes[other], ['pending', 'accepted']);
         } else if (roll < 0.6 && c.user < 5) {
           // a few accounts guess codes, and are soon held back on every request
-          await db.asUser(me, (q) => q('select * from public.request_friend($1)', [wrongCode()]));
+          await ask(wrongCode(), ['refused']);
         } else if (roll < 0.85) {
           const incoming = await db.asUser(me, (q) => q<{ other_id: string }>(
             `select other_id from public.list_friends() where status = 'pending' and direction = 'incoming' limit 1`));
