@@ -1,4 +1,4 @@
-// The database of migrations.ts and db.ts on a real PostgreSQL server, reached through `pg`: the same auth layer and
+// The database of db.ts on a real PostgreSQL server, reached through `pg`: the same auth layer and
 // migrations (each applied once, recorded in local_meta.migrations), and the same way of acting as an API role.
 //
 // API: `migratePg(client)` applies auth-shim.sql (once) and every migration not applied yet, each in its own
