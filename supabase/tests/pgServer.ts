@@ -11,7 +11,7 @@
 // (`query` as owner, `createUser`, `asUser`/`asAnon`/`asService`/`asRole`, each call on its own pooled connection and
 // in its own transaction) plus `server` and `close()`, which ends the pool and stops the server. Start one per test
 // file, in `beforeAll`: initdb and the migrations take a few seconds.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync, writeFileSync, appendFileSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -102,6 +102,11 @@ function freePort(): Promise<number> {
   });
 }
 
+// $1 the test process, $2 pg_ctl, $3 the data folder, $4 the temporary folder, $5 1 when pg_ctl runs as postgres
+const WATCHDOG = `while kill -0 "$1" 2>/dev/null; do sleep 1; done
+if [ "$5" = 1 ]; then runuser -u postgres -- "$2" -D "$3" -m immediate -w stop; else "$2" -D "$3" -m immediate -w stop; fi >/dev/null 2>&1
+rm -rf "$4"`;
+
 const running = new Set<() => void>();
 let exitHookInstalled = false;
 
@@ -139,6 +144,11 @@ export async function startPgServer(options: PgServerOptions = {}): Promise<PgSe
     '',
   ].join('\n'));
 
+  // a test process killed outright runs no exit hook: this stops the server and removes the folder once it is gone
+  const watchdog = spawn('/bin/sh', ['-c', WATCHDOG, 'watchdog', String(process.pid), join(p.bindir, 'pg_ctl'), data, folder,
+    p.owner ? '1' : '0'], { detached: true, stdio: 'ignore' });
+  watchdog.unref();
+
   const log = join(folder, 'server.log');
   let port = 0;
   // another process may take the probed port before the server binds it: try a few
@@ -148,6 +158,7 @@ export async function startPgServer(options: PgServerOptions = {}): Promise<PgSe
     if (start.ok) break;
     const logText = existsSync(log) ? readFileSync(log, 'utf8') : '';
     if (attempt >= 5 || !/could not bind|address already in use/i.test(logText)) {
+      watchdog.kill();
       run(p, folder, 'pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
       removeFolder();
       throw new Error(`pg_ctl start failed: ${start.output}\n${logText}`);
@@ -159,6 +170,7 @@ export async function startPgServer(options: PgServerOptions = {}): Promise<PgSe
     if (stopped) return;
     stopped = true;
     running.delete(stopNow);
+    watchdog.kill();
     run(p, folder, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
     removeFolder();
   };
