@@ -31,6 +31,8 @@ export interface PgServer {
 export interface PgServerOptions {
   /** The server's max_connections (default 250). */
   maxConnections?: number;
+  /** The server's nice value (default 10): it yields the CPU to the other tests that run beside it. */
+  nice?: number;
 }
 
 interface Programs {
@@ -83,11 +85,12 @@ export function pgServerUnavailable(): string | null {
 }
 
 // cwd: the postgres user may not be allowed into the folder the tests run from
-function run(p: Programs, cwd: string, program: string, args: string[]): { ok: boolean; output: string } {
+function run(p: Programs, cwd: string, program: string, args: string[], nice = 0): { ok: boolean; output: string } {
   const file = join(p.bindir, program);
-  const res = p.owner
-    ? spawnSync('runuser', ['-u', 'postgres', '--', file, ...args], { encoding: 'utf8', cwd })
-    : spawnSync(file, args, { encoding: 'utf8', cwd });
+  const command = p.owner ? ['runuser', '-u', 'postgres', '--', file, ...args] : [file, ...args];
+  // the server started by pg_ctl inherits the nice value
+  if (nice > 0) command.unshift('nice', '-n', String(nice));
+  const res = spawnSync(command[0], command.slice(1), { encoding: 'utf8', cwd });
   return { ok: res.status === 0, output: `${res.stdout ?? ''}${res.stderr ?? ''}${res.error?.message ?? ''}` };
 }
 
@@ -154,7 +157,7 @@ export async function startPgServer(options: PgServerOptions = {}): Promise<PgSe
   // another process may take the probed port before the server binds it: try a few
   for (let attempt = 1; ; attempt += 1) {
     port = await freePort();
-    const start = run(p, folder, 'pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', '-o', `-p ${port}`, 'start']);
+    const start = run(p, folder, 'pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', '-o', `-p ${port}`, 'start'], options.nice ?? 10);
     if (start.ok) break;
     const logText = existsSync(log) ? readFileSync(log, 'utf8') : '';
     if (attempt >= 5 || !/could not bind|address already in use/i.test(logText)) {
