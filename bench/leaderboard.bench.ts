@@ -85,14 +85,14 @@ console.log(`baseline  count(*) over device_stats_daily: ${baseline.toFixed(1)} 
 const bareCall = await timeIt(20, () => db.asUser(me, (q) => q('select 1')));
 console.log(`a bare call as the user (transaction, claims, one row): ${bareCall.toFixed(2)} ms`);
 const myRig = (await pg.query<{ id: string }>('select id from public.devices where user_id = $1 limit 1', [me])).rows[0].id;
-let bump = 0;
+// a second more each time: what a rig can heat between uploads this close, so none is refused as implausible
 const upload = await timeIt(20, () =>
-  db.asUser(me, (q) => q('update public.device_stats set total_cycles = total_cycles + 1, total_seconds = total_seconds + $2 where device_id = $1', [myRig, ++bump])),
+  db.asUser(me, (q) => q('update public.device_stats set total_seconds = total_seconds + 1 where device_id = $1', [myRig])),
 );
 // the same upload with only the board trigger switched off
 await pg.exec('alter table public.device_stats disable trigger device_stats_zz_boards_update');
 const bare = await timeIt(20, () =>
-  db.asUser(me, (q) => q('update public.device_stats set total_cycles = total_cycles + 1, total_seconds = total_seconds + $2 where device_id = $1', [myRig, ++bump])),
+  db.asUser(me, (q) => q('update public.device_stats set total_seconds = total_seconds + 1 where device_id = $1', [myRig])),
 );
 await pg.exec('alter table public.device_stats enable trigger device_stats_zz_boards_update');
 // the rows it went around are brought back in line before the boards are read

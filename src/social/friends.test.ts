@@ -118,7 +118,10 @@ describe('friends against the local backend', () => {
     await unfriend(b.social, a.identity.userId);
     expect(await loadFriends(a.social)).toEqual({ friends: [], incoming: [], sent: [] });
     await expect(acceptFriend(a.social, b.identity.userId)).rejects.toMatchObject({ message: 'friend_request_not_found' });
-    await expect(addFriend(a.social, 'ZZZZZZZZ')).rejects.toMatchObject({ message: 'friend_code_not_found' });
+    // answered as a refusal row by the backend, raised here as the same error record
+    await expect(addFriend(a.social, 'ZZZZZZZZ')).rejects.toEqual({
+      message: 'friend_code_not_found', details: 'No one has that friend code.', hint: null, code: 'P0002',
+    });
   });
 
   it('lists a friend’s rigs with only what the friend lets them see', async () => {

@@ -65,6 +65,17 @@ function fail(error: BackendError): never {
 
 type Row = Record<string, unknown>;
 
+/** The error record of a refusal row, as the backend would have raised it. */
+function refusalOf(error: unknown): BackendError {
+  const r = error !== null && typeof error === 'object' ? (error as Row) : {};
+  return {
+    message: textOrNone(r.message) ?? 'Something went wrong.',
+    details: typeof r.details === 'string' ? r.details : null,
+    hint: typeof r.hint === 'string' ? r.hint : null,
+    code: textOrNone(r.code),
+  };
+}
+
 /** The rows of an answer; anything that is not a list of records gives none. */
 function rowsOf(data: unknown): Row[] {
   const list = Array.isArray(data) ? data : data !== null && typeof data === 'object' ? [data] : [];
@@ -111,7 +122,10 @@ export async function addFriend(backend: SocialBackend, code: string): Promise<s
   const sb = await backend.getSupabase();
   const res = await sb.rpc('request_friend', { p_code: String(code).trim() });
   if (res.error) fail(res.error);
-  return textOrNone(rowsOf(res.data)[0]?.name) ?? ADDED_NAME;
+  const row = rowsOf(res.data)[0];
+  // a wrong code is answered, not raised, so the backend keeps its count; it fails here as the same error record
+  if (row?.status === 'refused') fail(refusalOf(row.error));
+  return textOrNone(row?.name) ?? ADDED_NAME;
 }
 
 export async function acceptFriend(backend: SocialBackend, requester: string): Promise<void> {

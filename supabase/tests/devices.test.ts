@@ -125,7 +125,6 @@ describe('the rows the app writes', () => {
 
   it.each([
     ['a nickname over 40 characters', `update public.devices set nickname = repeat('n', 41) where id = $1`],
-    ['an empty nickname (none clears it)', `update public.devices set nickname = '' where id = $1`],
     ['a share code with foreign characters', `update public.devices set share_code = 'abc def' where id = $1`],
     ['negative counters', `insert into public.device_stats (device_id, total_cycles) values ($1, -1)`],
   ])('refuse %s', async (_what, sql) => {

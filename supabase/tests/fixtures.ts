@@ -4,6 +4,9 @@ import { expect } from 'vitest';
 import { config } from '../../src/config';
 import type { TestDb } from './harness';
 
+/** What the fixtures need of a database: PGlite's or the real server's. */
+export type Actors = Pick<TestDb, 'createUser' | 'asUser'>;
+
 const sha256Hex = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 
 /** The rig serial fingerprint the app computes. */
@@ -15,7 +18,7 @@ export const nameKey = (type: string, name: string): string =>
   sha256Hex(config.deviceTag + type + ':' + name.trim().toLowerCase().replace(/\s+/g, ' ')).slice(0, 16);
 
 /** A signed-up account with its profile row, as the app leaves it after sign-up. */
-export async function signUp(db: TestDb, flags: Partial<Record<PrivacyFlag, boolean>> = {}): Promise<string> {
+export async function signUp(db: Actors, flags: Partial<Record<PrivacyFlag, boolean>> = {}): Promise<string> {
   const id = await db.createUser();
   await db.asUser(id, async (q) => {
     await q('insert into public.profiles (id) values ($1)', [id]);
@@ -35,13 +38,13 @@ export type PrivacyFlag =
   | 'show_profile_names'
   | 'sync_app_settings';
 
-export async function friendCode(db: TestDb, user: string): Promise<string> {
+export async function friendCode(db: Actors, user: string): Promise<string> {
   const [row] = await db.asUser(user, (q) => q<{ code: string }>('select public.my_friend_code() as code'));
   return row.code;
 }
 
 /** Makes a and b friends through the RPCs. */
-export async function befriend(db: TestDb, a: string, b: string): Promise<void> {
+export async function befriend(db: Actors, a: string, b: string): Promise<void> {
   const code = await friendCode(db, b);
   await db.asUser(a, (q) => q('select * from public.request_friend($1)', [code]));
   await db.asUser(b, (q) => q('select public.accept_friend($1)', [a]));
@@ -49,7 +52,7 @@ export async function befriend(db: TestDb, a: string, b: string): Promise<void> 
 
 /** Registers a rig for the user and uploads its counters; answers the row id. */
 export async function addRig(
-  db: TestDb,
+  db: Actors,
   user: string,
   rig: { serial: string; type?: 'switch2' | 'switchgo'; name?: string; cycles?: number; seconds?: number },
 ): Promise<string> {
@@ -82,4 +85,16 @@ export async function expectError(call: Promise<unknown>, code: string, message:
     code,
     message: typeof message === 'string' ? message : expect.stringMatching(message),
   });
+}
+
+/** The answer of request_friend to a code nobody has: a refusal row, so the wrong guess it counted is kept. */
+export const CODE_NOT_FOUND = {
+  other_id: null,
+  name: null,
+  status: 'refused',
+  error: { code: 'P0002', message: 'friend_code_not_found', details: 'No one has that friend code.', hint: null },
+};
+
+export async function expectCodeNotFound(call: Promise<unknown[]>): Promise<void> {
+  expect(await call).toEqual([CODE_NOT_FOUND]);
 }

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDb, MIGRATIONS_DIR, type TestDb } from './harness';
-import { addRig, befriend, expectError, friendCode, signUp } from './fixtures';
+import { addRig, befriend, expectCodeNotFound, expectError, friendCode, signUp } from './fixtures';
 
 let db: TestDb;
 beforeAll(async () => {
@@ -44,8 +44,7 @@ function wrongCode(): string {
 /** Moves the user's wrong-guess window back in time, as if the given minutes had gone by. */
 async function ageGuesses(user: string, minutes: number) {
   await db.pg.query(
-    `select setval(s, ((pg_sequence_last_value(s) >> 30) - $2) * 1073741824 + (pg_sequence_last_value(s) & 1073741823), true)
-       from private.friend_guess_slot($1) s`,
+    `update private.friend_code_guesses set window_start = window_start - make_interval(mins => $2) where user_id = $1`,
     [user, minutes],
   );
 }
@@ -54,7 +53,7 @@ describe('wrong friend codes', () => {
   it(`allows ${MISS_BUDGET} wrong codes an hour, then refuses every code, the right one too, until the hour is over`, async () => {
     const ann = await signUp(db);
     const ben = await signUp(db);
-    for (let i = 0; i < MISS_BUDGET; i++) await expectError(request(ann, wrongCode()), 'P0002', 'friend_code_not_found');
+    for (let i = 0; i < MISS_BUDGET; i++) await expectCodeNotFound(request(ann, wrongCode()));
 
     const throttled = {
       code: 'P0001',
@@ -71,20 +70,20 @@ describe('wrong friend codes', () => {
     await ageGuesses(ann, 16);
     expect((await request(ann, await friendCode(db, ben)))[0]).toMatchObject({ other_id: ben, status: 'pending' });
     // the hour starts afresh with the next wrong code
-    await expectError(request(ann, wrongCode()), 'P0002', 'friend_code_not_found');
+    await expectCodeNotFound(request(ann, wrongCode()));
   });
 
   it('counts only codes that could have belonged to someone, and each user on their own', async () => {
     const ann = await signUp(db);
     const ben = await signUp(db);
     const cat = await signUp(db);
-    for (let i = 0; i < MISS_BUDGET - 1; i++) await expectError(request(ann, wrongCode()), 'P0002', 'friend_code_not_found');
+    for (let i = 0; i < MISS_BUDGET - 1; i++) await expectCodeNotFound(request(ann, wrongCode()));
     for (const harmless of ['ABC', 'ABCD0FGH', await friendCode(db, ann)]) {
       await request(ann, harmless).catch(() => undefined);
     }
     // the tenth wrong code still gets its own answer, and someone else's guesses never count against ann
-    for (let i = 0; i < MISS_BUDGET; i++) await expectError(request(cat, wrongCode()), 'P0002', 'friend_code_not_found');
-    await expectError(request(ann, wrongCode()), 'P0002', 'friend_code_not_found');
+    for (let i = 0; i < MISS_BUDGET; i++) await expectCodeNotFound(request(cat, wrongCode()));
+    await expectCodeNotFound(request(ann, wrongCode()));
     await expectError(request(ann, await friendCode(db, ben)), 'P0001', 'too_many_friend_code_guesses');
     expect((await request(ben, await friendCode(db, ann)))[0].status).toBe('pending');
   });
@@ -171,11 +170,16 @@ describe('rig nicknames', () => {
     expect(seen).toEqual([{ nickname: stored }]);
   });
 
-  it('still refuses a nickname over 40 characters or with nothing left', async () => {
+  it('still refuses a nickname over 40 characters; one with nothing left is none', async () => {
     const owner = await signUp(db);
     const rig = await addRig(db, owner, { serial: 'NICK-LONG' });
     await expectError(setNickname(owner, rig, 'x'.repeat(41)), '23514', /devices_nickname_check/);
-    await expectError(setNickname(owner, rig, ' \u202E\t '), '23514', /devices_nickname_check/);
+    await setNickname(owner, rig, 'Blue');
+    for (const blank of ['', ' \u202E\t\u200B ']) {
+      await setNickname(owner, rig, 'Blue');
+      await setNickname(owner, rig, blank);
+      expect(await nicknameOf(rig)).toBeNull();
+    }
     await setNickname(owner, rig, `${'x'.repeat(40)}\u202E`);
     expect(await nicknameOf(rig)).toBe('x'.repeat(40));
   });

@@ -1,7 +1,7 @@
 // Friend codes, the friend flow and what a friend may see of another's rigs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDb, type TestDb } from './harness';
-import { addRig, befriend, expectError, friendCode, signUp, type PrivacyFlag } from './fixtures';
+import { addRig, befriend, expectCodeNotFound, expectError, friendCode, signUp, type PrivacyFlag } from './fixtures';
 
 let db: TestDb;
 beforeAll(async () => {
@@ -48,7 +48,7 @@ describe('the friend flow', () => {
     const ben = await signUp(db);
     const code = await friendCode(db, ben);
     // typed the way people type codes: lower case, with spaces around
-    expect(await request(ann, `  ${code.toLowerCase()} `)).toEqual([{ other_id: ben, name: await anonName(ben), status: 'pending' }]);
+    expect(await request(ann, `  ${code.toLowerCase()} `)).toEqual([{ other_id: ben, name: await anonName(ben), status: 'pending', error: null }]);
     expect(await friendsOf(ann)).toEqual([{ other_id: ben, name: await anonName(ben), status: 'pending', direction: 'outgoing' }]);
     expect(await friendsOf(ben)).toEqual([{ other_id: ann, name: await anonName(ann), status: 'pending', direction: 'incoming' }]);
 
@@ -61,7 +61,7 @@ describe('the friend flow', () => {
     const ann = await signUp(db);
     const ben = await signUp(db);
     await request(ann, await friendCode(db, ben));
-    expect(await request(ben, await friendCode(db, ann))).toEqual([{ other_id: ann, name: await anonName(ann), status: 'accepted' }]);
+    expect(await request(ben, await friendCode(db, ann))).toEqual([{ other_id: ann, name: await anonName(ann), status: 'accepted', error: null }]);
     expect((await friendsOf(ann)).map((f) => f.status)).toEqual(['accepted']);
   });
 
@@ -87,7 +87,7 @@ describe('the friend flow', () => {
     const ben = await signUp(db);
     const benCode = await friendCode(db, ben);
     await expectError(request(ann, await friendCode(db, ann)), 'P0001', 'cannot_friend_self');
-    await expectError(request(ann, 'ZZZZZZZZ'), 'P0002', 'friend_code_not_found');
+    await expectCodeNotFound(request(ann, 'ZZZZZZZZ'));
     for (const bad of ['ABC', 'ABCDEFGH1', 'ABCD0FGH', '']) {
       await expectError(request(ann, bad), '22023', 'invalid_argument');
     }

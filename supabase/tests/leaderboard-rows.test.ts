@@ -76,7 +76,7 @@ describe.each<Window>(['weekly', 'monthly'])('%s rows after a write', (window) =
 
 describe('stats writes', () => {
   it.each<[string, (id: string, me: string) => Promise<unknown>]>([
-    ['an upload', (_id, me) => db.asUser(me, (q) => q('update public.device_stats set total_cycles = 130 where user_id = $1', [me]))],
+    ['an upload', (_id, me) => db.asUser(me, (q) => q('update public.device_stats set total_cycles = 108 where user_id = $1', [me]))],
     ['a repair', (id, me) => db.asUser(me, (q) => q('select public.repair_device_stats($1, 20, 0, 0, 50, null, null, null)', [id]))],
     ['the stats row removed', (id) => write('delete from public.device_stats where device_id = $1', [id])],
     ['the daily job', () => db.asService((q) => q('select public.take_daily_snapshots()'))],

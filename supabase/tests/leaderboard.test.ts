@@ -155,9 +155,9 @@ describe('weekly and monthly windows', () => {
     const buyer = await signUp(db, { show_on_global: true });
     // the rig arrives with 900 cycles on it; the first upload is its baseline
     const id = await addRig(db, buyer, { serial: 'SECOND-HAND', cycles: 900, seconds: 90000 });
-    await addRig(db, buyer, { serial: 'SECOND-HAND', cycles: 904, seconds: 90400 });
+    await addRig(db, buyer, { serial: 'SECOND-HAND', cycles: 904, seconds: 90200 });
     for (const window of ['weekly', 'monthly'] as const) {
-      expect(await rowsOf(buyer, window, [buyer])).toMatchObject([{ cycles: 4, seconds: 400 }]);
+      expect(await rowsOf(buyer, window, [buyer])).toMatchObject([{ cycles: 4, seconds: 200 }]);
     }
     expect(id).toBeTruthy();
   });
@@ -264,13 +264,13 @@ describe('kept board rows', () => {
     const me = await signUp(db, { show_on_global: true });
     const first = await addRig(db, me, { serial: `K-${Math.random()}`, cycles: 10, seconds: 60 });
     expect(await rowsOf(me, 'lifetime', [me])).toMatchObject([{ cycles: 10, seconds: 60 }]);
-    await db.asUser(me, (q) => q('update public.device_stats set total_cycles = 25 where device_id = $1', [first]));
+    await db.asUser(me, (q) => q('update public.device_stats set total_cycles = 18 where device_id = $1', [first]));
     const second = await addRig(db, me, { serial: `K-${Math.random()}`, cycles: 4, seconds: 1 });
-    expect(await rowsOf(me, 'lifetime', [me])).toMatchObject([{ cycles: 29, seconds: 61 }]);
+    expect(await rowsOf(me, 'lifetime', [me])).toMatchObject([{ cycles: 22, seconds: 61 }]);
     // a first upload is its own baseline: the week counts what came after it
-    expect(await rowsOf(me, 'weekly', [me])).toMatchObject([{ cycles: 15, seconds: 0, devices: [{ cycles: 15 }, { cycles: 0 }] }]);
+    expect(await rowsOf(me, 'weekly', [me])).toMatchObject([{ cycles: 8, seconds: 0, devices: [{ cycles: 8 }, { cycles: 0 }] }]);
     await db.asUser(me, (q) => q('delete from public.devices where id = $1', [second]));
-    expect(await rowsOf(me, 'lifetime', [me])).toMatchObject([{ cycles: 25, devices: [{ cycles: 25 }] }]);
+    expect(await rowsOf(me, 'lifetime', [me])).toMatchObject([{ cycles: 18, devices: [{ cycles: 18 }] }]);
     await db.asUser(me, (q) => q('delete from public.devices where id = $1', [first]));
     expect(await rowsOf(me, 'lifetime', [me])).toEqual([]);
   });
