@@ -30,6 +30,8 @@ export function createRunner({ platform, controller, features, socialOn, events 
     app: {
       stealth: () => features.stealth.get().stealth,
       cleaning: () => features.cleaning.get().cleaning,
+      stopCleaning: () => features.cleaning.cancel(),
+      startRefusal: () => features.session.startRefusal(),
       holdDurations: () => features.hold.get().holdDurations,
       profileNames: () => undefined,
       updateHoldDuration: (profile: number, seconds: number) => features.hold.updateHoldDuration(profile, seconds),
