@@ -57,9 +57,15 @@ export class CleaningFeature implements Readable<CleaningState> {
     return this.state.subscribe(listener);
   }
 
+  /** Started or starting: what the automation channels call running. */
+  active(): boolean {
+    const { cleaning, starting } = this.get();
+    return cleaning || starting;
+  }
+
   /** The answer for any other command while the assist runs, or undefined when commands may go ahead. */
   refusal(): string | undefined {
-    return this.get().cleaning ? CLEANING_REFUSAL : undefined;
+    return this.active() ? CLEANING_REFUSAL : undefined;
   }
 
   start(): () => void {

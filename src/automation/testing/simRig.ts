@@ -25,7 +25,7 @@ export class MemoryApp implements ExecutorApp {
     return this.stealthOn;
   }
   cleaning(): boolean {
-    return this.cleaningFeature ? this.cleaningFeature.get().cleaning : this.cleaningOn;
+    return this.cleaningFeature ? this.cleaningFeature.active() : this.cleaningOn;
   }
   async stopCleaning(): Promise<void> {
     if (this.cleaningFeature) await this.cleaningFeature.cancel();
