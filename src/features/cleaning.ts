@@ -113,7 +113,7 @@ export class CleaningFeature implements Readable<CleaningState> {
     if (this.stopping) return this.stopping;
     if (!this.get().cleaning) return Promise.resolve();
     this.stopTick();
-    this.stopping = this.stopNow().finally(() => (this.stopping = undefined));
+    this.stopping = this.stopNow();
     return this.stopping;
   }
 
@@ -123,6 +123,7 @@ export class CleaningFeature implements Readable<CleaningState> {
     } catch (err) {
       failed(err);
     }
+    this.stopping = undefined;
     if (this.running) this.state.update({ cleaning: false, countdown: undefined });
   }
 

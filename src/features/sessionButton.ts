@@ -93,8 +93,10 @@ export class SessionButtonFeature implements Readable<SessionButtonState> {
     if (action === 'nothing') return Promise.resolve();
     if (action === 'stop') return send(() => this.deps.rig.stopHeat());
     this.startAskedAt = this.timers.now();
+    // the packet first: this update redraws the screen
+    const sent = action === 'stealthFire' ? send(() => this.deps.rig.stealthFire()) : send(() => this.deps.rig.startHeat());
     this.state.update({ batteryEmpty: false });
-    return action === 'stealthFire' ? send(() => this.deps.rig.stealthFire()) : send(() => this.deps.rig.startHeat());
+    return sent;
   }
 
   /** The executor's answer for `start` now, or undefined when it may go ahead. */
