@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, type ChromiumLaunch } from './chromium';
 import { build } from 'vite';
 
@@ -138,8 +138,13 @@ export interface DemoPage {
 }
 
 /** Opens the app in demo mode with a controllable clock; `setup` is page code run before the app starts. */
-export async function openDemo(suite: Suite, options: DemoOptions = {}, viewport = { width: 420, height: 900 }): Promise<DemoPage> {
-  const context = await suite.browser.newContext({ viewport, reducedMotion: 'reduce' });
+export async function openDemo(
+  suite: Suite,
+  options: DemoOptions = {},
+  viewport = { width: 420, height: 900 },
+  device: Pick<BrowserContextOptions, 'hasTouch' | 'isMobile'> = {},
+): Promise<DemoPage> {
+  const context = await suite.browser.newContext({ viewport, reducedMotion: 'reduce', ...device });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.url });
   const page = await context.newPage();
   const errors: string[] = [];
