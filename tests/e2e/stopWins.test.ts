@@ -22,6 +22,8 @@ async function phone(): Promise<DemoPage> {
   await d.page.getByRole('button', { name: 'Fire' }).waitFor();
   await d.advance(1500);
   await d.page.getByRole('dialog', { name: 'Loading profiles' }).waitFor({ state: 'detached' });
+  // the page's time moves only when a test moves it, so a busy machine cannot stretch a tap's gap past the rest
+  await d.page.clock.pauseAt((await d.page.evaluate(() => Date.now())) + 10);
   return d;
 }
 
@@ -84,10 +86,10 @@ describe('the session button on a phone-sized page', () => {
       const stop = await centre(d, 'Stop');
       const from = (await d.packets()).length;
       await d.advance(29_000);
-      // step to the rig's own end, then tap where Stop was
-      for (let i = 0; i < 40 && (await rigHeating(d)); i++) await d.advance(100);
+      // step to the moment the screen hears of the rig's own end, then tap where Stop was
+      const fireShown = () => d.page.getByRole('button', { name: 'Fire' }).isVisible();
+      for (let i = 0; i < 40 && !(await fireShown()); i++) await d.advance(100);
       expect(await rigHeating(d)).toBe(false);
-      await d.page.getByRole('button', { name: 'Fire' }).waitFor();
       await tap(d, stop);
       await d.advance(1500);
       expect((await d.packets()).slice(from).filter(heatingOn)).toEqual([]);
