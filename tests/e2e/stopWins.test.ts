@@ -23,7 +23,15 @@ async function phone(): Promise<DemoPage> {
   await d.advance(1500);
   await d.page.getByRole('dialog', { name: 'Loading profiles' }).waitFor({ state: 'detached' });
   // the page's time moves only when a test moves it, so a busy machine cannot stretch a tap's gap past the rest
-  await d.page.clock.pauseAt((await d.page.evaluate(() => Date.now())) + 10);
+  for (let tries = 0; ; tries++) {
+    try {
+      await d.page.clock.pauseAt((await d.page.evaluate(() => Date.now())) + 200);
+      break;
+    } catch (err) {
+      // the page's time ran past the mark before the pause arrived: take a later one
+      if (tries >= 5) throw err;
+    }
+  }
   return d;
 }
 
