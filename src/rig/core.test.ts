@@ -381,6 +381,21 @@ describe('session commands', () => {
     else expect([b9(link)[10], b9(link)[12]]).toEqual([0xaa, ext]);
   });
 
+  it.each([
+    // the rig rounds up: a report of 2 s is at least 1 s left, one of 1 s may be none
+    { countdown: 2, sinceReportMs: 0, sends: true },
+    { countdown: 2, sinceReportMs: 900, sends: true },
+    { countdown: 2, sinceReportMs: 1000, sends: false },
+    { countdown: 1, sinceReportMs: 0, sends: false },
+    // no report for longer than the count: the rig may long have ended
+    { countdown: 30, sinceReportMs: 30_000, sends: false },
+  ])('addTime $countdown s after a report $sinceReportMs ms old sends a heating-on packet: $sends', async ({ countdown, sinceReportMs, sends }) => {
+    const { core, link } = setup({ state: { heating: true, countdown, maxExtensions: 4 } });
+    vi.advanceTimersByTime(sinceReportMs);
+    expect(await core.addTime()).toBe(sends);
+    expect(link.writes.length).toBe(sends ? 1 : 0);
+  });
+
   it('addTime puts nothing back when its write fails', async () => {
     const { core, link } = setup({ state: { heating: true, countdown: 30, maxExtensions: 4 } });
     link.fail = () => true;

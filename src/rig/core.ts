@@ -208,6 +208,8 @@ export class RigCore implements MachineFields {
   _lastStartAt = 0;
   _lastStopAt = 0;
   _lastAddTimeAt = 0;
+  /** When the last status frame came in. */
+  _lastStatusAt = 0;
   modeChangedAt = 0;
   profileChangedAt = 0;
   prevHeating = false;
@@ -281,7 +283,10 @@ export class RigCore implements MachineFields {
     try {
       const input: FrameInput = { state: this.state, fields: this, now: this.timers.now(), firmwareDate: this.firmwareDateNow(), bytes };
       // status frames, several a second, take the fixed-shape merge; every other frame the general one
-      if (bytes instanceof Uint8Array && bytes[0] === FRAME_STATUS) this.apply(statusFrame(input), mergeStatus);
+      if (bytes instanceof Uint8Array && bytes[0] === FRAME_STATUS) {
+        this._lastStatusAt = input.now;
+        this.apply(statusFrame(input), mergeStatus);
+      }
       else this.apply(handleFrame(input), mergeState);
     } catch (err) {
       this.logger.error('BLE notification handler crashed:', err);
@@ -740,11 +745,20 @@ export class RigCore implements MachineFields {
   async addTime(): Promise<boolean> {
     const s = this.state;
     // +10 only extends a running session; a tap landing after the end must not start the heater again
-    if (!s.heating || s.sessionMaxReached || s.sessionExtend >= s.maxExtensions) return false;
+    if (!s.heating || s.sessionMaxReached || s.sessionExtend >= s.maxExtensions || this.mayHaveEnded()) return false;
     this._lastAddTimeAt = this.timers.now();
     const e = Math.min(s.sessionExtend + 1, s.maxExtensions);
     this.updateState({ countdown: Math.min(MAX_SESSION_S, s.countdown + EXTENSION_STEP_S), sessionExtend: e });
     return this.writeB9(true, e);
+  }
+
+  /**
+   * The rig rounds the time left up to whole seconds, so in the last second of its count it may already have ended
+   * with the report still on its way; a heating-on packet then would start a new session.
+   */
+  private mayHaveEnded(): boolean {
+    const elapsedMs = this.timers.now() - this._lastStatusAt;
+    return (this.state.countdown - 1) * 1000 - elapsedMs <= 0;
   }
 
   fire(): Promise<boolean> {
