@@ -251,7 +251,8 @@ async function timeFireToB9(page: Page): Promise<number[]> {
     await page.waitForTimeout(600);
     await page.getByRole('button', { name: 'Stop' }).click();
     await page.getByRole('button', { name: 'Fire' }).waitFor();
-    await page.waitForTimeout(600);
+    // past the button's rest after a session, with room to spare
+    await page.waitForTimeout(800);
   }
   return page.evaluate(() => (window as unknown as { __fireTimes: number[] }).__fireTimes);
 }
@@ -368,7 +369,7 @@ async function main(): Promise<void> {
       await closeSettings(page);
       await stopHeating(page);
       const fire = median(await timeFireToB9(page));
-      console.log(`click on Fire to B9 at the rig, median of ${FIRES}: ${ms(fire)}  (click to handler on the empty page ${ms(emptyClick)}, ${ratio(fire, emptyClick)})`);
+      console.log(`click on Fire to B9 at the rig, median of ${FIRES}: ${ms(fire)}  (click to handler on the empty page ${ms(emptyClick)}, ${ratio(fire, emptyClick)}; target <= 0.5 ms)`);
       await page.close();
 
       const busy: Record<string, number> = {};

@@ -77,6 +77,11 @@ describe('in Chromium', () => {
     await app.callHost(HOST_COMMANDS.localPublishState, { enabled: true, state: state(300, false), updatedAt: 't' });
     await overlay.waitForFunction(() => document.getElementById('t')?.textContent === '300°F');
     expect(await overlay.textContent('#s')).toBe('target 540°F');
+    // the cleaning assist heats without a session: neither its target nor a countdown is the rig's now
+    await app.callHost(HOST_COMMANDS.localPublishState, { enabled: true, state: { ...state(190, true), countdown: 0, cleaning: true }, updatedAt: 't' });
+    await overlay.waitForFunction(() => document.getElementById('t')?.textContent === '190°F');
+    expect(await overlay.textContent('#s')).toBe('cleaning assist');
+    expect(await overlay.evaluate(() => document.getElementById('ring')!.style.getPropertyValue('--p'))).toBe('0');
     await app.callHost(HOST_COMMANDS.localPublishState, { enabled: false, state: {} });
     await overlay.waitForFunction(() => document.getElementById('s')?.textContent === 'offline');
     app.close();

@@ -53,10 +53,11 @@ function show(s){
   el('t').textContent=deg(st.temperature);
   const p=st.profiles&&st.profiles[String(st.profile)];
   const hold=p&&p.hold_time;
-  const progress=st.heating&&hold>0?Math.max(0,Math.min(100,(1-st.countdown/hold)*100)):0;
+  const session=st.heating&&!st.cleaning;
+  const progress=session&&hold>0?Math.max(0,Math.min(100,(1-st.countdown/hold)*100)):0;
   el('ring').style.setProperty('--p',String(progress));
   el('ring').style.setProperty('--c',COLORS[String(st.profile)]||'#888');
-  el('s').textContent='target '+deg(st.target_temp)+(st.heating?' · '+st.countdown+' s':'');
+  el('s').textContent=st.cleaning?'cleaning assist':'target '+deg(st.target_temp)+(session?' · '+st.countdown+' s':'');
 }
 const es=new EventSource('/events');
 es.addEventListener('state',(e)=>{try{show(JSON.parse(e.data));}catch{show(null);}});

@@ -164,12 +164,8 @@ export function App({ services }: { services?: AppServices }) {
   );
   const onController = views.view === 'controller';
 
-  const fire = useCallback(() => {
-    // the drawn copy may be a frame behind; the service knows whether a session is running right now
-    if (proxy.getState().heating) fireAndForget(() => controller.stopHeat());
-    else if (features.stealth.get().stealth) fireAndForget(() => controller.stealthFire());
-    else fireAndForget(() => controller.startHeat());
-  }, [controller, proxy, features]);
+  // the feature reads the service's newest state: the drawn copy may be a frame behind
+  const fire = useCallback(() => void features.session.press(), [features]);
 
   const support = useSupportAction();
   const supportPrompt = useSupportPrompt(store, shown, support);
@@ -221,6 +217,7 @@ export function App({ services }: { services?: AppServices }) {
               chooseUnit={unit.chooseUnit}
               holdDurations={features.hold}
               onFire={fire}
+              session={features.session}
               profileNames={social.profileHints}
               profileNameField={social.nameField}
             />

@@ -5,7 +5,8 @@ import { DAILY_CALL_LIMIT, ERROR_STATUS, handle, type Backend, type CommandOutco
 import { config } from '../config';
 import { HOLD_MAX_S, HOLD_MIN_S } from '../features/holdDurations';
 import { CONTROLLER_MIN_TEMP_F } from '../rig/controller';
-import { MAX_TEMP_F } from '../rig/state';
+import { MAX_TEMP_F, createInitialState } from '../rig/state';
+import { buildStateSnapshot } from './executor';
 import { ACTIONS, ACTION_NAMES } from './actions';
 import { renderActionTable } from './testing/actionTable';
 
@@ -21,6 +22,13 @@ function between(text: string, start: string, end: string): string {
 describe('docs/automation.md', () => {
   it('has the action table exactly as the table of actions gives it (paste the expected text when this fails)', () => {
     expect(between(DOC, '<!-- action-table:start -->', '<!-- action-table:end -->')).toBe(renderActionTable());
+  });
+
+  it('lists the state\'s keys in the order every answer carries them', () => {
+    const section = DOC.slice(DOC.indexOf('\n## The state'), DOC.indexOf('\n## GET /state'));
+    const documented = [...section.matchAll(/^\| ([^|]+) \|/gm)].flatMap((m) => [...m[1].matchAll(/`([a-z_]+)`/g)].map((k) => k[1]));
+    const app = { stealth: () => false, cleaning: () => false, holdDurations: () => ({}), profileNames: () => undefined };
+    expect(documented).toEqual(Object.keys(buildStateSnapshot(createInitialState(), app)));
   });
 
   it('names no action outside the table in its command examples', () => {

@@ -13,12 +13,17 @@ import {
   type CommandResult,
 } from './executor';
 import { SimRigBench, isHeatingOnPacket } from './testing/simRig';
+import { CleaningFeature } from '../features/cleaning';
+import { SessionButtonFeature, START_RESTING_REFUSAL } from '../features/sessionButton';
+import type { Listener } from '../features/store';
+import { buildCleanPacket } from '../rig/protocol';
 import type { SimulatedRigOptions } from '../sim/SimulatedRig';
 
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const FIRING = 'The rig is firing. Temps, modes, curves, hold time and profile are locked until the session ends.';
 
 let bench: SimRigBench;
+const featureStops: (() => void)[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -27,6 +32,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
+  featureStops.splice(0).forEach((stop) => stop());
   bench?.shutdown();
   vi.clearAllTimers();
   vi.useRealTimers();
@@ -95,7 +101,7 @@ describe('preconditions, in order', () => {
     expect(heatOnSince(0)).toEqual([]);
   });
 
-  it('the cleaning assist refuses everything, start included', async () => {
+  it('the cleaning assist refuses everything but stop, start included', async () => {
     await connectedBench();
     bench.app.cleaningOn = true;
     const from = bench.writes.length;
@@ -336,6 +342,98 @@ describe('sessions', () => {
   });
 });
 
+describe('stop wins', () => {
+  /** The app's own cleaning assist and session button over the bench's core, as the runner hands them over. */
+  function appFeatures() {
+    const listeners = new Set<Listener>();
+    bench.core.setStateCallback(() => listeners.forEach((l) => l()));
+    const source = {
+      getState: () => bench.core.getState(),
+      subscribe: (l: Listener) => {
+        listeners.add(l);
+        return () => void listeners.delete(l);
+      },
+    };
+    const cleaning = new CleaningFeature({ rig: bench.core, source });
+    const session = new SessionButtonFeature({ rig: bench.core, source, latest: () => bench.core.getState(), stealth: () => bench.app.stealthOn });
+    featureStops.push(cleaning.start(), session.start());
+    bench.app.cleaningFeature = cleaning;
+    bench.app.sessionFeature = session;
+    return { cleaning, session };
+  }
+  const cleanStop = Array.from(buildCleanPacket(false));
+  const cleanStopsSince = (from: number) => bench.since(from).filter((b) => Array.from(b).join() === cleanStop.join());
+
+  it('stop during the cleaning assist cancels it as the dialog\'s Cancel does, and the snapshot tells the assist apart', async () => {
+    await connectedBench();
+    const { cleaning } = appFeatures();
+    await cleaning.begin();
+    await wait(1000);
+    expect(bench.rig.cleaning).toBe(true);
+    expect(buildStateSnapshot(bench.core.getState(), bench.app)).toMatchObject({ heating: true, cleaning: true, countdown: 0, can_add_time: false });
+    const from = bench.writes.length;
+    const result = await ok('stop');
+    expect(result).not.toHaveProperty('already');
+    expect(result).toMatchObject({ heating: false, cleaning: false });
+    expect(cleaning.get()).toEqual({ cleaning: false, countdown: undefined, starting: false });
+    expect(cleanStopsSince(from)).toHaveLength(1);
+    expect(heatOnSince(from)).toEqual([]);
+    expect(bench.rig.cleaning).toBe(false);
+    // the assist's own count ends nothing more
+    await wait(40_000);
+    expect(cleanStopsSince(from)).toHaveLength(1);
+  });
+
+  it('stop while the assist is still starting ends it as soon as it has begun', async () => {
+    await connectedBench();
+    const { cleaning } = appFeatures();
+    bench.rig.setWriteLatency(300);
+    void cleaning.begin();
+    await wait(10);
+    expect(cleaning.get().starting).toBe(true);
+    const from = bench.writes.length;
+    const result = await ok('stop', {}, 1500);
+    expect(result).toMatchObject({ cleaning: false });
+    expect(cleaning.get()).toMatchObject({ cleaning: false, countdown: undefined });
+    expect(cleanStopsSince(from)).toHaveLength(1);
+    expect(bench.rig.cleaning).toBe(false);
+  });
+
+  it('stop with the rig gone: cancels a running assist, and is refused as disconnected when nothing runs', async () => {
+    await connectedBench();
+    const { cleaning } = appFeatures();
+    await cleaning.begin();
+    bench.rig.dropLink();
+    await wait(100);
+    expect(await ok('stop')).toMatchObject({ connected: false, cleaning: false });
+    expect(cleaning.get().cleaning).toBe(false);
+    expect(await refusal('stop')).toBe('No rig connected.');
+  });
+
+  it('stop before the rig has reported is taken, and leaves as a heating-off packet once the rig reported its settings', async () => {
+    bench = new SimRigBench();
+    bench.connect();
+    const result = await ok('stop', {}, 2000);
+    expect(result).not.toHaveProperty('already');
+    const b9s = bench.since(0).filter((b) => b[0] === 0xb9);
+    expect(b9s.length).toBeGreaterThanOrEqual(1);
+    expect(b9s.filter(isHeatingOnPacket)).toEqual([]);
+  });
+
+  it('a start just after a stop (a double press of a script\'s toggle) is refused for 600 ms, then taken', async () => {
+    await connectedBench();
+    const { session } = appFeatures();
+    await ok('start');
+    await ok('stop', {}, 100);
+    expect(session.get().resting).toBe(true);
+    const from = bench.writes.length;
+    expect(await refusal('start')).toBe(START_RESTING_REFUSAL);
+    expect(heatOnSince(from)).toEqual([]);
+    expect(await ok('start')).toMatchObject({ heating: true });
+    expect(heatOnSince(from)).toHaveLength(1);
+  });
+});
+
 describe('the rig refused', () => {
   it.each<[string, unknown]>([
     ['set_temperature', { temp: 420, profile: 2 }],
@@ -405,7 +503,7 @@ describe('the snapshot', () => {
     bench.app.holds = { 1: 40 };
     const snap = buildStateSnapshot(bench.core.getState(), bench.app);
     expect(Object.keys(snap)).toEqual([
-      'connected', 'rig', 'temperature', 'target_temp', 'heating', 'countdown', 'can_add_time', 'temp_offset', 'battery',
+      'connected', 'rig', 'temperature', 'target_temp', 'heating', 'cleaning', 'countdown', 'can_add_time', 'temp_offset', 'battery',
       'charging', 'profile', 'mode', 'profiles', 'light_mode', 'brightness', 'stealth', 'haptic', 'auto_off',
     ]);
     expect(snap).toMatchObject({

@@ -52,6 +52,10 @@ export interface ExecutorApp {
   stealth(): boolean;
   /** Whether the cleaning assist is running. */
   cleaning(): boolean;
+  /** Cancels the cleaning assist as its dialog's Cancel does; answers once it is stopped. */
+  stopCleaning(): Promise<void>;
+  /** Why a start may not go ahead now (a session has just ended), or undefined. */
+  startRefusal(): string | undefined;
   /** The app's hold duration per profile 1..5, in seconds. */
   holdDurations(): Readonly<Record<number, number>>;
   /** The five profile names (index 0 is profile 1), or undefined when none are known. */
@@ -87,6 +91,7 @@ export interface AutomationState {
   temperature: number;
   target_temp: number;
   heating: boolean;
+  cleaning: boolean;
   countdown: number;
   can_add_time: boolean;
   temp_offset: number | null;
@@ -203,8 +208,9 @@ export function validateCurvePoints(points: unknown): CurvePoint[] {
 }
 
 /** The snapshot both channels publish and every command answers. */
-export function buildStateSnapshot(s: RigState, app: Pick<ExecutorApp, 'stealth' | 'holdDurations' | 'profileNames'>): AutomationState {
+export function buildStateSnapshot(s: RigState, app: Pick<ExecutorApp, 'stealth' | 'cleaning' | 'holdDurations' | 'profileNames'>): AutomationState {
   const stealth = app.stealth();
+  const cleaning = app.cleaning();
   const holds = app.holdDurations();
   const names = app.profileNames();
   const profiles: Record<string, ProfileSnapshot> = {};
@@ -224,7 +230,9 @@ export function buildStateSnapshot(s: RigState, app: Pick<ExecutorApp, 'stealth'
     rig: s.deviceType === 'switchgo' ? 'Switch Go' : s.deviceType === 'switch2' ? 'Switch 2' : null,
     temperature: s.temperature,
     target_temp: s.targetTemp,
-    heating: s.heating,
+    // the assist heats the chamber without a session
+    heating: s.heating || cleaning,
+    cleaning,
     countdown: s.heating ? s.countdown : 0,
     can_add_time: s.heating && s.countdown <= ADD_TIME_WINDOW_S && s.sessionExtend < s.maxExtensions && !s.sessionMaxReached,
     temp_offset: hasQuickAdjust(firmwareDate(s.linkFirmware)) ? (s.heating ? s.tempOffset : 0) : null,
@@ -248,12 +256,19 @@ type Handler = (entry: ActionEntry, args: Record<string, unknown>, s: RigState, 
 const HANDLERS: Record<ActionName, Handler> = {
   async start(_spec, _args, s, { rig, app }) {
     if (s.heating) return ALREADY;
+    const resting = app.startRefusal();
+    if (resting) refuse(resting);
     await (app.stealth() ? rig.stealthFire() : rig.startHeat());
   },
 
-  async stop(_spec, _args, s, { rig }) {
-    if (!s.heating) return ALREADY;
-    await rig.stopHeat();
+  // runs in every state: ahead of the preconditions, so a session or the cleaning assist can always be stopped
+  async stop(_spec, _args, s, { rig, app }) {
+    const cleaning = app.cleaning();
+    if (cleaning) await app.stopCleaning();
+    // a rig that has not reported yet may be mid-session; the stop waits for its settings like every B9
+    const unknown = s.a9ReceivedCount < 1;
+    if (s.connected && (s.heating || unknown)) await rig.stopHeat();
+    else if (!cleaning) return ALREADY;
   },
 
   async add_time(_spec, _args, s, { rig }) {
@@ -351,6 +366,11 @@ const HANDLERS: Record<ActionName, Handler> = {
 };
 
 function checkPreconditions(action: string, s: RigState, app: ExecutorApp): void {
+  // stop wins: only a stop with nothing it could reach is refused
+  if (action === 'stop') {
+    if (!s.connected && !app.cleaning()) refuse('No rig connected.');
+    return;
+  }
   if (!s.connected) refuse('No rig connected.');
   if (s.a9ReceivedCount < 1 || s.profile < 1) refuse('The rig is still connecting.');
   if (app.cleaning()) refuse('Cleaning assist is running.');

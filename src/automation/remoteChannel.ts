@@ -45,6 +45,7 @@ export function changeKey(s: AutomationState): string {
   return JSON.stringify([
     s.connected,
     s.heating,
+    s.cleaning,
     // halves upward: 421 → 422
     Math.round(s.temperature / 2) * 2,
     s.target_temp,

@@ -1,4 +1,4 @@
-// The cleaning assist: heat the chamber to 200°F, then count 30 s and stop; other commands wait until it is over.
+// The cleaning assist: heat the chamber to 200°F, then count 30 s and stop; a stop cancels it, other commands wait.
 import { Store, systemTimers, type FeatureTimers, type Readable, type RigCommandsPick, type RigStateSource } from './store';
 
 export const CLEAN_TEMP_F = 200;
@@ -40,7 +40,10 @@ export class CleaningFeature implements Readable<CleaningState> {
   private tick: unknown;
   private running = true;
   /** A cancel's `stopClean` is under way: a second press or the count's own end sends no second stop. */
-  private stopping = false;
+  private stopping: Promise<void> | undefined;
+  /** A stop asked for while `startClean` was still under way: the assist ends as soon as it has begun. */
+  private cancelWhenStarted: Promise<void> | undefined;
+  private startedNow: (() => void) | undefined;
 
   constructor(private readonly deps: CleaningDeps) {
     this.timers = deps.timers ?? systemTimers;
@@ -54,9 +57,15 @@ export class CleaningFeature implements Readable<CleaningState> {
     return this.state.subscribe(listener);
   }
 
+  /** Started or starting: what the automation channels call running. */
+  active(): boolean {
+    const { cleaning, starting } = this.get();
+    return cleaning || starting;
+  }
+
   /** The answer for any other command while the assist runs, or undefined when commands may go ahead. */
   refusal(): string | undefined {
-    return this.get().cleaning ? CLEANING_REFUSAL : undefined;
+    return this.active() ? CLEANING_REFUSAL : undefined;
   }
 
   start(): () => void {
@@ -79,24 +88,43 @@ export class CleaningFeature implements Readable<CleaningState> {
     } catch (err) {
       failed(err);
     }
-    if (!this.running) return;
+    if (!this.running) {
+      this.startedNow?.();
+      return;
+    }
     this.state.update({ starting: false, cleaning: true, countdown: undefined });
+    const startedNow = this.startedNow;
+    this.startedNow = undefined;
+    this.cancelWhenStarted = undefined;
+    if (startedNow) {
+      await this.cancel();
+      startedNow();
+      return;
+    }
     this.watchTemperature();
   }
 
-  /** Stops a running assist; nothing when none runs or a cancel is already stopping it. */
-  async cancel(): Promise<void> {
-    if (!this.get().cleaning || this.stopping) return;
-    this.stopping = true;
+  /** Stops a running or starting assist; a second stop waits for the first one's, and none runs when idle. */
+  cancel(): Promise<void> {
+    if (this.get().starting && !this.get().cleaning) {
+      this.cancelWhenStarted ??= new Promise<void>((resolve) => (this.startedNow = resolve));
+      return this.cancelWhenStarted;
+    }
+    if (this.stopping) return this.stopping;
+    if (!this.get().cleaning) return Promise.resolve();
     this.stopTick();
+    this.stopping = this.stopNow();
+    return this.stopping;
+  }
+
+  private async stopNow(): Promise<void> {
     try {
       await this.deps.rig.stopClean();
     } catch (err) {
       failed(err);
     }
-    this.stopping = false;
-    if (!this.running) return;
-    this.state.update({ cleaning: false, countdown: undefined });
+    this.stopping = undefined;
+    if (this.running) this.state.update({ cleaning: false, countdown: undefined });
   }
 
   private watchTemperature(): void {

@@ -268,6 +268,34 @@ describe('session commands', () => {
     expect(hex(b9(link))).toBe('B9 14 00 01 00 01 1A 01 0F 0F AA AA 00 64 00 00 00 00 00 B9');
   });
 
+  it.each<[string, (core: RigCore) => Promise<boolean>, number]>([
+    ['startHeat', (core) => core.startHeat(), 0xaa],
+    ['stealthFire', (core) => core.stealthFire(), 0xaa],
+    ['stopHeat', (core) => core.stopHeat(), 0],
+  ])('%s hands its B9 to the link before anyone hears of the new state, when nothing waits before it', async (_name, run, flag) => {
+    const { core, link } = setup({ state: { heating: flag === 0, holdTime: 30 } });
+    const seenAtReport: number[] = [];
+    core.setStateCallback(() => seenAtReport.push(link.writes.length));
+    const ok = run(core);
+    expect(seenAtReport[0]).toBe(1);
+    expect(b9(link)[10]).toBe(flag);
+    expect(await ok).toBe(true);
+  });
+
+  it('a stop asked for while a start still waits for the rig\'s settings goes after it, never before', async () => {
+    const { core, link } = setup({ settings: false });
+    const start = core.startHeat();
+    await settle();
+    expect(link.writes).toEqual([]);
+    core.handleNotificationData(a9({ profile: 1 }));
+    // the settings are in, but the start has not left its wait yet
+    const stop = core.stopHeat();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await start).toBe(true);
+    expect(await stop).toBe(true);
+    expect(link.writes.map((w) => w.bytes[10])).toEqual([0xaa, 0]);
+  });
+
   it.each([
     [95, 0],
     [0, 9],
@@ -351,6 +379,21 @@ describe('session commands', () => {
     expect(core.getState()).toMatchObject(after);
     if (ext === undefined) expect(link.writes).toEqual([]);
     else expect([b9(link)[10], b9(link)[12]]).toEqual([0xaa, ext]);
+  });
+
+  it.each([
+    // the rig rounds up: a report of 2 s is at least 1 s left, one of 1 s may be none
+    { countdown: 2, sinceReportMs: 0, sends: true },
+    { countdown: 2, sinceReportMs: 900, sends: true },
+    { countdown: 2, sinceReportMs: 1000, sends: false },
+    { countdown: 1, sinceReportMs: 0, sends: false },
+    // no report for longer than the count: the rig may long have ended
+    { countdown: 30, sinceReportMs: 30_000, sends: false },
+  ])('addTime $countdown s after a report $sinceReportMs ms old sends a heating-on packet: $sends', async ({ countdown, sinceReportMs, sends }) => {
+    const { core, link } = setup({ state: { heating: true, countdown, maxExtensions: 4 } });
+    vi.advanceTimersByTime(sinceReportMs);
+    expect(await core.addTime()).toBe(sends);
+    expect(link.writes.length).toBe(sends ? 1 : 0);
   });
 
   it('addTime puts nothing back when its write fails', async () => {
@@ -1044,14 +1087,14 @@ describe('overlapping sequences', () => {
     expect(link.writes.map((w) => [w.at, w.bytes[0].toString(16)])).toEqual([
       [0, 'b5'], // curve: mode Custom
       [20, 'd1'], // name, first part
-      [40, 'c6'], // cleaning (asked for after the hold's B9, which still waits its turn)
-      [60, 'b9'], // hold: stop
+      [40, 'b9'], // hold: stop, queued as it was asked for
+      [60, 'c6'], // cleaning, asked for after the hold's B9
       [120, 'ba'], // curve, 100 ms after its B5 completed
       [140, 'd2'], // name, 100 ms after D1 completed
       [240, 'bb'], // curve, 100 ms after BA completed (behind D2)
-      [580, 'b5'], // hold: Steady, 500 ms after its B9
-      [800, 'b3'], // hold: temperature
-      [1020, 'b9'], // hold: restart
+      [560, 'b5'], // hold: Steady, 500 ms after its B9
+      [780, 'b3'], // hold: temperature
+      [1000, 'b9'], // hold: restart
     ]);
   });
 });

@@ -208,6 +208,8 @@ export class RigCore implements MachineFields {
   _lastStartAt = 0;
   _lastStopAt = 0;
   _lastAddTimeAt = 0;
+  /** When the last status frame came in. */
+  _lastStatusAt = 0;
   modeChangedAt = 0;
   profileChangedAt = 0;
   prevHeating = false;
@@ -222,6 +224,8 @@ export class RigCore implements MachineFields {
   _savedProfileModes: ProfileMap<number> | undefined;
   /** Tail of the settings-packet line: B9s leave their wait in the order they were asked for. */
   private _b9Turn: Promise<void> = Promise.resolve();
+  /** B9s waiting in that line; while any waits, a new one queues behind them. */
+  private _b9Waiting = 0;
   private _firmwareText: string | undefined;
   private _firmwareDate: number | undefined;
 
@@ -279,7 +283,10 @@ export class RigCore implements MachineFields {
     try {
       const input: FrameInput = { state: this.state, fields: this, now: this.timers.now(), firmwareDate: this.firmwareDateNow(), bytes };
       // status frames, several a second, take the fixed-shape merge; every other frame the general one
-      if (bytes instanceof Uint8Array && bytes[0] === FRAME_STATUS) this.apply(statusFrame(input), mergeStatus);
+      if (bytes instanceof Uint8Array && bytes[0] === FRAME_STATUS) {
+        this._lastStatusAt = input.now;
+        this.apply(statusFrame(input), mergeStatus);
+      }
       else this.apply(handleFrame(input), mergeState);
     } catch (err) {
       this.logger.error('BLE notification handler crashed:', err);
@@ -524,16 +531,17 @@ export class RigCore implements MachineFields {
    * Appends one write; `stillWanted` is asked when its turn comes, so a packet meant for a gone link is dropped. A
    * function is called for the bytes only then.
    */
-  private enqueue(bytes: Uint8Array | (() => Uint8Array), stillWanted?: () => boolean): Promise<boolean> {
+  private enqueue(bytes: Uint8Array | (() => Uint8Array), stillWanted?: () => boolean, atOnce = false): Promise<boolean> {
     if (!this.linkUp()) return Promise.resolve(false);
-    return this.writes.run((): boolean | Promise<boolean> => {
+    const task = (): boolean | Promise<boolean> => {
       if (stillWanted && !stillWanted()) return false;
       try {
         return this.link.writeBytes(typeof bytes === 'function' ? bytes() : bytes).then(writeDone, this.writeFailed);
       } catch (err) {
         return this.writeFailed(err);
       }
-    });
+    };
+    return atOnce ? this.writes.runNow(task) : this.writes.run(task);
   }
 
   /**
@@ -542,27 +550,36 @@ export class RigCore implements MachineFields {
    */
   async writeB9(heatingOn: boolean | typeof KEEP_SESSION, extensions?: number, options?: B9Options): Promise<boolean> {
     const connectionId = this.state.connectionId;
+    const sameLink = (): boolean => this.settingsReceived && this.state.connectionId === connectionId;
+    const packet = (): Uint8Array | (() => Uint8Array) =>
+      heatingOn === KEEP_SESSION
+        ? () => buildB9(this.state, this.state.heating, this.state.sessionExtend, options)
+        : buildB9(this.state, heatingOn, extensions, options);
+    // nothing to wait for: the packet reaches the link in this very turn, ahead of any redraw its caller causes
+    if (this.settingsReceived && this._b9Waiting === 0) return this.enqueue(packet(), sameLink, true);
     // Every B9 waits from its own call, but joins the queue only after the B9s asked for before it.
+    this._b9Waiting++;
     const ready = this.settingsReady();
     const previous = this._b9Turn;
     let release!: () => void;
     this._b9Turn = new Promise<void>((resolve) => (release = resolve));
+    let left = false;
+    const leave = (): void => {
+      if (left) return;
+      left = true;
+      this._b9Waiting--;
+      release();
+    };
     try {
       await previous;
       if (!(await ready)) return false;
       // The wait may have outlived the link it was asked on.
-      const sameLink = (): boolean => this.settingsReceived && this.state.connectionId === connectionId;
       if (!sameLink()) return false;
-      const written = this.enqueue(
-        heatingOn === KEEP_SESSION
-          ? () => buildB9(this.state, this.state.heating, this.state.sessionExtend, options)
-          : buildB9(this.state, heatingOn, extensions, options),
-        sameLink,
-      );
-      release();
+      const written = this.enqueue(packet(), sameLink);
+      leave();
       return await written;
     } finally {
-      release();
+      leave();
     }
   }
 
@@ -680,7 +697,8 @@ export class RigCore implements MachineFields {
 
   // ---- session control --------------------------------------------------------------------------------------
 
-  private sessionStart(): Partial<RigState> {
+  /** Stamps the start and sends its packet first, so the redraw the new state causes comes after the packet. */
+  private sessionStart(options: B9Options): { before: Partial<RigState>; written: Promise<boolean> } {
     const s = this.state;
     const before: Partial<RigState> = {
       heating: s.heating,
@@ -690,6 +708,7 @@ export class RigCore implements MachineFields {
       maxExtensions: s.maxExtensions,
     };
     this._lastStartAt = this.timers.now();
+    const written = this.writeB9(true, 0, options);
     this.updateState({
       heating: true,
       countdown: s.holdTime,
@@ -698,28 +717,27 @@ export class RigCore implements MachineFields {
       maxExtensions: maxExtensionsFor(s.holdTime || 0),
       tempOffset: 0,
     });
-    return before;
+    return { before, written };
   }
 
   async startHeat(): Promise<boolean> {
-    const before = this.sessionStart();
-    const ok = await this.writeB9(true, 0, { offset: 0 });
+    const { before, written } = this.sessionStart({ offset: 0 });
+    const ok = await written;
     if (!ok) this.updateState(before);
     return ok;
   }
 
   stealthFire(): Promise<boolean> {
-    this.sessionStart();
-    return this.writeB9(true, 0, { brightness: 100, offset: 0 });
+    return this.sessionStart({ brightness: 100, offset: 0 }).written;
   }
 
   async stopHeat(): Promise<boolean> {
     const s = this.state;
     this._lastStopAt = this.timers.now();
-    const offset = s.tempOffset;
     const before: Partial<RigState> = { heating: s.heating, countdown: s.countdown, sessionExtend: s.sessionExtend };
+    const written = this.writeB9(false, 0, { offset: s.tempOffset });
     this.updateState({ heating: false, countdown: 0, sessionExtend: 0 });
-    const ok = await this.writeB9(false, 0, { offset });
+    const ok = await written;
     if (!ok) this.updateState(before);
     return ok;
   }
@@ -727,11 +745,20 @@ export class RigCore implements MachineFields {
   async addTime(): Promise<boolean> {
     const s = this.state;
     // +10 only extends a running session; a tap landing after the end must not start the heater again
-    if (!s.heating || s.sessionMaxReached || s.sessionExtend >= s.maxExtensions) return false;
+    if (!s.heating || s.sessionMaxReached || s.sessionExtend >= s.maxExtensions || this.mayHaveEnded()) return false;
     this._lastAddTimeAt = this.timers.now();
     const e = Math.min(s.sessionExtend + 1, s.maxExtensions);
     this.updateState({ countdown: Math.min(MAX_SESSION_S, s.countdown + EXTENSION_STEP_S), sessionExtend: e });
     return this.writeB9(true, e);
+  }
+
+  /**
+   * The rig rounds the time left up to whole seconds, so in the last second of its count it may already have ended
+   * with the report still on its way; a heating-on packet then would start a new session.
+   */
+  private mayHaveEnded(): boolean {
+    const elapsedMs = this.timers.now() - this._lastStatusAt;
+    return (this.state.countdown - 1) * 1000 - elapsedMs <= 0;
   }
 
   fire(): Promise<boolean> {

@@ -255,3 +255,12 @@ export const toSignedByte = (v: number): number => v & 0xff;
 
 /** Largest number of +10 s extensions a session of this hold time allows. */
 export const maxExtensionsFor = (holdTime: number): number => Math.max(0, Math.floor((MAX_SESSION_S - holdTime) / EXTENSION_STEP_S));
+
+/**
+ * The longest a session seen running could still run once the link is gone, in seconds: its hold time (or the time
+ * left, when a curve runs longer) plus every extension, never past the rig's most.
+ */
+export const longestSessionLeftS = (s: Pick<RigState, 'holdTime' | 'countdown'>): number => {
+  const base = Math.max(s.holdTime, s.countdown);
+  return base > 0 ? Math.min(MAX_SESSION_S, base + maxExtensionsFor(s.holdTime || base) * EXTENSION_STEP_S) : MAX_SESSION_S;
+};

@@ -194,7 +194,7 @@ describe('remote control end to end', () => {
     expect(started.body).toMatchObject({ ok: true, result: { connected: true, rig: 'Switch 2', heating: true } });
     // the backend keeps the answer as jsonb, which orders keys its own way
     expect(Object.keys(started.body.result!).sort()).toEqual([
-      'connected', 'rig', 'temperature', 'target_temp', 'heating', 'countdown', 'can_add_time', 'temp_offset', 'battery', 'charging',
+      'connected', 'rig', 'temperature', 'target_temp', 'heating', 'cleaning', 'countdown', 'can_add_time', 'temp_offset', 'battery', 'charging',
       'profile', 'mode', 'profiles', 'light_mode', 'brightness', 'stealth', 'haptic', 'auto_off',
     ].sort());
     const sent = (await app.packets(mark)).filter(notClock);

@@ -29,7 +29,9 @@ export function createRunner({ platform, controller, features, socialOn, events 
     rig: rig as unknown as ExecutorRig,
     app: {
       stealth: () => features.stealth.get().stealth,
-      cleaning: () => features.cleaning.get().cleaning,
+      cleaning: () => features.cleaning.active(),
+      stopCleaning: () => features.cleaning.cancel(),
+      startRefusal: () => features.session.startRefusal(),
       holdDurations: () => features.hold.get().holdDurations,
       profileNames: () => undefined,
       updateHoldDuration: (profile: number, seconds: number) => features.hold.updateHoldDuration(profile, seconds),

@@ -87,4 +87,45 @@ describe('leaving a heating rig', () => {
     rig.report({ heating: false, countdown: 0 });
     expect(within(screen.getByRole('dialog', { name: 'Loading profiles' })).queryByRole('button')).toBeNull();
   });
+
+describe('the heating warning ends with the longest session the rig could still be in', () => {
+  beforeEach(() => vi.useFakeTimers());
+  const after = (ms: number) => sync(() => vi.advanceTimersByTime(ms));
+
+  it.each([
+    // hold time plus every extension the rig allows, at most 90 s
+    { holdTime: 30, countdown: 12, lastsS: 90 },
+    { holdTime: 45, countdown: 40, lastsS: 85 },
+    { holdTime: 90, countdown: 5, lastsS: 90 },
+  ])('hold $holdTime s, $countdown s left at the drop: gone after $lastsS s', ({ holdTime, countdown, lastsS }) => {
+    const rig = fakeRig({ ...HEATING, holdTime, countdown });
+    renderApp(rig);
+    rig.report(DROPPED);
+    expect(warning()).toBeTruthy();
+    after(lastsS * 1000 - 50);
+    expect(warning()).toBeTruthy();
+    after(100);
+    expect(warning()).toBeNull();
+  });
+
+  it('goes at once when the rig, back, reports it is not heating; a drop before it reports brings it back', () => {
+    const rig = fakeRig({ ...HEATING, holdTime: 30 });
+    renderApp(rig);
+    rig.report(DROPPED);
+    after(10_000);
+    // linked again, but the rig has not reported yet: it may still be mid-session
+    rig.report({ ...READY, a9ReceivedCount: 0, heating: false });
+    rig.report(DROPPED);
+    expect(warning()).toBeTruthy();
+    after(80_100);
+    expect(warning()).toBeNull();
+
+    rig.report({ ...HEATING, holdTime: 30 });
+    rig.report(DROPPED);
+    expect(warning()).toBeTruthy();
+    rig.report({ ...READY, heating: false });
+    rig.report(DROPPED);
+    expect(warning()).toBeNull();
+  });
+});
 });

@@ -12,6 +12,7 @@ import {
   type RigState,
 } from '../../rig/state';
 import type { Readable } from '../../features/store';
+import { BATTERY_EMPTY_TEXT, type SessionButtonState } from '../../features/sessionButton';
 import { HOLD_MAX_S, HOLD_MIN_S, parseHoldText, type HoldDurations, type HoldDurationsFeature } from '../../features/holdDurations';
 import { selectOnFocus, useSelectOnFocus } from '../components/selectOnFocus';
 import { useStore } from '../../ui/useStore';
@@ -48,6 +49,8 @@ export interface ControllerScreenProps {
   chooseUnit(celsius: boolean): void;
   holdDurations: HoldDurationsFeature;
   onFire(): void;
+  /** The session button's rest after a session ended, and why a start was not taken. */
+  session: Readable<SessionButtonState>;
   /** Names of the rig's profiles, while they are shown. */
   profileNames?: Readonly<Record<number, string>>;
   /** Drawn under the profile buttons (the Social profile name field). */
@@ -69,7 +72,7 @@ const screenFields = ({ state }: RigSnapshot) => ({
 });
 
 export function ControllerScreen(props: ControllerScreenProps) {
-  const { rig, controller, useCelsius, chooseUnit, holdDurations, onFire, profileNames, curveEditor } = props;
+  const { rig, controller, useCelsius, chooseUnit, holdDurations, onFire, session, profileNames, curveEditor } = props;
   const state = useStore(rig, screenFields);
   const { connected, mode } = state;
   const accent = profileColor(state.profile);
@@ -213,7 +216,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
 
       {isCustom && (curveEditor ?? <CurveEditor rig={rig} controller={controller} useCelsius={useCelsius} store={appStore()} selectOnFocus={selectOnFocus} />)}
 
-      <FireArea rig={rig} controller={controller} color={accent.fill} onFire={onFire} />
+      <FireArea rig={rig} controller={controller} color={accent.fill} onFire={onFire} session={session} />
 
       <HoldSlot isCustom={isCustom} disabled={!connected || state.holdActive} holdDurations={holdDurations} profile={state.profile} />
     </section>
@@ -244,11 +247,13 @@ interface FireAreaProps {
   controller: ScreenController;
   color: string;
   onFire(): void;
+  session: Readable<SessionButtonState>;
 }
 
 /** The countdown line, the progress ring and the fire buttons: the parts a running session changes every second. */
-function FireArea({ rig, controller, color, onFire }: FireAreaProps) {
+function FireArea({ rig, controller, color, onFire, session }: FireAreaProps) {
   const state = useStore(rig, fireFields);
+  const { resting, batteryEmpty } = useStore(session);
   const { connected } = state;
   // the ring's bookkeeping follows the same fields as this part, so it is worked out while drawing, not after
   const ringRef = useRef(RING_IDLE);
@@ -268,12 +273,13 @@ function FireArea({ rig, controller, color, onFire }: FireAreaProps) {
   return (
     <>
       <p class="remaining" aria-live="polite">
-        {state.heating && state.countdown > 0 ? `${state.countdown}s remaining` : ''}
+        {state.heating && state.countdown > 0 ? `${state.countdown}s remaining` : !state.heating && batteryEmpty ? BATTERY_EMPTY_TEXT : ''}
       </p>
 
       <ProgressRing shown={ringShown} fraction={ringFraction(ring, state.countdown)} color={color}>
         {!state.heating && (
-          <button ref={fireRef} type="button" class="fire-btn" disabled={!connected} onClick={onFire}>
+          // resting after a session: looks disabled but stays pressable, since a press still stops a session the rig runs
+          <button ref={fireRef} type="button" class="fire-btn" disabled={!connected} aria-disabled={resting ? 'true' : undefined} onClick={onFire}>
             Fire
           </button>
         )}

@@ -13,9 +13,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+let feature: CleaningFeature | undefined;
+
 function Harness(props: { rig: ReturnType<typeof fakeRig>['rig']; temperature: number; connected?: boolean }) {
   const state = useMemo(() => ({ temperature: props.temperature }), [props.temperature]);
-  const assist = useCleaningAssist(useTestFeature((source) => new CleaningFeature({ rig: props.rig, source }), state));
+  feature = useTestFeature((source) => new CleaningFeature({ rig: props.rig, source }), state);
+  const assist = useCleaningAssist(feature);
   return (
     <>
       <button onClick={assist.open}>Open</button>
@@ -143,5 +146,23 @@ describe('cleaning assist', () => {
     expect((screen.getByRole('button', { name: 'Start' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.keyDown(document.body, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a stop from a script cancels the assist as Cancel does, and the open dialog shows it idle', async () => {
+    const { calls, heatTo } = setup();
+    await press('Start');
+    heatTo(205);
+    seconds(3);
+    expect(status()).toContain('seconds remaining');
+    await act(async () => {
+      await feature!.cancel();
+    });
+    expect(calls).toEqual(['startClean()', 'stopClean()']);
+    expect(screen.getByRole('dialog', { name: 'Cleaning assist' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Start' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
+    expect(status()).toBe('');
+    seconds(40);
+    expect(calls).toEqual(['startClean()', 'stopClean()']);
   });
 });

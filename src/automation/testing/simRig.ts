@@ -2,6 +2,8 @@
 import { CMD_SETTINGS, FLAG_ON } from '../../rig/protocol';
 import { SimulatedRig, type SimulatedRigOptions } from '../../sim/SimulatedRig';
 import { SimLink } from '../../sim/testing/simLink';
+import type { CleaningFeature } from '../../features/cleaning';
+import type { SessionButtonFeature } from '../../features/sessionButton';
 import type { CommandContext, ExecutorApp } from '../executor';
 
 /** Byte 10 of a settings packet is the heating flag. */
@@ -15,12 +17,22 @@ export class MemoryApp implements ExecutorApp {
   holds: Record<number, number> = { 1: 30, 2: 30, 3: 30, 4: 30, 5: 30 };
   names: (string | null)[] | undefined = undefined;
   readonly holdEdits: [number, number][] = [];
+  /** The app's own features, where a test needs their rules rather than a flag. */
+  cleaningFeature: CleaningFeature | undefined;
+  sessionFeature: SessionButtonFeature | undefined;
 
   stealth(): boolean {
     return this.stealthOn;
   }
   cleaning(): boolean {
-    return this.cleaningOn;
+    return this.cleaningFeature ? this.cleaningFeature.active() : this.cleaningOn;
+  }
+  async stopCleaning(): Promise<void> {
+    if (this.cleaningFeature) await this.cleaningFeature.cancel();
+    else this.cleaningOn = false;
+  }
+  startRefusal(): string | undefined {
+    return this.sessionFeature?.startRefusal();
   }
   holdDurations(): Readonly<Record<number, number>> {
     return this.holds;

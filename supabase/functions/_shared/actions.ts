@@ -34,8 +34,8 @@ const PROFILE: ActionArg = { name: 'profile', rule: { kind: 'profile', low: 1, h
 const ENABLED: ActionArg = { name: 'enabled', rule: { kind: 'boolean' }, required: true };
 
 export const ACTIONS = [
-  { name: 'start', args: [], scope: 'fire', description: 'Starts a heating session on the current profile; answers already when one runs.' },
-  { name: 'stop', args: [], scope: 'settings', description: 'Stops the session; answers already when the rig is idle.' },
+  { name: 'start', args: [], scope: 'fire', description: 'Starts a heating session on the current profile; answers already when one runs, and is refused for 600 ms after a session ended.' },
+  { name: 'stop', args: [], scope: 'settings', description: 'Stops the session and cancels the cleaning assist, in every state; answers already when neither runs.' },
   { name: 'add_time', args: [], scope: 'settings', description: 'Adds 10 s to the running session once 80 s or less are left.' },
   {
     name: 'quick_adjust',
