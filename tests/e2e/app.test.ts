@@ -44,14 +44,25 @@ describe('connecting', () => {
     try {
       await d.page.getByRole('heading', { name: 'Connect your Switch' }).waitFor();
       await expectNoAxeViolations(d.page, 'connect screen');
+      // the toast's life is read on the page's own clock, which a busy machine cannot stretch
+      await d.page.evaluate((text) => {
+        const w = window as unknown as { __toast: number[] };
+        w.__toast = [];
+        let shown = false;
+        new MutationObserver(() => {
+          const now = [...document.querySelectorAll('[role="alert"]')].some((e) => e.textContent?.includes(text));
+          if (now !== shown) w.__toast.push(performance.now());
+          shown = now;
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      }, CONNECT_FAILED);
       await d.page.getByRole('button', { name: 'Switch 2' }).click();
       const toast = d.page.getByRole('alert').filter({ hasText: CONNECT_FAILED });
       await toast.waitFor();
-      // the page clock also runs in real time, so leave slack on both sides of 7000 ms
-      await d.advance(6500);
-      expect(await toast.isVisible()).toBe(true);
-      await d.advance(700);
+      await d.advance(7500);
       await toast.waitFor({ state: 'detached' });
+      const [shownAt, goneAt] = await d.page.evaluate(() => (window as unknown as { __toast: number[] }).__toast);
+      expect(goneAt - shownAt).toBeGreaterThanOrEqual(7000);
+      expect(goneAt - shownAt).toBeLessThan(7100);
       await d.page.getByRole('button', { name: 'Switch Go' }).click();
       await toast.waitFor();
       await expectNoAxeViolations(d.page, 'error toast');
