@@ -36,6 +36,7 @@ import { useLowBattery } from './alerts/useLowBattery';
 import { LowBatteryAlert } from './alerts/LowBatteryAlert';
 import { StatusLine, useStatusLine } from './alerts/StatusLine';
 import { useAutomation } from './automation/useAutomation';
+import { OpenElsewhereBanner, useHostOwner } from './connection/OpenElsewhere';
 import { useSocial } from './social/useSocial';
 import { LazyUpdateCenter } from './update/LazyUpdateCenter';
 import { config } from '../config';
@@ -141,6 +142,7 @@ export function App({ services }: { services?: AppServices }) {
   const lowBattery = useLowBattery(features.settings, platform.notifications, controllerSource(controller));
   // the automation runner sets and clears this line
   const statusLine = useStatusLine();
+  const hostOwner = useHostOwner(platform.host);
   useAutomation({ platform, controller, features, socialOn: views.socialOn, onNotice: statusLine.set });
   const social = useSocial({ credentials: platform.credentials, store, rig: controller, settings: features.settings, socialOn: views.socialOn, connectionCounter: flows.connectionCounter, socialReturnCount: views.socialReturnCount });
   const sheets = useSheets();
@@ -195,6 +197,7 @@ export function App({ services }: { services?: AppServices }) {
           )}
         </Select>
         {!controller.isSupported && <UnsupportedBanner />}
+        {!hostOwner && <OpenElsewhereBanner />}
         <main class="main" inert={!onController}>
           {connected ? (
             <ControllerScreen

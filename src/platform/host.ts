@@ -51,9 +51,18 @@ export interface HostChannel {
   callHost<T = unknown>(command: string, args?: HostArgs): Promise<T>;
   /** Resolves with the stop function once the host can deliver the event; rejects when the host is unreachable. */
   onHostEvent<T = unknown>(event: string, handler: HostEventHandler<T>): Promise<() => void>;
+  /**
+   * Tells whether another window of the app owns the host (this page then neither drives the rig nor answers), now
+   * and on every change; answers the unsubscribe. Absent where only one page can exist.
+   */
+  watchOwnership?(listener: (owner: boolean) => void): () => void;
 }
 
 // ---- wire format ------------------------------------------------------------------------------------------------
+
+/** Close code and reason of a page socket turned away because another window of the app owns the rig. */
+export const PAGE_IN_USE_CODE = 4409;
+export const PAGE_IN_USE_REASON = 'in_use';
 
 /** Path of the page's WebSocket on the host's app server; the secret travels as the query parameter "secret". */
 export const HOST_SOCKET_PATH = '/host';

@@ -52,6 +52,8 @@ export function createRunner({ platform, controller, features, socialOn, events 
     bridge: new LocalBridge({ host: platform.host, credentials: platform.credentials }),
     context,
     remote,
+    // inside the desktop host the host admits one window; the others wait and neither publish nor answer
+    ownership: platform.host?.watchOwnership ? (listener) => platform.host!.watchOwnership!(listener) : undefined,
   });
   return { runner, leave: () => remote.leave() };
 }
