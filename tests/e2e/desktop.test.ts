@@ -224,3 +224,58 @@ describe('the desktop host end to end', () => {
     await page.close();
   });
 });
+
+describe('two windows of the desktop app', () => {
+  const opened: Page[] = [];
+  const open = async (): Promise<Page> => {
+    const p = await context.newPage();
+    opened.push(p);
+    p.on('pageerror', (e) => pageErrors.push(e.message));
+    return p;
+  };
+  afterAll(async () => {
+    for (const p of opened) if (!p.isClosed()) await p.close();
+  });
+
+  it('only the owner publishes and answers; once it closes the next window finds the rig and answers within 2 s', async () => {
+    pageErrors.length = 0;
+    const owner = await open();
+    await connectThroughPicker(owner);
+    await expect.poll(async () => (await published()).state?.connected, { timeout: 10_000 }).toBe(true);
+    const second = await open();
+    await second.goto(host.appUrl);
+    await second.getByText('Redodur is open in another window. This window takes over when that one closes.').waitFor();
+
+    const samples: unknown[] = [];
+    for (let i = 0; i < 50; i++) samples.push((await published()).state?.connected);
+    expect(samples).toEqual(Array(50).fill(true));
+    const brightness = await command('set_brightness', { value: 40 });
+    expect(brightness).toMatchObject({ status: 200, body: { ok: true, result: { connected: true, brightness: 40 } } });
+    await owner.getByText('Local set brightness to 40%').waitFor();
+    expect(await second.getByText('Local set brightness to 40%').count()).toBe(0);
+
+    await second.close();
+    await owner.close();
+    await expect.poll(async () => (await published()).status).toBe(503);
+    // the owner's link was let go, so the next window finds the rig through the picker
+    const next = await open();
+    await connectThroughPicker(next);
+    await expect.poll(async () => (await published()).state?.connected, { timeout: 10_000 }).toBe(true);
+    expect(await command('set_brightness', { value: 60 })).toMatchObject({ status: 200, body: { ok: true, result: { brightness: 60 } } });
+
+    // a window that waits takes over by itself when the owner goes
+    const waiting = await open();
+    await waiting.goto(host.appUrl);
+    await waiting.getByText('Redodur is open in another window. This window takes over when that one closes.').waitFor();
+    await next.close();
+    const closedAt = Date.now();
+    await expect.poll(async () => (await command('start')).body, { timeout: 5000, interval: 50 }).toEqual({ ok: false, error: 'No rig connected.' });
+    const tookOverMs = Date.now() - closedAt;
+    console.log(`the waiting window answered ${tookOverMs} ms after the owner closed`);
+    expect(tookOverMs).toBeLessThan(2000);
+    await waiting.getByRole('heading', { name: 'Connect your Switch' }).waitFor();
+    expect(await waiting.getByText('Redodur is open in another window. This window takes over when that one closes.').count()).toBe(0);
+    expect(rig.session.heating).toBe(false);
+    expect(pageErrors).toEqual([]);
+  });
+});
