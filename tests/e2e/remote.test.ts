@@ -65,8 +65,8 @@ interface AppPage {
 }
 
 /** The app in its own window, signed in, remote control on, the simulated Switch 2 connected. */
-async function openApp(remoteOn = true): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
+async function openApp(remoteOn = true, shared?: BrowserContext): Promise<AppPage> {
+  const context = shared ?? (await browser.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' }));
   const page = await context.newPage();
   const errors: string[] = [];
   const scripts: string[] = [];
@@ -130,6 +130,8 @@ async function listening(expected = true): Promise<void> {
   await expect.poll(async () => (await call(keys.read)).body.online === true && (await call(keys.read)).body.state?.connected === true, { timeout: 20_000 }).toBe(expected);
 }
 
+/** The brightness of every settings packet among the packets. */
+const brightnessSent = (hex: string[]) => hex.filter((p) => p.startsWith('b9')).map((p) => parseInt(p.split(' ')[13], 16));
 const heatingOn = (hex: string) => hex.startsWith('b9') && hex.split(' ')[10] === 'aa';
 const commandCount = async () => Number((await running.backend.db.pg.query<{ n: number }>('select count(*)::int as n from public.remote_commands')).rows[0].n);
 
@@ -294,8 +296,7 @@ describe('remote control end to end', () => {
         expect(answer).toMatchObject({ status: 200, body: { ok: true, result: { brightness: value } } });
         ids.push((answer.body as { command_id?: unknown }).command_id);
       }
-      const brightness = (hex: string[]) => hex.filter((p) => p.startsWith('b9')).map((p) => parseInt(p.split(' ')[13], 16));
-      const ran = [...brightness(await app.packets(marks[0])), ...brightness(await other.packets(marks[1]))].sort((a, b) => a - b);
+      const ran = [...brightnessSent(await app.packets(marks[0])), ...brightnessSent(await other.packets(marks[1]))].sort((a, b) => a - b);
       expect(ran).toEqual(values);
       const { rows } = await running.backend.db.pg.query<{ status: string; n: number }>(
         `select status, count(*)::int as n from public.remote_commands where id = any($1::uuid[]) group by status`,
@@ -305,7 +306,32 @@ describe('remote control end to end', () => {
       expect([...app.errors, ...other.errors]).toEqual([]);
     } finally {
       await other.context.close();
-      await app.context.close();
+    }
+  });
+
+  it('two tabs of one browser: the one that connected its rig answers and publishes, the other neither', async () => {
+    const first = app;
+    const second = await openApp(true, first.context);
+    try {
+      // the tab that connected last holds the rig's link now: it answers every command
+      const marks = [(await first.packets()).length, (await second.packets()).length];
+      const values = [35, 45, 55];
+      for (const value of values) {
+        expect(await call(keys.settings, 'set_brightness', { value })).toMatchObject({ status: 200, body: { ok: true, result: { brightness: value } } });
+      }
+      expect([brightnessSent(await first.packets(marks[0])), brightnessSent(await second.packets(marks[1]))]).toEqual([[], values]);
+      await second.page.getByText('settings key set brightness to 55%').waitFor();
+      expect(await first.page.getByText('settings key set brightness to 55%').count()).toBe(0);
+
+      // the owner goes: the other tab takes over by itself and answers for its own rig
+      await second.page.close();
+      await expect
+        .poll(async () => (await call(keys.settings, 'set_brightness', { value: 65 })).status, { timeout: 20_000, interval: 500 })
+        .toBe(200);
+      expect(brightnessSent(await first.packets(marks[0]))).toContain(65);
+      expect([...first.errors, ...second.errors]).toEqual([]);
+    } finally {
+      await first.context.close();
     }
   });
 });

@@ -7,6 +7,10 @@ import type { Features } from '../../features';
 import { RemoteService } from '../../social/remote';
 import type { ScreenController } from '../controller/types';
 import { sharedBackend } from '../social/sharedBackend';
+import { tabLeader } from '../../platform/tabLeader';
+
+/** The Web Lock whose holder is the tab that publishes and answers remote commands. */
+export const AUTOMATION_LOCK = 'redodur-automation';
 
 export interface RunnerSetup {
   platform: Platform;
@@ -20,6 +24,8 @@ export interface AppRunner {
   runner: AutomationRunner;
   /** The page is going away: the remote state is withdrawn at once (the desktop host notices a closed page itself). */
   leave(): void;
+  /** The page's main screen is gone for good: let the next tab lead. */
+  close(): void;
 }
 
 export function createRunner({ platform, controller, features, socialOn, events }: RunnerSetup): AppRunner {
@@ -44,6 +50,15 @@ export function createRunner({ platform, controller, features, socialOn, events 
     },
     context,
   });
+  // inside the desktop host the host admits one window; elsewhere the tabs agree on one, the one with a rig first
+  const hostOwnership = platform.host?.watchOwnership?.bind(platform.host);
+  const leader = hostOwnership ? undefined : tabLeader(AUTOMATION_LOCK);
+  const unfollow = leader
+    ? controller.subscribe(() => {
+        if (controller.state.connected) leader.claim();
+      })
+    : undefined;
+  if (leader && controller.state.connected) leader.claim();
   const runner = new AutomationRunner({
     store: platform.store,
     events,
@@ -52,8 +67,14 @@ export function createRunner({ platform, controller, features, socialOn, events 
     bridge: new LocalBridge({ host: platform.host, credentials: platform.credentials }),
     context,
     remote,
-    // inside the desktop host the host admits one window; the others wait and neither publish nor answer
-    ownership: platform.host?.watchOwnership ? (listener) => platform.host!.watchOwnership!(listener) : undefined,
+    ownership: hostOwnership ?? ((listener) => leader!.watch(listener)),
   });
-  return { runner, leave: () => remote.leave() };
+  return {
+    runner,
+    leave: () => remote.leave(),
+    close: () => {
+      unfollow?.();
+      leader?.close();
+    },
+  };
 }

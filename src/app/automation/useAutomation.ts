@@ -55,6 +55,7 @@ export function useAutomation({ platform, controller, features, socialOn, onNoti
     if (!wanted) return undefined;
     let runner: AutomationRunner | undefined;
     let leave: (() => void) | undefined;
+    let close: (() => void) | undefined;
     let unsubscribe: (() => void) | undefined;
     let live = true;
     // leaving the page withdraws the published state; a page restored from the back-forward cache starts again
@@ -70,6 +71,7 @@ export function useAutomation({ platform, controller, features, socialOn, onNoti
         const made = createRunner({ platform, controller, features, events: window, socialOn: () => socialRef.current || isSocialOn(platform.store) });
         runner = made.runner;
         leave = made.leave;
+        close = made.close;
         unsubscribe = made.runner.subscribeNotice((text) => noticeRef.current(text));
         made.runner.start();
         refresh.current = made.runner.refresh;
@@ -85,6 +87,7 @@ export function useAutomation({ platform, controller, features, socialOn, onNoti
       window.removeEventListener('pageshow', onShow);
       unsubscribe?.();
       runner?.stop();
+      close?.();
       if (runner) noticeRef.current(undefined);
     };
   }, [wanted, platform, controller, features]);
