@@ -46,7 +46,7 @@ export function changeKey(s: AutomationState): string {
     s.connected,
     s.heating,
     // halves upward: 421 → 422
-    Math.round(s.temperature / 2) * 2,
+    s.temperature === null ? null : Math.round(s.temperature / 2) * 2,
     s.target_temp,
     s.profile,
     s.mode,

@@ -2,7 +2,8 @@
 // remote control and Social are on. Composes the automation layer with the Social backend's remote service.
 import type { Platform } from '../../platform';
 import { forwardCommands } from '../../rig/commands';
-import { AutomationRunner, BackendRemoteChannel, LocalBridge, type ExecutorRig, type RemoteControl } from '../../automation';
+import { AutomationRunner, BackendRemoteChannel, LocalBridge, OwnEffects, type ExecutorRig, type RemoteControl } from '../../automation';
+
 import type { Features } from '../../features';
 import { RemoteService } from '../../social/remote';
 import type { ScreenController } from '../controller/types';
@@ -31,6 +32,7 @@ export interface AppRunner {
 export function createRunner({ platform, controller, features, socialOn, events }: RunnerSetup): AppRunner {
   const rig = { getState: () => controller.state };
   forwardCommands(rig, () => controller);
+  const ownEffects = new OwnEffects();
   const context = () => ({
     rig: rig as unknown as ExecutorRig,
     app: {
@@ -40,6 +42,7 @@ export function createRunner({ platform, controller, features, socialOn, events 
       profileNames: () => undefined,
       updateHoldDuration: (profile: number, seconds: number) => features.hold.updateHoldDuration(profile, seconds),
       setStealth: (on: boolean) => features.stealth.setStealth(on),
+      ownEffects,
     },
   });
   let service: RemoteService | undefined;

@@ -15,6 +15,7 @@ export class MemoryApp implements ExecutorApp {
   holds: Record<number, number> = { 1: 30, 2: 30, 3: 30, 4: 30, 5: 30 };
   names: (string | null)[] | undefined = undefined;
   readonly holdEdits: [number, number][] = [];
+  ownEffects: ExecutorApp['ownEffects'] = undefined;
 
   stealth(): boolean {
     return this.stealthOn;
