@@ -159,13 +159,25 @@ describe('the desktop host end to end', () => {
 
       mark = rig.received.length;
       const set = await command('set_temperature', { temp: 420 });
-      expect(set).toMatchObject({ status: 200, body: { ok: true, result: { target_temp: 420 } } });
+      // the answer is the state the command made, the profile's own value included, not the rig's older report
+      expect(set).toMatchObject({ status: 200, body: { ok: true, result: { target_temp: 420, profiles: { '1': { temp: 420 } } } } });
       // profile 1, 420°F (01 a4) and 215°C (00 d7)
       expect(packetsSince(mark)).toEqual(['b3 08 01 01 a4 00 d7 b3']);
       await expect.poll(() => rig.profiles[0].tempF).toBe(420);
       await expect.poll(async () => (await published()).state?.target_temp).toBe(420);
       await expect.poll(() => events.states.at(-1)?.target_temp).toBe(420);
       await page.getByText('Local set to 420°F').waitFor();
+
+      const points = [
+        { temp: 400, time: 0 },
+        { temp: 450, time: 10 },
+      ];
+      const curve = await command('set_curve', { points });
+      expect(curve).toMatchObject({ status: 200, body: { ok: true, result: { mode: 'custom', profiles: { '1': { mode: 'custom', curve: points } } } } });
+      // and so do the publications from then on
+      expect((await published()).state).toMatchObject({ mode: 'custom', profiles: { '1': { mode: 'custom', curve: points } } });
+      const steady = await command('set_mode', { mode: 'steady' });
+      expect(steady).toMatchObject({ status: 200, body: { ok: true, result: { mode: 'steady', profiles: { '1': { mode: 'steady', curve: null } } } } });
 
       // what the rig reports on its own reaches both routes too
       rig.setBattery(42);
@@ -192,6 +204,8 @@ describe('the desktop host end to end', () => {
       rig.dropLink();
       await expect.poll(async () => (await published()).state?.connected, { timeout: 10_000 }).toBe(false);
       await expect.poll(() => events.states.at(-1)?.connected).toBe(false);
+      // a rig that is gone has no temperature or battery now
+      expect((await published()).state).toMatchObject({ temperature: null, battery: null, charging: null, countdown: null, temp_offset: null });
       const mark = rig.received.length;
       expect(await command('start')).toEqual({ status: 422, body: { ok: false, error: 'No rig connected.' } });
       expect(await command('warp_drive')).toEqual({ status: 422, body: { ok: false, error: 'No rig connected.' } });
