@@ -143,8 +143,8 @@ export function App({ services }: { services?: AppServices }) {
   // the automation runner sets and clears this line
   const statusLine = useStatusLine();
   const hostOwner = useHostOwner(platform.host);
-  useAutomation({ platform, controller, features, socialOn: views.socialOn, onNotice: statusLine.set });
   const social = useSocial({ credentials: platform.credentials, store, rig: controller, settings: features.settings, socialOn: views.socialOn, connectionCounter: flows.connectionCounter, socialReturnCount: views.socialReturnCount });
+  useAutomation({ platform, controller, features, socialOn: views.socialOn, onNotice: statusLine.set, profileNames: social.profileNames });
   const sheets = useSheets();
   const [shareOpen, setShareOpen] = useState(false);
   const [shareMemory] = useState<ShareMemory>(() => ({}));

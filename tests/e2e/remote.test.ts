@@ -235,6 +235,19 @@ describe('remote control end to end', () => {
     expect(await app.packets(mark)).toEqual([]);
   });
 
+  it('the state carries the profile names the main screen loaded', async () => {
+    const field = app.page.getByLabel('Profile name:');
+    await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await field.fill('Morning');
+    await field.press('Enter');
+    await app.page.getByRole('status', { name: 'Saved' }).waitFor({ timeout: 10_000 });
+    // names are not part of what makes a publication go out early; a command's answer and publication carry them
+    await expect
+      .poll(async () => ((await call(keys.settings, 'set_brightness', { value: 90 })).body.result?.profiles as Record<string, { name: unknown }>)['1'].name, { timeout: 10_000 })
+      .toBe('Morning');
+    expect((await call(keys.read)).body.state?.profiles).toMatchObject({ '1': { name: 'Morning' }, '2': { name: null } });
+  });
+
   it('a revoked key gets 401', async () => {
     const { id, key } = await remote.createKey('short-lived', 'fire');
     expect((await call(key)).status).toBe(200);

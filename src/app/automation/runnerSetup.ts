@@ -19,6 +19,8 @@ export interface RunnerSetup {
   features: Features;
   socialOn(): boolean;
   events: EventTarget;
+  /** The profile names the main screen has loaded for the connected rig, else none. */
+  profileNames?: () => readonly (string | undefined)[] | undefined;
 }
 
 export interface AppRunner {
@@ -29,7 +31,7 @@ export interface AppRunner {
   close(): void;
 }
 
-export function createRunner({ platform, controller, features, socialOn, events }: RunnerSetup): AppRunner {
+export function createRunner({ platform, controller, features, socialOn, events, profileNames }: RunnerSetup): AppRunner {
   const rig = { getState: () => controller.state };
   forwardCommands(rig, () => controller);
   const ownEffects = new OwnEffects();
@@ -39,7 +41,7 @@ export function createRunner({ platform, controller, features, socialOn, events 
       stealth: () => features.stealth.get().stealth,
       cleaning: () => features.cleaning.get().cleaning,
       holdDurations: () => features.hold.get().holdDurations,
-      profileNames: () => undefined,
+      profileNames: () => profileNames?.(),
       updateHoldDuration: (profile: number, seconds: number) => features.hold.updateHoldDuration(profile, seconds),
       setStealth: (on: boolean) => features.stealth.setStealth(on),
       ownEffects,
