@@ -248,6 +248,19 @@ describe('remote control end to end', () => {
     expect((await call(keys.read)).body.state?.profiles).toMatchObject({ '1': { name: 'Morning' }, '2': { name: null } });
   });
 
+  it('every accepted call stamps its key, and the key list shows it when reloaded', async () => {
+    const before = (await remote.listKeys()).find((k) => k.name === 'read key')!;
+    const { id, key } = await remote.createKey('fresh', 'read');
+    expect((await remote.listKeys()).find((k) => k.id === id)?.last_used_at).toBeNull();
+    for (let i = 0; i < 6; i++) expect((await call(key)).status).toBe(200);
+    const used = (await remote.listKeys()).find((k) => k.id === id)!;
+    expect(Date.parse(String(used.last_used_at))).toBeGreaterThan(Date.now() - 60_000);
+    await call(keys.read);
+    const again = (await remote.listKeys()).find((k) => k.name === 'read key')!;
+    expect(Date.parse(String(again.last_used_at))).toBeGreaterThanOrEqual(Date.parse(String(before.last_used_at ?? 0)));
+    await remote.revokeKey(id);
+  });
+
   it('a revoked key gets 401', async () => {
     const { id, key } = await remote.createKey('short-lived', 'fire');
     expect((await call(key)).status).toBe(200);
