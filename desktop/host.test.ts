@@ -315,6 +315,12 @@ describe('events and counts', () => {
     res.destroy();
   });
 
+  it('tells the page the port the API really listens on', async () => {
+    const page = track(openPage(t.host));
+    expect(t.host.apiPort).toBeGreaterThan(0);
+    expect(await page.callHost(HOST_COMMANDS.localInfo)).toEqual({ apiPort: t.host.apiPort });
+  });
+
   it('counts the calls it served, not refused Host names or the overlay', async () => {
     const page = track(openPage(t.host));
     await send(api(), { path: '/state' });

@@ -328,6 +328,9 @@ export class DesktopHost {
         return this.commandResult(page, args);
       case HOST_COMMANDS.localCallCount:
         return this.api.callCount;
+      case HOST_COMMANDS.localInfo:
+        // the port it really listens on: --api-port may have moved it, and 0 picks one
+        return { apiPort: this.api.boundPort };
       case HOST_COMMANDS.updateCheck:
         return this.updater.check();
       case HOST_COMMANDS.updateDownload:

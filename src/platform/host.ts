@@ -16,6 +16,7 @@ export const HOST_COMMANDS = {
   localPublishState: 'local_publish_state',
   localCommandResult: 'local_command_result',
   localCallCount: 'local_call_count',
+  localInfo: 'local_info',
   updateCheck: 'update_check',
   updateDownload: 'update_download',
   restart: 'plugin:process|restart',
