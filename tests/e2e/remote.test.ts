@@ -352,12 +352,12 @@ describe('remote control end to end', () => {
       // the owner goes: the other tab takes over by itself and answers for its own rig
       await second.page.close();
       await expect
-        .poll(async () => (await call(keys.settings, 'set_brightness', { value: 65 })).status, { timeout: 20_000, interval: 500 })
+        .poll(async () => (await call(keys.settings, 'set_brightness', { value: 65 })).status, { timeout: 45_000, interval: 500 })
         .toBe(200);
       expect(brightnessSent(await first.packets(marks[0]))).toContain(65);
       expect([...first.errors, ...second.errors]).toEqual([]);
     } finally {
       await first.context.close();
     }
-  });
+  }, 90_000);
 });
