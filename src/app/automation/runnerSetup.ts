@@ -58,12 +58,16 @@ export function createRunner({ platform, controller, features, socialOn, events,
   // inside the desktop host the host admits one window; elsewhere the tabs agree on one, the one with a rig first
   const hostOwnership = platform.host?.watchOwnership?.bind(platform.host);
   const leader = hostOwnership ? undefined : tabLeader(AUTOMATION_LOCK);
-  const unfollow = leader
-    ? controller.subscribe(() => {
-        if (controller.state.connected) leader.claim();
-      })
-    : undefined;
-  if (leader && controller.state.connected) leader.claim();
+  // only a link coming up takes the lead: two tabs with a rig each must not take it from each other on every report
+  let claimedLink: number | undefined;
+  const claimOnConnect = (): void => {
+    const s = controller.state;
+    if (!s.connected || s.connectionId === claimedLink) return;
+    claimedLink = s.connectionId;
+    leader?.claim();
+  };
+  const unfollow = leader ? controller.subscribe(claimOnConnect) : undefined;
+  if (leader) claimOnConnect();
   const runner = new AutomationRunner({
     store: platform.store,
     events,
