@@ -87,4 +87,47 @@ describe('in Chromium', () => {
     app.close();
     await overlay.close();
   });
+
+  it('fits its default 400 × 200 browser source without a wrapped line, and recovers from an answer that is no stream', async () => {
+    const { page: app } = await localPage(t.host, 'rdl_ABCDEFGHJKLMNPQRSTUVWXYZab');
+    const publish = (temperature: number, target: number, countdown: number) =>
+      app.callHost(HOST_COMMANDS.localPublishState, {
+        enabled: true,
+        state: { connected: true, temperature, target_temp: target, heating: true, countdown, profile: 1, profiles: { '1': { hold_time: 90 } } },
+        updatedAt: 't',
+      });
+    await publish(420, 420, 22);
+    const overlay = await browser.newPage({ viewport: { width: 400, height: 200 } });
+    // the first stream answers 503, as a host turning streams away does; the page must come back by itself
+    let refused = 0;
+    await overlay.route('**/events', async (route) => {
+      if (refused++ === 0) await route.fulfill({ status: 503, contentType: 'application/json', body: '{"ok":false,"code":"too_many_clients"}' });
+      else await route.continue();
+    });
+    const lines = () =>
+      overlay.evaluate(() => {
+        const count = (id: string) => {
+          const range = document.createRange();
+          range.selectNodeContents(document.getElementById(id)!);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        };
+        const box = document.getElementById('o')!.getBoundingClientRect();
+        return { t: count('t'), s: count('s'), fits: box.right <= 400 && box.bottom <= 200 };
+      });
+    for (const [query, temperature, target, countdown, text] of [
+      ['local=1', 420, 420, 22, 'target 420°F · 22 s'],
+      ['local=1', 650, 650, 90, 'target 650°F · 90 s'],
+      ['local=1&unit=c', 650, 650, 90, 'target 343°C · 90 s'],
+    ] as const) {
+      await publish(temperature, target, countdown);
+      await overlay.goto(`http://127.0.0.1:${t.host.apiPort}/overlay?${query}`);
+      await overlay.waitForFunction((want) => document.getElementById('s')?.textContent === want, text, { timeout: 10_000 });
+      expect([query, text, await lines()]).toEqual([query, text, { t: 1, s: 1, fits: true }]);
+    }
+    expect(refused).toBeGreaterThan(1);
+    // outlined by default, so white text stays readable on a white scene
+    expect(await overlay.evaluate(() => getComputedStyle(document.body).textShadow)).toMatch(/rgba\(0, 0, 0/);
+    app.close();
+    await overlay.close();
+  });
 });

@@ -232,13 +232,49 @@ describe('POST /command', () => {
     expect([gone.status, gone.json().code]).toEqual([503, 'page_gone']);
   });
 
-  it('sends commands only to the page that configured the token', async () => {
+  it('admits one page at a time: a second is turned away with 4409 while the owner lives, then takes over and finds the rig', async () => {
+    const rig = t.bluetooth.rigs[0];
     const first = await localPage(t.host, TOKEN);
-    const second = await localPage(t.host, TOKEN);
     track(first.page);
-    track(second.page);
-    await postCommand(api(), { token: TOKEN, action: 'start' });
-    expect([first.commands.length, second.commands.length]).toEqual([0, 1]);
+    await first.page.callHost(HOST_COMMANDS.bleInit);
+    await first.page.callHost(HOST_COMMANDS.bleConnect, { deviceId: t.bluetooth.idOf(rig) });
+
+    // what any client sees: the socket opens, then closes with the code and reason
+    const raw = new WebSocket(`ws://127.0.0.1:${t.host.appPort}${HOST_SOCKET_PATH}?secret=${t.host.secret}`, { origin: `http://127.0.0.1:${t.host.appPort}` });
+    const closed = await new Promise<[number, string]>((resolve) => raw.on('close', (code, reason) => resolve([code, reason.toString()])));
+    expect(closed).toEqual([4409, 'in_use']);
+
+    const second = track(openPage(t.host, undefined, undefined, 50));
+    const owner: boolean[] = [];
+    second.watchOwnership((o) => owner.push(o));
+    const commands: string[] = [];
+    await second.onHostEvent<{ id: string; action: string }>(HOST_EVENTS.localCommand, (e) => commands.push(e.action));
+    await expect(second.callHost(HOST_COMMANDS.localPublishState, { enabled: true, state: { connected: false }, updatedAt: 't' })).rejects.toThrow(
+      'Redodur is open in another window.',
+    );
+    await expect(second.callHost(HOST_COMMANDS.localConfigure, { token: TOKEN })).rejects.toThrow('Redodur is open in another window.');
+    expect(owner).toEqual([true, false]);
+    expect(t.host.pageCount).toBe(1);
+
+    // the owner alone publishes and answers
+    for (let i = 0; i < 3; i++) expect((await send(api(), { path: '/state' })).json().state).toEqual({ connected: true, temperature: 420 });
+    expect((await postCommand(api(), { token: TOKEN, action: 'start' })).status).toBe(200);
+    expect([first.commands.map((c) => c.action), commands]).toEqual([['start'], []]);
+
+    // the owner goes: its link is let go, the waiting page takes over and is told the token it asked for
+    first.page.close();
+    await until(() => owner.at(-1) === true);
+    await until(() => !t.bluetooth.client.isConnectedTo(rig));
+    await second.callHost(HOST_COMMANDS.localPublishState, { enabled: true, state: { connected: false }, updatedAt: 't' });
+    expect((await send(api(), { path: '/state' })).json().state).toEqual({ connected: false });
+    await until(() => t.host.pageCount === 1);
+    const answered = postCommand(api(), { token: TOKEN, action: 'stop' });
+    await until(() => commands.length === 1);
+    expect(commands).toEqual(['stop']);
+    void answered.catch(() => undefined);
+    await second.callHost(HOST_COMMANDS.bleInit);
+    await second.callHost(HOST_COMMANDS.bleConnect, { deviceId: t.bluetooth.idOf(rig) });
+    expect(t.bluetooth.client.isConnectedTo(rig)).toBe(true);
   });
 });
 
@@ -277,6 +313,12 @@ describe('events and counts', () => {
       'offline {}',
     ]);
     res.destroy();
+  });
+
+  it('tells the page the port the API really listens on', async () => {
+    const page = track(openPage(t.host));
+    expect(t.host.apiPort).toBeGreaterThan(0);
+    expect(await page.callHost(HOST_COMMANDS.localInfo)).toEqual({ apiPort: t.host.apiPort });
   });
 
   it('counts the calls it served, not refused Host names or the overlay', async () => {

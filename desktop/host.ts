@@ -7,6 +7,8 @@ import {
   HOST_EVENTS,
   HOST_SECRET_PARAM,
   HOST_SOCKET_PATH,
+  PAGE_IN_USE_CODE,
+  PAGE_IN_USE_REASON,
   type EventMessage,
   type HostArgs,
   type InvokeMessage,
@@ -96,6 +98,8 @@ export class DesktopHost {
   private readonly pendingCommands = new Map<string, PendingCommand>();
   private readonly links = new Set<string>();
   private scanning = false;
+  /** The release of the last owner's links; the next page's Bluetooth commands wait for it. */
+  private released: Promise<void> = Promise.resolve();
   private readonly log: (line: string) => void;
   private readonly credentials: HostCredentials;
 
@@ -177,6 +181,7 @@ export class DesktopHost {
   }
 
   private attach(socket: WebSocket): void {
+    if (this.refusedWhileOwned(socket)) return;
     const page: Page = { id: this.nextPageId++, socket };
     this.pages.add(page);
     this.log(`page ${page.id} connected`);
@@ -186,6 +191,18 @@ export class DesktopHost {
     });
     socket.on('close', () => this.detach(page));
     socket.on('error', () => undefined);
+  }
+
+  /**
+   * One page owns the rig: while it lives, another window is turned away (it retries and takes over once the owner
+   * has gone), so only one page publishes, answers commands and holds the rig's link.
+   */
+  private refusedWhileOwned(socket: WebSocket): boolean {
+    const owner = this.pages.values().next().value;
+    if (owner === undefined) return false;
+    this.log(`page refused: page ${owner.id} owns the rig`);
+    socket.close(PAGE_IN_USE_CODE, PAGE_IN_USE_REASON);
+    return true;
   }
 
   private detach(page: Page): void {
@@ -203,12 +220,12 @@ export class DesktopHost {
       pending.resolve({ kind: 'error', code: 'page_gone' });
     }
     // Nobody is left to drive the rig: let go of it.
-    if (this.pages.size === 0) void this.releaseBluetooth();
+    if (this.pages.size === 0) this.released = this.releaseBluetooth();
   }
 
   private async releaseBluetooth(): Promise<void> {
     const bt = this.options.bluetooth;
-    if (this.scanning) await bt.stopScan().catch(() => undefined);
+    await bt.stopScan().catch(() => undefined);
     this.scanning = false;
     for (const id of [...this.links]) await bt.disconnect(id).catch(() => undefined);
     this.links.clear();
@@ -253,6 +270,8 @@ export class DesktopHost {
 
   private async runHostCommand(page: Page, command: string, args: HostArgs): Promise<unknown> {
     const bt = this.options.bluetooth;
+    // the next owner finds the rig only once the last one's link is let go
+    if (command.startsWith('ble_')) await this.released;
     switch (command) {
       case HOST_COMMANDS.bleInit:
         return bt.init();
@@ -309,6 +328,9 @@ export class DesktopHost {
         return this.commandResult(page, args);
       case HOST_COMMANDS.localCallCount:
         return this.api.callCount;
+      case HOST_COMMANDS.localInfo:
+        // the port it really listens on: --api-port may have moved it, and 0 picks one
+        return { apiPort: this.api.boundPort };
       case HOST_COMMANDS.updateCheck:
         return this.updater.check();
       case HOST_COMMANDS.updateDownload:

@@ -9,6 +9,7 @@ import { chooseBluetooth } from './bluetooth/choose';
 import { startHost, type DesktopHost } from './host';
 import { parseFlags, type Flags } from './flags';
 import { openAppWindow } from './window';
+import { startDesktopBackend, type DesktopBackend } from './localBackend';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -64,6 +65,36 @@ function version(): string {
   }
 }
 
+/** The local backend when no hosted project is named (as `npm start` does), with the app built against it. */
+async function localBackend(): Promise<DesktopBackend | undefined> {
+  const { build, loadEnv } = await import('vite');
+  const portText = process.env.REDODUR_BACKEND_PORT;
+  const port = portText === undefined ? undefined : Number(portText);
+  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
+    console.error(`REDODUR_BACKEND_PORT must be a port number from 0 to 65535, not "${portText}".`);
+    process.exit(2);
+  }
+  try {
+    return await startDesktopBackend({
+      repo,
+      env: loadEnv('production', repo, 'VITE_'),
+      dataDir: process.env.REDODUR_DATA_DIR,
+      port,
+      log: (line) => console.log(line),
+      build: async (outDir, settings) => {
+        Object.assign(process.env, settings);
+        await build({ root: repo, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+      },
+    });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(`Port ${port ?? 54321} of the local backend is taken (is \`npm run backend\` or \`npm start\` running?). Start on another one: REDODUR_BACKEND_PORT=<port> npm run desktop`);
+      process.exit(1);
+    }
+    throw err;
+  }
+}
+
 async function main(): Promise<void> {
   let flags: Flags;
   try {
@@ -72,11 +103,13 @@ async function main(): Promise<void> {
     console.error(err instanceof Error ? err.message : String(err));
     process.exit(2);
   }
-  const distDir = flags.distDir ? resolve(flags.distDir) : join(repo, 'dist');
-  if (flags.distDir && !existsSync(join(distDir, 'index.html'))) {
-    console.error(`${distDir} has no index.html.`);
+  if (flags.distDir && !existsSync(join(resolve(flags.distDir), 'index.html'))) {
+    console.error(`${resolve(flags.distDir)} has no index.html.`);
     process.exit(2);
   }
+  // a build given on the command line is served as it is; otherwise, with no hosted project, the local backend runs
+  const local = flags.distDir ? undefined : await localBackend();
+  const distDir = local?.distDir ?? (flags.distDir ? resolve(flags.distDir) : join(repo, 'dist'));
   await buildIfMissing(distDir);
   const dir = configDir();
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -90,6 +123,7 @@ async function main(): Promise<void> {
     stopping = true;
     browserChild?.kill();
     await host?.stop().catch(() => undefined);
+    await local?.stop().catch(() => undefined);
     process.exit(code);
   };
   const handoff = takeHandoff();
@@ -110,6 +144,8 @@ async function main(): Promise<void> {
       await closeWindow();
       const next: Handoff | undefined = host ? { secret: host.secret, appPort: host.appPort, windowOpen } : undefined;
       await host?.stop().catch(() => undefined);
+      // the next host starts the backend again on the same port
+      await local?.stop().catch(() => undefined);
       const env = { ...process.env, ...(next ? { [HANDOFF_ENV]: JSON.stringify(next) } : {}) };
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', detached: true, env });
       child.unref();
@@ -134,6 +170,7 @@ async function main(): Promise<void> {
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
     console.error(e.code === 'EADDRINUSE' ? `Port ${flags.apiPort} is taken: is Redodur already running? Use --api-port to pick another.` : `The desktop host could not start: ${e.message}`);
+    await local?.stop().catch(() => undefined);
     process.exit(1);
   }
   try {

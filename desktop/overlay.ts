@@ -35,10 +35,12 @@ export function overlayPage(query: URLSearchParams): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Redodur overlay</title>
 <style>
-html,body{margin:0;background:${escapeHtml(o.background)};color:${escapeHtml(o.color)};font-family:system-ui,sans-serif;text-shadow:0 1px 3px #000a}
-#o{display:inline-flex;align-items:center;gap:.4em;padding:.2em .4em;font-size:${o.size}px}
-#ring{width:1.1em;height:1.1em;border-radius:50%;background:conic-gradient(var(--c,#888) calc(var(--p,0)*1%),#0004 0)}
-#t{font-weight:700}#s{font-size:.45em;opacity:.85;line-height:1.2}
+html,body{margin:0;background:${escapeHtml(o.background)};color:${escapeHtml(o.color)};font-family:system-ui,sans-serif;overflow:hidden}
+/* a dark outline and a soft shadow keep light text readable on a light scene and dark text on a dark one */
+body{text-shadow:-1px -1px 0 #000c,1px -1px 0 #000c,-1px 1px 0 #000c,1px 1px 0 #000c,0 2px 6px #0009}
+#o{display:inline-flex;align-items:center;gap:.3em;padding:.15em .3em;font-size:${o.size}px;white-space:nowrap}
+#ring{flex:none;width:1em;height:1em;border-radius:50%;box-shadow:0 0 0 1px #000c;background:conic-gradient(var(--c,#888) calc(var(--p,0)*1%),#0004 0)}
+#t{font-weight:700;line-height:1.1}#s{font-size:.36em;line-height:1.2}
 .off{opacity:.4}
 </style></head><body>
 <div id="o" class="off"><div id="ring"></div><div><div id="t">–</div><div id="s">offline</div></div></div>
@@ -59,9 +61,22 @@ function show(s){
   el('ring').style.setProperty('--c',COLORS[String(st.profile)]||'#888');
   el('s').textContent=st.cleaning?'cleaning assist':'target '+deg(st.target_temp)+(session?' · '+st.countdown+' s':'');
 }
-const es=new EventSource('/events');
-es.addEventListener('state',(e)=>{try{show(JSON.parse(e.data));}catch{show(null);}});
-es.addEventListener('offline',()=>show(null));
-es.onerror=()=>show(null);
+// The browser retries a dropped stream by itself but gives up on an answer that is not one (a 503, a restarting
+// host): then this page opens it again, a little later each time, up to every 10 s.
+let es,wait=1000;
+function open(){
+  es=new EventSource('/events');
+  es.addEventListener('open',()=>{wait=1000;});
+  es.addEventListener('state',(e)=>{try{show(JSON.parse(e.data));}catch{show(null);}});
+  es.addEventListener('offline',()=>show(null));
+  es.onerror=()=>{
+    show(null);
+    if(es.readyState!==EventSource.CLOSED)return;
+    es.close();
+    setTimeout(open,wait);
+    wait=Math.min(wait*2,10000);
+  };
+}
+open();
 </script></body></html>`;
 }

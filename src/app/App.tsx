@@ -36,6 +36,7 @@ import { useLowBattery } from './alerts/useLowBattery';
 import { LowBatteryAlert } from './alerts/LowBatteryAlert';
 import { StatusLine, useStatusLine } from './alerts/StatusLine';
 import { useAutomation } from './automation/useAutomation';
+import { OpenElsewhereBanner, useHostOwner } from './connection/OpenElsewhere';
 import { useSocial } from './social/useSocial';
 import { LazyUpdateCenter } from './update/LazyUpdateCenter';
 import { config } from '../config';
@@ -143,8 +144,9 @@ export function App({ services }: { services?: AppServices }) {
   const lowBattery = useLowBattery(features.settings, platform.notifications, controllerSource(controller));
   // the automation runner sets and clears this line
   const statusLine = useStatusLine();
-  useAutomation({ platform, controller, features, socialOn: views.socialOn, onNotice: statusLine.set });
+  const hostOwner = useHostOwner(platform.host);
   const social = useSocial({ credentials: platform.credentials, store, rig: controller, settings: features.settings, socialOn: views.socialOn, connectionCounter: flows.connectionCounter, socialReturnCount: views.socialReturnCount });
+  useAutomation({ platform, controller, features, socialOn: views.socialOn, onNotice: statusLine.set, profileNames: social.profileNames });
   const sheets = useSheets();
   const [shareOpen, setShareOpen] = useState(false);
   const [shareMemory] = useState<ShareMemory>(() => ({}));
@@ -208,6 +210,7 @@ export function App({ services }: { services?: AppServices }) {
           )}
         </Select>
         {!controller.isSupported && <UnsupportedBanner />}
+        {!hostOwner && <OpenElsewhereBanner />}
         <main ref={mainRef} class="main" inert={!onController}>
           {connected ? (
             <ControllerScreen

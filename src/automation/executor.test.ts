@@ -12,6 +12,7 @@ import {
   validateCurvePoints,
   type CommandResult,
 } from './executor';
+import { OwnEffects } from './ownEffects';
 import { SimRigBench, isHeatingOnPacket } from './testing/simRig';
 import { CleaningFeature } from '../features/cleaning';
 import { SessionButtonFeature, START_RESTING_REFUSAL } from '../features/sessionButton';
@@ -519,7 +520,54 @@ describe('the snapshot', () => {
     await connectedBench({ firmware: 'SW2-260101-A', model: 'switchgo' });
     expect(buildStateSnapshot(bench.core.getState(), bench.app)).toMatchObject({ rig: 'Switch Go', temp_offset: null });
     bench.rig.dropLink();
-    expect(buildStateSnapshot(bench.core.getState(), bench.app)).toMatchObject({ connected: false, rig: null });
+    // nobody knows a rig's readings while it is not linked: a sensor must not read the last ones as now
+    expect(buildStateSnapshot(bench.core.getState(), bench.app)).toMatchObject({
+      connected: false, rig: null, temperature: null, battery: null, charging: null, countdown: null, temp_offset: null,
+    });
+  });
+
+  describe("answers carry the command's own effect, before the rig reports it", () => {
+    const CURVE = [
+      { temp: 400, time: 0 },
+      { temp: 450, time: 10 },
+    ];
+    it.each<[string, string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]>([
+      ['set_temperature', 'the current profile', { temp: 300 }, { target_temp: 300 }, { '1': { temp: 300 } }],
+      ['set_temperature', 'another profile', { temp: 610, profile: 2 }, { target_temp: 480 }, { '2': { temp: 610 } }],
+      ['set_curve', 'the current profile', { points: CURVE }, { mode: 'custom' }, { '1': { mode: 'custom', curve: CURVE } }],
+      ['set_curve', 'another profile', { points: CURVE, profile: 4 }, { mode: 'steady' }, { '4': { mode: 'custom', curve: CURVE } }],
+      ['set_mode', 'another profile', { mode: 'hill', profile: 5 }, { mode: 'steady' }, { '5': { mode: 'hill', curve: null } }],
+      ['set_hold_time', 'the current profile', { seconds: 55 }, {}, { '1': { hold_time: 55 } }],
+    ])('%s on %s', async (action, _on, args, top, profiles) => {
+      await connectedBench();
+      const result = await ok(action, args);
+      expect(result).toMatchObject({ ...top, profiles });
+    });
+
+    it('publications show it until the rig reports it, and at most 2000 ms when it never does', async () => {
+      await connectedBench();
+      const effects = new OwnEffects();
+      bench.app.ownEffects = effects;
+      const result = await ok('set_curve', { points: CURVE });
+      expect(result).toMatchObject({ mode: 'custom', profiles: { '1': { mode: 'custom', curve: CURVE } } });
+      expect(buildStateSnapshot(bench.core.getState(), bench.app)).toMatchObject({ mode: 'custom', profiles: { '1': { mode: 'custom' } } });
+      await wait(3000);
+      // the rig took it: its own report says the same from now on
+      expect(bench.core.getState().profileModes[1]).toBe(HEAT_MODE_CUSTOM);
+      expect(buildStateSnapshot(bench.core.getState(), bench.app)).toMatchObject({ mode: 'custom', profiles: { '1': { curve: CURVE } } });
+
+      // a change the rig never reports goes after 2000 ms, and at once with the link
+      const s = bench.core.getState();
+      effects.add({ profile: 2, temp: 333 }, s);
+      expect(buildStateSnapshot(bench.core.getState(), bench.app).profiles['2'].temp).toBe(333);
+      await wait(1999);
+      expect(buildStateSnapshot(bench.core.getState(), bench.app).profiles['2'].temp).toBe(333);
+      await wait(1);
+      expect(buildStateSnapshot(bench.core.getState(), bench.app).profiles['2'].temp).toBe(510);
+      effects.add({ profile: 2, temp: 333 }, bench.core.getState());
+      bench.rig.dropLink();
+      expect(buildStateSnapshot(bench.core.getState(), bench.app).profiles['2'].temp).toBe(510);
+    });
   });
 });
 

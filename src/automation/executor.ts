@@ -23,6 +23,7 @@ import {
   type RigState,
 } from '../rig/state';
 import { findAction, type ActionName, type ActionEntry } from './actions';
+import { withOwnEffect, type OwnEffect, type OwnEffects } from './ownEffects';
 
 /** The rig side of a command: the operations it may call and the newest state. */
 export type ExecutorRig = Pick<
@@ -64,6 +65,8 @@ export interface ExecutorApp {
   updateHoldDuration(profile: number, seconds: number): void;
   /** Switches the Advanced Stealth app setting. */
   setStealth(on: boolean): void;
+  /** Recent commands' effects, shown in every snapshot until the rig reports them. */
+  ownEffects?: OwnEffects;
 }
 
 export interface CommandContext {
@@ -88,15 +91,16 @@ export interface ProfileSnapshot {
 export interface AutomationState {
   connected: boolean;
   rig: 'Switch 2' | 'Switch Go' | null;
-  temperature: number;
+  /** This and the other live readings are null while no rig is connected: nobody knows them then. */
+  temperature: number | null;
   target_temp: number;
   heating: boolean;
   cleaning: boolean;
-  countdown: number;
+  countdown: number | null;
   can_add_time: boolean;
   temp_offset: number | null;
-  battery: number;
-  charging: boolean;
+  battery: number | null;
+  charging: boolean | null;
   profile: number;
   mode: string | null;
   profiles: Record<string, ProfileSnapshot>;
@@ -208,7 +212,12 @@ export function validateCurvePoints(points: unknown): CurvePoint[] {
 }
 
 /** The snapshot both channels publish and every command answers. */
-export function buildStateSnapshot(s: RigState, app: Pick<ExecutorApp, 'stealth' | 'cleaning' | 'holdDurations' | 'profileNames'>): AutomationState {
+export function buildStateSnapshot(
+  rigState: RigState,
+  app: Pick<ExecutorApp, 'stealth' | 'cleaning' | 'holdDurations' | 'profileNames' | 'ownEffects'>,
+): AutomationState {
+  const s = app.ownEffects ? app.ownEffects.apply(rigState) : rigState;
+  const live = s.connected;
   const stealth = app.stealth();
   const cleaning = app.cleaning();
   const holds = app.holdDurations();
@@ -228,16 +237,16 @@ export function buildStateSnapshot(s: RigState, app: Pick<ExecutorApp, 'stealth'
   return {
     connected: s.connected,
     rig: s.deviceType === 'switchgo' ? 'Switch Go' : s.deviceType === 'switch2' ? 'Switch 2' : null,
-    temperature: s.temperature,
+    temperature: live ? s.temperature : null,
     target_temp: s.targetTemp,
     // the assist heats the chamber without a session
     heating: s.heating || cleaning,
     cleaning,
-    countdown: s.heating ? s.countdown : 0,
+    countdown: !live ? null : s.heating ? s.countdown : 0,
     can_add_time: s.heating && s.countdown <= ADD_TIME_WINDOW_S && s.sessionExtend < s.maxExtensions && !s.sessionMaxReached,
-    temp_offset: hasQuickAdjust(firmwareDate(s.linkFirmware)) ? (s.heating ? s.tempOffset : 0) : null,
-    battery: s.battery,
-    charging: s.charging,
+    temp_offset: live && hasQuickAdjust(firmwareDate(s.linkFirmware)) ? (s.heating ? s.tempOffset : 0) : null,
+    battery: live ? s.battery : null,
+    charging: live ? s.charging : null,
     profile: s.profile,
     mode: modeName(currentMode(s)),
     profiles,
@@ -250,7 +259,8 @@ export function buildStateSnapshot(s: RigState, app: Pick<ExecutorApp, 'stealth'
 }
 
 const ALREADY = 'already';
-type Outcome = typeof ALREADY | void;
+/** Nothing to do, the change the command made to a profile, or nothing to tell. */
+type Outcome = typeof ALREADY | OwnEffect | void;
 type Handler = (entry: ActionEntry, args: Record<string, unknown>, s: RigState, ctx: CommandContext) => Promise<Outcome>;
 
 const HANDLERS: Record<ActionName, Handler> = {
@@ -308,6 +318,7 @@ const HANDLERS: Record<ActionName, Handler> = {
       if (s.profileModes[profile] === HEAT_MODE_CUSTOM) refuse(`Profile ${profile} is on Custom, where the curve sets the temperature.`);
       await rigTook(rig.setProfileTemperature(profile, temp));
     }
+    return { profile, temp };
   },
 
   async set_mode(entry, args, s, { rig }) {
@@ -319,6 +330,7 @@ const HANDLERS: Record<ActionName, Handler> = {
     const code = (match as readonly [string, number])[1];
     if (profile === s.profile) await rig.setHeatMode(code);
     else await rigTook(rig.setProfileMode(profile, code));
+    return { profile, mode: code };
   },
 
   async set_hold_time(entry, args, s, { rig, app }) {
@@ -327,6 +339,7 @@ const HANDLERS: Record<ActionName, Handler> = {
     const profile = optionalProfile(entry, args, s);
     app.updateHoldDuration(profile, seconds);
     await rigTook(rig.setHoldTime(seconds, profile));
+    return { profile, holdTime: seconds };
   },
 
   async set_curve(entry, args, s, { rig }) {
@@ -335,6 +348,7 @@ const HANDLERS: Record<ActionName, Handler> = {
     const profile = optionalProfile(entry, args, s);
     if (profile === s.profile) await rig.setCustomCurve(points);
     else await rigTook(rig.setProfileCustomCurve(profile, points));
+    return { profile, curve: points };
   },
 
   async set_light_mode(_spec, args, s, { rig }) {
@@ -391,7 +405,11 @@ export async function runRigCommand(action: string, args: unknown, ctx: CommandC
   const entry = findAction(action);
   if (!entry) refuse(`Unknown action "${String(action)}".`);
   const outcome = await HANDLERS[(entry as ActionEntry).name as ActionName](entry as ActionEntry, record, state, ctx);
-  const snapshot = buildStateSnapshot(ctx.rig.getState(), ctx.app);
+  const after = ctx.rig.getState();
+  // the answer carries the command's own change, whatever older report the rig has sent meanwhile
+  const effect = typeof outcome === 'object' ? outcome : undefined;
+  if (effect) ctx.app.ownEffects?.add(effect, after);
+  const snapshot = buildStateSnapshot(effect ? withOwnEffect(after, effect) : after, ctx.app);
   return outcome === ALREADY ? { already: true, ...snapshot } : snapshot;
 }
 

@@ -9,6 +9,8 @@ export interface LocalHostCommands {
   local_publish_state: { enabled: boolean; state: AutomationState | Record<string, never>; updatedAt: string };
   local_command_result: { id: HostCommandId; result: CommandAnswer };
   local_call_count: Record<string, never>;
+  /** Answers `{ apiPort }`, the port the loopback API listens on. */
+  local_info: Record<string, never>;
 }
 
 /** Events of the host this layer listens to; "local:command" carries `id`, `action` and `args`. */

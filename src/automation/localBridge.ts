@@ -166,6 +166,18 @@ export class LocalBridge {
     quietly(() => host.callHost('local_publish_state', { enabled, state: state ?? {}, updatedAt }));
   }
 
+  /** The address of the host's GET /state, on the port it really listens on; undefined outside the host or when it cannot say. */
+  async stateAddress(): Promise<string | undefined> {
+    if (!this.host) return undefined;
+    try {
+      const info = await this.host.callHost('local_info', {});
+      const port = typeof info === 'object' && info !== null ? (info as { apiPort?: unknown }).apiPort : undefined;
+      return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? `http://127.0.0.1:${port}/state` : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** How many local HTTP calls the host has served; 0 outside the host or when it cannot say. */
   async localCallCount(): Promise<number> {
     if (!this.host) return 0;

@@ -204,6 +204,18 @@ describe('start and stop', () => {
     expect(remote.userChanged).toBeUndefined();
   });
 
+  it('a handover to another window stops listening and publishing without withdrawing the state', async () => {
+    const ch = channel();
+    const stop = ch.start(vi.fn());
+    await wait(0);
+    const published = remote.published.length;
+    stop({ handover: true });
+    await wait(REMOTE_PUBLISH_INTERVAL_MS * 3);
+    expect(remote.published).toHaveLength(published);
+    expect(remote.published.every((p) => p.enabled)).toBe(true);
+    expect([remote.unlistened, remote.closed]).toEqual([1, 1]);
+  });
+
   it('leaving the page withdraws at once and stays down until started again', async () => {
     const ch = channel();
     const stop = ch.start(vi.fn());

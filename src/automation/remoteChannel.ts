@@ -47,7 +47,7 @@ export function changeKey(s: AutomationState): string {
     s.heating,
     s.cleaning,
     // halves upward: 421 → 422
-    Math.round(s.temperature / 2) * 2,
+    s.temperature === null ? null : Math.round(s.temperature / 2) * 2,
     s.target_temp,
     s.profile,
     s.mode,
@@ -82,7 +82,7 @@ export class BackendRemoteChannel implements RemoteChannel {
     this.log = options.log ?? ((...parts) => console.error(...parts));
   }
 
-  start(run: ChannelCommand): () => void {
+  start(run: ChannelCommand): (options?: { handover?: boolean }) => void {
     this.left = false;
     let me = this.launch(run);
     let done = false;
@@ -99,12 +99,14 @@ export class BackendRemoteChannel implements RemoteChannel {
         });
       })
       .catch(() => undefined);
-    return () => {
+    return (options) => {
       if (done) return;
       done = true;
       unwatch?.();
       this.end(me);
       if (this.current === me) this.current = undefined;
+      // the window that owns the rig now publishes; withdrawing would blank its state
+      if (options?.handover) return;
       // withdrawn even when the start never got as far as publishing
       if (me.service) void me.service.publishState(false, {}).catch(() => undefined);
       else void this.o.load().then((s) => s.publishState(false, {})).catch(() => undefined);

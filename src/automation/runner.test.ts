@@ -244,7 +244,7 @@ describe('both channels', () => {
       start: (r) => {
         run = r;
         log.push('start');
-        return () => log.push('stop');
+        return (options) => log.push(options?.handover ? 'handover' : 'stop');
       },
       publishNow: () => log.push('publish'),
     };
@@ -277,5 +277,42 @@ describe('both channels', () => {
     expect(runner.notice).toBe('Stream Deck set the light to Blue Dream');
     expect(r.log.filter((l) => l === 'publish')).toHaveLength(1);
     expect(publications().length).toBe(before + 1);
+  });
+
+  it('only the window that owns the rig runs channels; losing it hands over without withdrawing the state', async () => {
+    const r = fakeRemote();
+    writeRemoteEnabled(store, true, events);
+    writeLocalEnabled(store, true, events);
+    let tell: (owner: boolean) => void = () => undefined;
+    runner = new AutomationRunner({
+      store,
+      events,
+      socialOn: () => true,
+      bridge: new LocalBridge({ host, credentials }),
+      context: () => bench.ctx,
+      remote: r.remote,
+      ownership: (listener) => {
+        tell = listener;
+        listener(false);
+        return () => (tell = () => undefined);
+      },
+    });
+    runner.start();
+    await wait(1000);
+    expect([runner.channels, r.log, host.calls]).toEqual([{ local: false, remote: false }, [], []]);
+
+    tell(true);
+    expect(runner.channels).toEqual({ local: true, remote: true });
+    await wait(10);
+    expect(host.of('local_configure')).toHaveLength(1);
+    const published = publications().length;
+    expect(published).toBeGreaterThan(0);
+
+    tell(false);
+    await wait(1000);
+    expect(r.log).toEqual(['start', 'handover']);
+    expect(publications()).toHaveLength(published);
+    expect(publications().every((p) => p.args.enabled === true)).toBe(true);
+    expect(runner.channels).toEqual({ local: false, remote: false });
   });
 });

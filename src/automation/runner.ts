@@ -11,8 +11,11 @@ export type ChannelCommand = (source: string, action: string, args: unknown) => 
 
 /** The remote channel, built by the remote-control service: started and stopped by this runner only. */
 export interface RemoteChannel {
-  /** Starts publishing and listening; commands go through `run`. Answers its stop, which withdraws the state. */
-  start(run: ChannelCommand): () => void;
+  /**
+   * Starts publishing and listening; commands go through `run`. Answers its stop, which withdraws the state, unless
+   * it is a handover to another window that publishes from now on.
+   */
+  start(run: ChannelCommand): (options?: { handover?: boolean }) => void;
   /** Publishes the state at once, as after a command. */
   publishNow(): void;
 }
@@ -26,6 +29,11 @@ export interface RunnerOptions {
   /** The executor's context at this moment: the rig, the app's settings and operations. */
   context: () => CommandContext;
   remote?: RemoteChannel;
+  /**
+   * Whether this window owns the rig among the app's windows; only the owner publishes and answers. Reports now and
+   * on every change, and answers the unsubscribe. Without it this window is the only one.
+   */
+  ownership?: (listener: (owner: boolean) => void) => () => void;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -38,7 +46,9 @@ export class AutomationRunner {
   private remoteOn = false;
   private localStop: (() => void) | undefined;
   private localTimer: ReturnType<typeof setInterval> | undefined;
-  private remoteStop: (() => void) | undefined;
+  private remoteStop: ((options?: { handover?: boolean }) => void) | undefined;
+  private owner = true;
+  private unwatchOwner: (() => void) | undefined;
   private noticeText: string | undefined;
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly noticeListeners = new Set<NoticeListener>();
@@ -69,22 +79,29 @@ export class AutomationRunner {
     this.watching = true;
     this.o.events.addEventListener(REMOTE_EVENT, this.onSwitch);
     this.o.events.addEventListener('storage', this.onStorage);
+    this.unwatchOwner = this.o.ownership?.((owner) => {
+      const lost = this.owner && !owner;
+      this.owner = owner;
+      this.update(lost);
+    });
     this.refresh();
   }
 
   /** Reads both switches again (also to be called when Social is turned on or off). */
-  refresh = (): void => {
+  refresh = (): void => this.update(false);
+
+  private update(handover: boolean): void {
     if (!this.watching) return;
-    const social = this.safeSocialOn();
+    const social = this.safeSocialOn() && this.owner;
     const local = social && readLocalEnabled(this.o.store) && this.o.bridge.inHost;
     const remote = social && readRemoteEnabled(this.o.store) && this.o.remote !== undefined;
     if (local === this.localOn && remote === this.remoteOn) return;
-    this.stopChannels();
+    this.stopChannels(handover);
     this.localOn = local;
     this.remoteOn = remote;
     if (local) this.startLocal();
     if (remote) this.startRemote();
-  };
+  }
 
   /** The main screen is closing: both channels stop and withdraw their state. */
   stop(): void {
@@ -92,6 +109,8 @@ export class AutomationRunner {
     this.watching = false;
     this.o.events.removeEventListener(REMOTE_EVENT, this.onSwitch);
     this.o.events.removeEventListener('storage', this.onStorage);
+    this.unwatchOwner?.();
+    this.unwatchOwner = undefined;
     this.stopChannels();
     this.localOn = false;
     this.remoteOn = false;
@@ -153,17 +172,18 @@ export class AutomationRunner {
     }
   }
 
-  private stopChannels(): void {
+  /** A handover leaves the published state to the window that owns the rig now. */
+  private stopChannels(handover = false): void {
     if (this.localOn) {
       this.localStop?.();
       this.localStop = undefined;
       clearInterval(this.localTimer);
       this.localTimer = undefined;
-      this.o.bridge.publishLocalState(false, undefined);
+      if (!handover) this.o.bridge.publishLocalState(false, undefined);
     }
     if (this.remoteOn) {
       try {
-        this.remoteStop?.();
+        this.remoteStop?.({ handover });
       } catch (err) {
         (this.o.log ?? console.error)('remote control did not stop cleanly', err);
       }

@@ -198,6 +198,15 @@ describe('credential store failures', () => {
     const host = new HostCredentialStore({ callHost: failing });
     expect(await host.get(SOCIAL_AUTH_KEY)).toBeNull();
     await expect(host.set(SOCIAL_AUTH_KEY, SIGN_IN)).rejects.toThrow();
+    // a host that did not answer at all says nothing about the secret: reading it as absent would make a new one
+    for (const text of ['The desktop host is not reachable.', 'The desktop host closed the connection.', 'Redodur is open in another window.']) {
+      const unreachable = new HostCredentialStore({
+        callHost: async () => {
+          throw new Error(text);
+        },
+      });
+      await expect(unreachable.get(SOCIAL_AUTH_KEY)).rejects.toThrow(text);
+    }
     // an answer of the wrong shape is no secret
     expect(await new HostCredentialStore(new MemoryHost().handle('credentials_get', () => ({ value: 42 }))).get(SOCIAL_AUTH_KEY)).toBeNull();
   });

@@ -1,6 +1,10 @@
 // The desktop host's protected store: the host keeps the secrets in a file of the user's profile that only the user can read.
 import type { CredentialStore } from './credentials';
 import { HOST_COMMANDS, type HostChannel } from './host';
+import { HOST_CLOSED, HOST_IN_USE, HOST_UNREACHABLE } from './hostSocket';
+
+// the host did not answer at all: the secret may well exist, so it must not read as absent (and be made anew)
+const CHANNEL_FAILURES: ReadonlySet<string> = new Set([HOST_UNREACHABLE, HOST_CLOSED, HOST_IN_USE]);
 
 export const HOST_CREDENTIALS_GET = HOST_COMMANDS.credentialsGet;
 export const HOST_CREDENTIALS_SET = HOST_COMMANDS.credentialsSet;
@@ -14,8 +18,9 @@ export class HostCredentialStore implements CredentialStore {
       const answer = await this.host.callHost<{ value?: unknown } | null>(HOST_CREDENTIALS_GET, { key });
       const value = answer?.value;
       return typeof value === 'string' ? value : null;
-    } catch {
-      // an unreadable file or a host that is gone counts as absent
+    } catch (err) {
+      if (err instanceof Error && CHANNEL_FAILURES.has(err.message)) throw err;
+      // an unreadable file counts as absent
       return null;
     }
   }

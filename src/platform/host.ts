@@ -16,6 +16,7 @@ export const HOST_COMMANDS = {
   localPublishState: 'local_publish_state',
   localCommandResult: 'local_command_result',
   localCallCount: 'local_call_count',
+  localInfo: 'local_info',
   updateCheck: 'update_check',
   updateDownload: 'update_download',
   restart: 'plugin:process|restart',
@@ -51,9 +52,18 @@ export interface HostChannel {
   callHost<T = unknown>(command: string, args?: HostArgs): Promise<T>;
   /** Resolves with the stop function once the host can deliver the event; rejects when the host is unreachable. */
   onHostEvent<T = unknown>(event: string, handler: HostEventHandler<T>): Promise<() => void>;
+  /**
+   * Tells whether another window of the app owns the host (this page then neither drives the rig nor answers), now
+   * and on every change; answers the unsubscribe. Absent where only one page can exist.
+   */
+  watchOwnership?(listener: (owner: boolean) => void): () => void;
 }
 
 // ---- wire format ------------------------------------------------------------------------------------------------
+
+/** Close code and reason of a page socket turned away because another window of the app owns the rig. */
+export const PAGE_IN_USE_CODE = 4409;
+export const PAGE_IN_USE_REASON = 'in_use';
 
 /** Path of the page's WebSocket on the host's app server; the secret travels as the query parameter "secret". */
 export const HOST_SOCKET_PATH = '/host';

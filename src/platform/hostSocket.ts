@@ -3,6 +3,7 @@ import {
   HOST_CHANNEL_LOST,
   HOST_COMMANDS,
   HOST_SECRET_PARAM,
+  PAGE_IN_USE_CODE,
   parseHostMessage,
   type DesktopHostGlobal,
   type HostArgs,
@@ -35,6 +36,7 @@ export interface HostSocketOptions {
 
 export const HOST_UNREACHABLE = 'The desktop host is not reachable.';
 export const HOST_CLOSED = 'The desktop host closed the connection.';
+export const HOST_IN_USE = 'Redodur is open in another window.';
 const OPEN = 1;
 const DEFAULT_RECONNECT_MS = 1000;
 
@@ -54,6 +56,9 @@ export class HostSocket implements HostChannel {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   // The host keeps the local token in memory only, so a host that came back is told it again.
   private lastConfigure: HostArgs | undefined;
+  // another window owns the host: calls fail at once and only the retry timer knocks again
+  private inUse = false;
+  private readonly ownershipListeners = new Set<(owner: boolean) => void>();
   private readonly createSocket: SocketFactory;
   private readonly reconnectMs: number;
 
@@ -66,8 +71,22 @@ export class HostSocket implements HostChannel {
     return this.socket?.readyState === OPEN;
   }
 
+  /** True unless another window of the app owns the host. */
+  get owner(): boolean {
+    return !this.inUse;
+  }
+
+  watchOwnership(listener: (owner: boolean) => void): () => void {
+    this.ownershipListeners.add(listener);
+    listener(!this.inUse);
+    return () => {
+      this.ownershipListeners.delete(listener);
+    };
+  }
+
   async callHost<T = unknown>(command: string, args: HostArgs = {}): Promise<T> {
     if (command === HOST_COMMANDS.localConfigure) this.lastConfigure = args;
+    if (this.inUse && !this.connected) throw new Error(HOST_IN_USE);
     const socket = await this.open();
     const id = this.nextId++;
     const message: InvokeMessage = { type: 'invoke', id, command, args };
@@ -83,7 +102,8 @@ export class HostSocket implements HostChannel {
   }
 
   async onHostEvent<T = unknown>(event: string, handler: HostEventHandler<T>): Promise<() => void> {
-    await this.open();
+    // while another window owns the host the subscription waits here; the retry brings the socket back
+    if (!this.inUse) await this.open();
     const set = this.listeners.get(event) ?? new Set<HostEventHandler>();
     const fn = handler as HostEventHandler;
     set.add(fn);
@@ -125,10 +145,21 @@ export class HostSocket implements HostChannel {
         this.socket = socket;
         resolve(socket);
         if (again && this.lastConfigure) this.sendQuietly(socket, HOST_COMMANDS.localConfigure, this.lastConfigure);
+        // a window that waited learns it owns the host from the first answer on this socket
+        if (this.inUse) this.sendQuietly(socket, HOST_COMMANDS.localCallCount, {});
       };
       socket.onmessage = (ev) => this.onMessage(ev.data);
       socket.onerror = () => undefined;
-      socket.onclose = () => {
+      socket.onclose = (ev) => {
+        if (closeCode(ev) === PAGE_IN_USE_CODE) {
+          settled = true;
+          this.opening = undefined;
+          reject(new Error(HOST_IN_USE));
+          if (this.socket === socket) this.dropSocket(HOST_IN_USE);
+          this.setInUse(true);
+          this.scheduleReconnect();
+          return;
+        }
         if (!settled) {
           settled = true;
           this.opening = undefined;
@@ -156,16 +187,29 @@ export class HostSocket implements HostChannel {
     }
   }
 
-  private dropSocket(): void {
+  private dropSocket(reason = HOST_CLOSED): void {
     this.socket = undefined;
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const p of waiting) p.reject(new Error(HOST_CLOSED));
+    for (const p of waiting) p.reject(new Error(reason));
   }
 
-  // Events are only heard on an open socket, so one is kept open while anybody listens.
+  private setInUse(inUse: boolean): void {
+    if (this.inUse === inUse) return;
+    this.inUse = inUse;
+    for (const fn of [...this.ownershipListeners]) {
+      try {
+        fn(!inUse);
+      } catch (err) {
+        console.warn('host ownership listener failed:', err);
+      }
+    }
+  }
+
+  // Events are only heard on an open socket, so one is kept open while anybody listens; a window turned away knocks
+  // again whether or not anything listens, so it takes over as soon as the owner has gone.
   private scheduleReconnect(): void {
-    if (this.closed || this.listeners.size === 0 || this.reconnectTimer !== undefined) return;
+    if (this.closed || (this.listeners.size === 0 && !this.inUse) || this.reconnectTimer !== undefined) return;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
       this.open().catch(() => undefined);
@@ -185,6 +229,8 @@ export class HostSocket implements HostChannel {
   private onMessage(data: unknown): void {
     const message = parseHostMessage(typeof data === 'string' ? data : String(data));
     if (!message) return;
+    // the host answers only the page it admitted
+    if (message.type === 'result') this.setInUse(false);
     if (message.type === 'event') {
       // the host cannot speak for the channel itself
       if (message.event !== HOST_CHANNEL_LOST) this.deliver(message.event, message.payload);
@@ -197,6 +243,9 @@ export class HostSocket implements HostChannel {
     else p.reject(new Error(message.error));
   }
 }
+
+const closeCode = (ev: unknown): number | undefined =>
+  typeof ev === 'object' && ev !== null && typeof (ev as { code?: unknown }).code === 'number' ? (ev as { code: number }).code : undefined;
 
 /** The channel to the host that served this page, from what it injected and the page's own address. */
 export function hostSocketFor(

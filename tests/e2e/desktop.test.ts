@@ -159,13 +159,25 @@ describe('the desktop host end to end', () => {
 
       mark = rig.received.length;
       const set = await command('set_temperature', { temp: 420 });
-      expect(set).toMatchObject({ status: 200, body: { ok: true, result: { target_temp: 420 } } });
+      // the answer is the state the command made, the profile's own value included, not the rig's older report
+      expect(set).toMatchObject({ status: 200, body: { ok: true, result: { target_temp: 420, profiles: { '1': { temp: 420 } } } } });
       // profile 1, 420°F (01 a4) and 215°C (00 d7)
       expect(packetsSince(mark)).toEqual(['b3 08 01 01 a4 00 d7 b3']);
       await expect.poll(() => rig.profiles[0].tempF).toBe(420);
       await expect.poll(async () => (await published()).state?.target_temp).toBe(420);
       await expect.poll(() => events.states.at(-1)?.target_temp).toBe(420);
       await page.getByText('Local set to 420°F').waitFor();
+
+      const points = [
+        { temp: 400, time: 0 },
+        { temp: 450, time: 10 },
+      ];
+      const curve = await command('set_curve', { points });
+      expect(curve).toMatchObject({ status: 200, body: { ok: true, result: { mode: 'custom', profiles: { '1': { mode: 'custom', curve: points } } } } });
+      // and so do the publications from then on
+      expect((await published()).state).toMatchObject({ mode: 'custom', profiles: { '1': { mode: 'custom', curve: points } } });
+      const steady = await command('set_mode', { mode: 'steady' });
+      expect(steady).toMatchObject({ status: 200, body: { ok: true, result: { mode: 'steady', profiles: { '1': { mode: 'steady', curve: null } } } } });
 
       // what the rig reports on its own reaches both routes too
       rig.setBattery(42);
@@ -192,6 +204,8 @@ describe('the desktop host end to end', () => {
       rig.dropLink();
       await expect.poll(async () => (await published()).state?.connected, { timeout: 10_000 }).toBe(false);
       await expect.poll(() => events.states.at(-1)?.connected).toBe(false);
+      // a rig that is gone has no temperature or battery now
+      expect((await published()).state).toMatchObject({ temperature: null, battery: null, charging: null, countdown: null, temp_offset: null });
       const mark = rig.received.length;
       expect(await command('start')).toEqual({ status: 422, body: { ok: false, error: 'No rig connected.' } });
       expect(await command('warp_drive')).toEqual({ status: 422, body: { ok: false, error: 'No rig connected.' } });
@@ -222,5 +236,60 @@ describe('the desktop host end to end', () => {
     expect(await command('set_brightness', { value: 30 })).toEqual({ status: 422, body: { ok: false, error: 'No rig connected.' } });
     expect(rig.received).toEqual([]);
     await page.close();
+  });
+});
+
+describe('two windows of the desktop app', () => {
+  const opened: Page[] = [];
+  const open = async (): Promise<Page> => {
+    const p = await context.newPage();
+    opened.push(p);
+    p.on('pageerror', (e) => pageErrors.push(e.message));
+    return p;
+  };
+  afterAll(async () => {
+    for (const p of opened) if (!p.isClosed()) await p.close();
+  });
+
+  it('only the owner publishes and answers; once it closes the next window finds the rig and answers within 2 s', async () => {
+    pageErrors.length = 0;
+    const owner = await open();
+    await connectThroughPicker(owner);
+    await expect.poll(async () => (await published()).state?.connected, { timeout: 10_000 }).toBe(true);
+    const second = await open();
+    await second.goto(host.appUrl);
+    await second.getByText('Redodur is open in another window. This window takes over when that one closes.').waitFor();
+
+    const samples: unknown[] = [];
+    for (let i = 0; i < 50; i++) samples.push((await published()).state?.connected);
+    expect(samples).toEqual(Array(50).fill(true));
+    const brightness = await command('set_brightness', { value: 40 });
+    expect(brightness).toMatchObject({ status: 200, body: { ok: true, result: { connected: true, brightness: 40 } } });
+    await owner.getByText('Local set brightness to 40%').waitFor();
+    expect(await second.getByText('Local set brightness to 40%').count()).toBe(0);
+
+    await second.close();
+    await owner.close();
+    await expect.poll(async () => (await published()).status).toBe(503);
+    // the owner's link was let go, so the next window finds the rig through the picker
+    const next = await open();
+    await connectThroughPicker(next);
+    await expect.poll(async () => (await published()).state?.connected, { timeout: 10_000 }).toBe(true);
+    expect(await command('set_brightness', { value: 60 })).toMatchObject({ status: 200, body: { ok: true, result: { brightness: 60 } } });
+
+    // a window that waits takes over by itself when the owner goes
+    const waiting = await open();
+    await waiting.goto(host.appUrl);
+    await waiting.getByText('Redodur is open in another window. This window takes over when that one closes.').waitFor();
+    await next.close();
+    const closedAt = Date.now();
+    await expect.poll(async () => (await command('start')).body, { timeout: 5000, interval: 50 }).toEqual({ ok: false, error: 'No rig connected.' });
+    const tookOverMs = Date.now() - closedAt;
+    console.log(`the waiting window answered ${tookOverMs} ms after the owner closed`);
+    expect(tookOverMs).toBeLessThan(2000);
+    await waiting.getByRole('heading', { name: 'Connect your Switch' }).waitFor();
+    expect(await waiting.getByText('Redodur is open in another window. This window takes over when that one closes.').count()).toBe(0);
+    expect(rig.session.heating).toBe(false);
+    expect(pageErrors).toEqual([]);
   });
 });

@@ -65,8 +65,8 @@ interface AppPage {
 }
 
 /** The app in its own window, signed in, remote control on, the simulated Switch 2 connected. */
-async function openApp(remoteOn = true): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
+async function openApp(remoteOn = true, shared?: BrowserContext): Promise<AppPage> {
+  const context = shared ?? (await browser.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' }));
   const page = await context.newPage();
   const errors: string[] = [];
   const scripts: string[] = [];
@@ -130,6 +130,8 @@ async function listening(expected = true): Promise<void> {
   await expect.poll(async () => (await call(keys.read)).body.online === true && (await call(keys.read)).body.state?.connected === true, { timeout: 20_000 }).toBe(expected);
 }
 
+/** The brightness of every settings packet among the packets. */
+const brightnessSent = (hex: string[]) => hex.filter((p) => p.startsWith('b9')).map((p) => parseInt(p.split(' ')[13], 16));
 const heatingOn = (hex: string) => hex.startsWith('b9') && hex.split(' ')[10] === 'aa';
 /** Not the clock packet, which the app sends by itself (2 s after a session ends it asks for fresh statistics). */
 const notClock = (hex: string) => !hex.startsWith('b1 ');
@@ -238,6 +240,32 @@ describe('remote control end to end', () => {
     expect((await app.packets(mark)).filter(notClock)).toEqual([]);
   });
 
+  it('the state carries the profile names the main screen loaded', async () => {
+    const field = app.page.getByLabel('Profile name:');
+    await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await field.fill('Morning');
+    await field.press('Enter');
+    await app.page.getByRole('status', { name: 'Saved' }).waitFor({ timeout: 10_000 });
+    // names are not part of what makes a publication go out early; a command's answer and publication carry them
+    await expect
+      .poll(async () => ((await call(keys.settings, 'set_brightness', { value: 90 })).body.result?.profiles as Record<string, { name: unknown }>)['1'].name, { timeout: 10_000 })
+      .toBe('Morning');
+    expect((await call(keys.read)).body.state?.profiles).toMatchObject({ '1': { name: 'Morning' }, '2': { name: null } });
+  });
+
+  it('every accepted call stamps its key, and the key list shows it when reloaded', async () => {
+    const before = (await remote.listKeys()).find((k) => k.name === 'read key')!;
+    const { id, key } = await remote.createKey('fresh', 'read');
+    expect((await remote.listKeys()).find((k) => k.id === id)?.last_used_at).toBeNull();
+    for (let i = 0; i < 6; i++) expect((await call(key)).status).toBe(200);
+    const used = (await remote.listKeys()).find((k) => k.id === id)!;
+    expect(Date.parse(String(used.last_used_at))).toBeGreaterThan(Date.now() - 60_000);
+    await call(keys.read);
+    const again = (await remote.listKeys()).find((k) => k.name === 'read key')!;
+    expect(Date.parse(String(again.last_used_at))).toBeGreaterThanOrEqual(Date.parse(String(before.last_used_at ?? 0)));
+    await remote.revokeKey(id);
+  });
+
   it('a revoked key gets 401', async () => {
     const { id, key } = await remote.createKey('short-lived', 'fire');
     expect((await call(key)).status).toBe(200);
@@ -299,8 +327,7 @@ describe('remote control end to end', () => {
         expect(answer).toMatchObject({ status: 200, body: { ok: true, result: { brightness: value } } });
         ids.push((answer.body as { command_id?: unknown }).command_id);
       }
-      const brightness = (hex: string[]) => hex.filter((p) => p.startsWith('b9')).map((p) => parseInt(p.split(' ')[13], 16));
-      const ran = [...brightness(await app.packets(marks[0])), ...brightness(await other.packets(marks[1]))].sort((a, b) => a - b);
+      const ran = [...brightnessSent(await app.packets(marks[0])), ...brightnessSent(await other.packets(marks[1]))].sort((a, b) => a - b);
       expect(ran).toEqual(values);
       const { rows } = await running.backend.db.pg.query<{ status: string; n: number }>(
         `select status, count(*)::int as n from public.remote_commands where id = any($1::uuid[]) group by status`,
@@ -310,7 +337,32 @@ describe('remote control end to end', () => {
       expect([...app.errors, ...other.errors]).toEqual([]);
     } finally {
       await other.context.close();
-      await app.context.close();
     }
   });
+
+  it('two tabs of one browser: the one that connected its rig answers and publishes, the other neither', async () => {
+    const first = app;
+    const second = await openApp(true, first.context);
+    try {
+      // the tab that connected last holds the rig's link now: it answers every command
+      const marks = [(await first.packets()).length, (await second.packets()).length];
+      const values = [35, 45, 55];
+      for (const value of values) {
+        expect(await call(keys.settings, 'set_brightness', { value })).toMatchObject({ status: 200, body: { ok: true, result: { brightness: value } } });
+      }
+      expect([brightnessSent(await first.packets(marks[0])), brightnessSent(await second.packets(marks[1]))]).toEqual([[], values]);
+      await second.page.getByText('settings key set brightness to 55%').waitFor();
+      expect(await first.page.getByText('settings key set brightness to 55%').count()).toBe(0);
+
+      // the owner goes: the other tab takes over by itself and answers for its own rig
+      await second.page.close();
+      await expect
+        .poll(async () => (await call(keys.settings, 'set_brightness', { value: 65 })).status, { timeout: 45_000, interval: 500 })
+        .toBe(200);
+      expect(brightnessSent(await first.packets(marks[0]))).toContain(65);
+      expect([...first.errors, ...second.errors]).toEqual([]);
+    } finally {
+      await first.context.close();
+    }
+  }, 90_000);
 });

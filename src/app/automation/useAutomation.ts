@@ -16,6 +16,8 @@ export interface AutomationDeps {
   features: Features;
   /** Social's state as the app shows it; the runner re-reads both switches when it changes. */
   socialOn: boolean;
+  /** The connected rig's profile names while the main screen has them loaded, else none. */
+  profileNames?: () => readonly (string | undefined)[] | undefined;
   /** Shows the runner's notice ("Local set to 420°F") on the status line, and clears it. */
   onNotice(text: string | undefined): void;
 }
@@ -39,7 +41,9 @@ function useRemoteSwitch(platform: Platform): boolean {
   return on;
 }
 
-export function useAutomation({ platform, controller, features, socialOn, onNotice }: AutomationDeps): void {
+export function useAutomation({ platform, controller, features, socialOn, onNotice, profileNames }: AutomationDeps): void {
+  const namesRef = useRef(profileNames);
+  namesRef.current = profileNames;
   const refresh = useRef<(() => void) | undefined>(undefined);
   const socialRef = useRef(socialOn);
   socialRef.current = socialOn;
@@ -55,6 +59,7 @@ export function useAutomation({ platform, controller, features, socialOn, onNoti
     if (!wanted) return undefined;
     let runner: AutomationRunner | undefined;
     let leave: (() => void) | undefined;
+    let close: (() => void) | undefined;
     let unsubscribe: (() => void) | undefined;
     let live = true;
     // leaving the page withdraws the published state; a page restored from the back-forward cache starts again
@@ -67,9 +72,17 @@ export function useAutomation({ platform, controller, features, socialOn, onNoti
     void import('./runnerSetup').then(
       ({ createRunner }) => {
         if (!live) return;
-        const made = createRunner({ platform, controller, features, events: window, socialOn: () => socialRef.current || isSocialOn(platform.store) });
+        const made = createRunner({
+          platform,
+          controller,
+          features,
+          events: window,
+          socialOn: () => socialRef.current || isSocialOn(platform.store),
+          profileNames: () => namesRef.current?.(),
+        });
         runner = made.runner;
         leave = made.leave;
+        close = made.close;
         unsubscribe = made.runner.subscribeNotice((text) => noticeRef.current(text));
         made.runner.start();
         refresh.current = made.runner.refresh;
@@ -85,6 +98,7 @@ export function useAutomation({ platform, controller, features, socialOn, onNoti
       window.removeEventListener('pageshow', onShow);
       unsubscribe?.();
       runner?.stop();
+      close?.();
       if (runner) noticeRef.current(undefined);
     };
   }, [wanted, platform, controller, features]);

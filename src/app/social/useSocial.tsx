@@ -7,6 +7,7 @@ import type { KeyValueStore } from '../../platform/kv';
 import type { RigState } from '../../rig/state';
 import type { SocialSettings } from '../../social/backend';
 import type { ProfileNamesState } from '../../social/mainFlows';
+import type { ProfileNames } from '../../social/socialProfileNames';
 import { useStore } from '../../ui/useStore';
 
 type RuntimeModule = typeof import('./runtime');
@@ -81,7 +82,19 @@ export function useSocial(deps: UseSocialDeps) {
   );
 
   const on = socialOn && mod !== undefined && runtime !== undefined;
+  const onRef = useRef(on);
+  onRef.current = on;
+  // read when a snapshot is built: the names the main screen shows, once they have loaded for this rig
+  const profileNames = useMemo(
+    () => (): ProfileNames | undefined => {
+      const shown = onRef.current ? names.get() : undefined;
+      return shown?.status === 'ready' ? shown.names : undefined;
+    },
+    [names],
+  );
   return {
+    /** The connected rig's profile names while they are loaded and shown, else none; for the automation snapshot. */
+    profileNames,
     runtime: on ? runtime : undefined,
     /** The names shown as the profile buttons' hints. */
     profileHints: on ? hints : undefined,

@@ -20,6 +20,7 @@ export class MemoryApp implements ExecutorApp {
   /** The app's own features, where a test needs their rules rather than a flag. */
   cleaningFeature: CleaningFeature | undefined;
   sessionFeature: SessionButtonFeature | undefined;
+  ownEffects: ExecutorApp['ownEffects'] = undefined;
 
   stealth(): boolean {
     return this.stealthOn;

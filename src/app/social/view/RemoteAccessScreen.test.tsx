@@ -71,17 +71,20 @@ const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTi
 interface Setup {
   stored?: Record<string, string>;
   inHost?: boolean;
+  /** What the host answers to `local_info`; none answers nothing. */
+  apiPort?: number;
   remote?: FakeRemote;
   hostCalls?: number;
   /** The token as the command runner stored it; none yet when false. */
   tokenStored?: boolean;
 }
 
-async function setup({ stored = {}, inHost = false, remote = new FakeRemote(), hostCalls = 0, tokenStored = true }: Setup = {}) {
+async function setup({ stored = {}, inHost = false, remote = new FakeRemote(), hostCalls = 0, tokenStored = true, apiPort }: Setup = {}) {
   const store = new MemoryStore(stored);
   const credentials = new MemoryCredentialStore();
   if (tokenStored) await credentials.set(LOCAL_API_TOKEN_KEY, TOKEN);
   const host = new MemoryHost().handle('local_call_count', () => hostCalls);
+  if (apiPort !== undefined) host.handle('local_info', () => ({ apiPort }));
   setPlatform(createMemoryPlatform(inHost ? { host } : {}));
   const clipboard = new MemoryClipboard();
   const events = new EventTarget();
@@ -373,5 +376,12 @@ describe('Recent commands', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await flush();
     expect(screen.getByText('Home Assistant started a session')).toBeTruthy();
+  });
+
+  it('shows the address on the port the host listens on, not the default', async () => {
+    const again = await setup({ inHost: true, stored: { [REMOTE_ACK_KEY]: '1', [LOCAL_ENABLED_KEY]: '1' }, apiPort: 9123 });
+    expect(screen.getByText('http://127.0.0.1:9123/state')).toBeTruthy();
+    expect(screen.queryByText('http://127.0.0.1:8787/state')).toBeNull();
+    expect(again.host.callsOf('local_info')).toHaveLength(1);
   });
 });

@@ -48,6 +48,8 @@ export type RemoteApi = Pick<RemoteService, 'apiBase' | 'listKeys' | 'listActivi
 export interface LocalAccess {
   getLocalToken(): Promise<string>;
   localCallCount(): Promise<number>;
+  /** The state address on the port the host listens on, when it can say. */
+  stateAddress?(): Promise<string | undefined>;
 }
 
 /** Seams for tests; each defaults to the app's own. */
@@ -97,6 +99,7 @@ function hostLocalAccess(credentials: CredentialStore): LocalAccess | undefined 
       return token;
     },
     localCallCount: () => bridge.localCallCount(),
+    stateAddress: () => bridge.stateAddress(),
   };
 }
 
@@ -186,6 +189,7 @@ export function RemoteAccessScreen({ ctx, deps = {} }: { ctx: ProfileContext; de
   const [copied, setCopied] = useState<CopyTarget | undefined>(undefined);
   const [confirmDelete, setConfirmDelete] = useState<string | undefined>(undefined);
   const [address, setAddress] = useState('');
+  const [stateAddress, setStateAddress] = useState(LOCAL_STATE_ADDRESS);
 
   const tokenRef = useRef<string | undefined>(undefined);
   const mounted = useRef(true);
@@ -254,6 +258,16 @@ export function RemoteAccessScreen({ ctx, deps = {} }: { ctx: ProfileContext; de
       setLocalCalls,
     );
   }, [timers, local, localOn]);
+
+  useEffect(() => {
+    let live = true;
+    void local?.stateAddress?.().then((found) => {
+      if (live && found) setStateAddress(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, [local]);
 
   const copy = async (target: CopyTarget, text: string): Promise<void> => {
     const ok = await inputs.clipboard.writeText(text);
@@ -357,7 +371,7 @@ export function RemoteAccessScreen({ ctx, deps = {} }: { ctx: ProfileContext; de
             <p class="remote-note">This machine only, over 127.0.0.1. No API key: overlays just add ?local=1 to the URL. Unlimited calls.</p>
             {localOn && (
               <div class="remote-local-details">
-                <code class="remote-value">{LOCAL_STATE_ADDRESS}</code>
+                <code class="remote-value">{stateAddress}</code>
                 <p class="remote-note">Scripts that send commands pass this local token in the request body; reads don't need it.</p>
                 {token !== undefined && (
                   <div class="remote-copy-row">
