@@ -56,6 +56,8 @@ export interface HostOptions {
   maxConnections?: number;
   /** Time a page socket has to prove the secret. */
   helloTimeoutMs?: number;
+  /** An event stream that takes nothing for this long is dropped. */
+  eventStallMs?: number;
   log?: (line: string) => void;
 }
 
@@ -118,6 +120,7 @@ export class DesktopHost {
     this.api = new LocalApi({
       port: options.apiPort ?? DEFAULT_API_PORT,
       budget: this.connections,
+      eventStallMs: options.eventStallMs,
       appOrigins: () => loopbackOrigins(this.app.port),
       commandTimeoutMs: options.commandTimeoutMs,
       requestTimeoutMs: options.requestTimeoutMs,
