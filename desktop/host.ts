@@ -1,5 +1,6 @@
 // The desktop host: serves the app, talks to its page over a WebSocket, owns Bluetooth and the loopback HTTP API.
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
@@ -224,7 +225,7 @@ export class DesktopHost {
         hello = undefined;
       }
       if (!isRecord(hello) || hello.type !== 'hello' || !sameSecret(hello.secret, this.secret)) return fail();
-      this.connections.hold(raw as import('node:net').Socket);
+      this.connections.hold(raw as Socket);
       ws.send(JSON.stringify({ type: 'welcome' }));
       this.attach(ws);
     });
@@ -371,16 +372,18 @@ export class DesktopHost {
         if (!this.options.onRestart) throw new CommandError('This host cannot restart itself.');
         return undefined;
       case HOST_COMMANDS.credentialsGet:
-        return { value: this.credentials.get(text(args, 'key')) };
+        return { value: await this.credentials.get(text(args, 'key')) };
       case HOST_COMMANDS.credentialsSet: {
         const value = args.value;
         if (typeof value !== 'string') throw new CommandError('"value" must be a text.');
-        this.credentials.set(text(args, 'key'), value);
+        await this.credentials.set(text(args, 'key'), value);
         return undefined;
       }
       case HOST_COMMANDS.credentialsRemove:
-        this.credentials.remove(text(args, 'key'));
+        await this.credentials.remove(text(args, 'key'));
         return undefined;
+      case HOST_COMMANDS.credentialsStore:
+        return { store: this.credentials.kind };
       default:
         throw new CommandError(`Unknown host command "${command}".`);
     }

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
-import { FileCredentials } from './credentials';
+import { chooseCredentials, FileCredentials } from './credentials';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chooseBluetooth } from './bluetooth/choose';
@@ -142,7 +142,7 @@ async function main(): Promise<void> {
       version: version(),
       downloadDir: join(dir, 'updates'),
       onRestart: restart,
-      credentials: FileCredentials.inFolder(dir),
+      credentials: await chooseCredentials(FileCredentials.inFolder(dir)),
     });
   } catch (err) {
     const e = err as NodeJS.ErrnoException;

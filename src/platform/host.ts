@@ -22,6 +22,7 @@ export const HOST_COMMANDS = {
   credentialsGet: 'credentials_get',
   credentialsSet: 'credentials_set',
   credentialsRemove: 'credentials_remove',
+  credentialsStore: 'credentials_store',
 } as const;
 
 export type HostCommand = (typeof HOST_COMMANDS)[keyof typeof HOST_COMMANDS];
