@@ -208,7 +208,10 @@ export class DesktopHost {
   /** Nothing is answered until the first message proves the secret; a wrong one, or none in time, closes with 4401. */
   private awaitHello(ws: WebSocket, raw: Duplex): void {
     this.unproven.add(ws);
-    const fail = (): void => ws.close(HOST_AUTH_FAILED, 'unauthorized');
+    const fail = (): void => {
+      this.log('a page socket closed: it did not prove the secret');
+      ws.close(HOST_AUTH_FAILED, 'unauthorized');
+    };
     const timer = setTimeout(fail, this.options.helloTimeoutMs ?? HELLO_TIMEOUT_MS);
     ws.on('error', () => undefined);
     ws.once('close', () => {

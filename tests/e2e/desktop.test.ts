@@ -116,13 +116,14 @@ async function connectThroughPicker(p: Page): Promise<void> {
 
 describe('the desktop host end to end', () => {
   it('connects through the picker, then scripts drive the rig over the loopback API', async () => {
+    const historyBefore = await page.evaluate(() => history.length);
     await connectThroughPicker(page);
 
     // the page switched the interface on: it publishes the connected rig
     await expect.poll(async () => (await published()).state?.connected, { timeout: 10_000 }).toBe(true);
     // the launch fragment is gone from the address and the history: only the app's own entry is left
     expect(page.url()).toBe(host.appUrl);
-    expect(await page.evaluate(() => history.length)).toBe(1);
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore + 1);
     const token = credentials.data.get(LOCAL_API_TOKEN_KEY);
     expect(token).toMatch(/^rdl_[A-HJ-NP-Za-km-z2-9]{24}$/);
     expect(hostLog.join('\n')).not.toContain(token);
@@ -237,20 +238,25 @@ describe('the desktop host end to end', () => {
 
   it('a host started again by hand has a new secret: the open page stops trying, and takes the one a new launch page hands over', async () => {
     const { appPort, secret: old } = host;
+    const refused = (): number => hostLog.filter((l) => l.includes('did not prove the secret')).length;
+    const refusedBefore = refused();
     await host.stop();
     host = await startHost({ distDir: dist, bluetooth: new SimulatedBluetooth([new SimulatedRig({ model: 'switch2' })]), apiPort: 0, appPort, credentials, log: (l) => hostLog.push(l) });
     expect(host.secret).not.toBe(old);
-    const refusedBefore = hostLog.length;
-    // the old page is refused once and does not hammer the host with its old secret
-    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('switch2_host_secret'))).toBe(old);
+    // the old page is refused once and does not go on trying its old secret
+    await expect.poll(refused, { timeout: 10_000 }).toBeGreaterThan(refusedBefore);
+    expect(await page.evaluate(() => sessionStorage.getItem('switch2_host_secret'))).toBe(old);
     const launched = await context.newPage();
     await launched.goto(host.writeLaunchPage(runDir));
     await launched.waitForURL(host.appUrl);
     await expect.poll(() => page.evaluate(() => sessionStorage.getItem('switch2_host_secret'))).toBe(host.secret);
     await launched.close();
-    // the old page is the app again: it publishes to the new host
-    await expect.poll(async () => (await published()).status, { timeout: 15_000 }).toBe(200);
-    expect(hostLog.length - refusedBefore).toBeLessThan(20);
+    const closedAt = Date.now() + 500;
+    // the old page is the app again: it publishes to the new host after the new window has gone
+    await expect
+      .poll(async () => Date.parse(String(((await (await fetch(api('/state'))).json()) as { updatedAt?: string }).updatedAt)) > closedAt, { timeout: 15_000 })
+      .toBe(true);
+    expect(refused() - refusedBefore).toBeLessThanOrEqual(2);
     expect(pageConsole.join('\n')).not.toContain(host.secret);
     expect(pageConsole.join('\n')).not.toContain(old);
     await page.close();
