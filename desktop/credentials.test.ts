@@ -111,3 +111,50 @@ describe.skipIf(!hasCommand('dbus-daemon'))('the login keyring over a private D-
     await serviceBus.releaseName('org.freedesktop.secrets');
   });
 });
+
+describe('the macOS and Windows keychain', () => {
+  /** The package's entry class over a map, as the system keychain would keep the items. */
+  const fakeKeyring = (items: Map<string, string>, broken = false) => ({
+    AsyncEntry: class {
+      constructor(private readonly service: string, private readonly user: string) {}
+      private get id() {
+        return `${this.service}/${this.user}`;
+      }
+      async getPassword() {
+        if (broken) throw new Error('Platform secure storage failure');
+        return items.get(this.id) ?? null;
+      }
+      async setPassword(p: string) {
+        items.set(this.id, p);
+      }
+      async deleteCredential() {
+        return items.delete(this.id);
+      }
+    },
+  });
+
+  it('keeps the three secrets under the app’s service name, and takes over what the file held', async () => {
+    const { KeychainCredentials } = await import('./keychain');
+    const items = new Map<string, string>();
+    const file = FileCredentials.inFolder(join(dir, 'mac'));
+    await file.set('switch2_social_auth', '{"s":1}');
+    const store = await chooseCredentials(file, () => KeychainCredentials.open(async () => fakeKeyring(items)));
+    expect(store.kind).toBe('keychain');
+    expect([...items]).toEqual([['redodur-desktop/switch2_social_auth', '{"s":1}']]);
+    expect(existsSync(file.file)).toBe(false);
+    await store.set('local_api_token', 'rdl_x');
+    expect(await store.get('local_api_token')).toBe('rdl_x');
+    await store.remove('local_api_token');
+    expect(await store.get('local_api_token')).toBeNull();
+    await expect(store.set('elsewhere', 'x')).rejects.toThrow(/"key" must be one of/);
+  });
+
+  it.each([
+    ['the package is missing', () => Promise.reject(new Error('Cannot find module'))],
+    ['the keychain cannot be read', async () => fakeKeyring(new Map(), true)],
+  ])('falls back to the file when %s', async (_name, load) => {
+    const { KeychainCredentials } = await import('./keychain');
+    const file = FileCredentials.inFolder(join(dir, 'fallback'));
+    expect((await chooseCredentials(file, () => KeychainCredentials.open(load))).kind).toBe('file');
+  });
+});

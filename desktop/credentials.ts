@@ -1,5 +1,5 @@
-// The host's protected store: the login keyring when one answers (Secret Service on Linux), else one JSON file of the
-// user's profile that only the user can read.
+// The host's protected store: the system's keyring when one answers (the Secret Service on Linux, the Keychain on
+// macOS, the Credential Manager on Windows), else one JSON file of the user's profile that only the user can read.
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
@@ -8,7 +8,7 @@ export const CREDENTIAL_NAMES: readonly string[] = ['switch2_social_recovery', '
 const MAX_VALUE_CHARS = 64 * 1024;
 
 /** Which store holds the secrets: the page shows it in the Advanced section. */
-export type CredentialStoreKind = 'secret-service' | 'file' | 'memory';
+export type CredentialStoreKind = 'secret-service' | 'keychain' | 'file' | 'memory';
 
 export interface HostCredentials {
   readonly kind: CredentialStoreKind;
@@ -103,7 +103,7 @@ export function checkCredentialValue(value: unknown): void {
 }
 
 /**
- * The keyring when one answers (Linux), else the user-only file. Secrets an earlier launch left in the file move
+ * The system's keyring when one answers, else the user-only file. Secrets an earlier launch left in the file move
  * into the keyring, and the file goes once they are all there.
  */
 export async function chooseCredentials(
@@ -124,7 +124,6 @@ export async function chooseCredentials(
 }
 
 async function defaultKeyring(): Promise<HostCredentials | undefined> {
-  // macOS and Windows have no keyring package that installs without a native build: the file serves there
-  if (process.platform !== 'linux' && process.platform !== 'freebsd') return undefined;
+  if (process.platform === 'darwin' || process.platform === 'win32') return (await import('./keychain')).KeychainCredentials.open();
   return (await import('./secretService')).SecretServiceCredentials.open();
 }

@@ -4,6 +4,7 @@ import { HOST_COMMANDS, type HostChannel } from '../../../platform/host';
 
 export const CREDENTIAL_STORE_TEXTS: Readonly<Record<string, string>> = {
   'secret-service': 'The local token, sign-in and recovery code are kept in your system keyring (Secret Service).',
+  keychain: 'The local token, sign-in and recovery code are kept in your system keychain (Keychain or Credential Manager).',
   file: 'The local token, sign-in and recovery code are kept in a file only your user can read (credentials.json in the app’s config folder).',
   memory: 'The local token, sign-in and recovery code are kept in memory for this run only.',
 };
