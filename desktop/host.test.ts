@@ -31,6 +31,20 @@ afterEach(async () => {
 
 const api = () => t.host.apiPort;
 
+/** Opens the page socket with the app's own Origin (any local program can send it) and says `secret`: welcome or the close code. */
+function helloWith(appPort: number, secret: string): Promise<number | 'welcome'> {
+  const ws = new WebSocket(`ws://127.0.0.1:${appPort}${HOST_SOCKET_PATH}`, { origin: `http://127.0.0.1:${appPort}` });
+  return new Promise((resolve) => {
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', secret })));
+    ws.on('message', (d) => {
+      if (d.toString() === '{"type":"welcome"}') resolve('welcome');
+      ws.terminate();
+    });
+    ws.on('close', (code) => resolve(code));
+    ws.on('error', () => undefined);
+  });
+}
+
 describe('app server and page socket', () => {
   it('serves the page and the host script under its own loopback names, with no secret anywhere', async () => {
     const index = await send(t.host.appPort, { path: '/' });
@@ -57,6 +71,12 @@ describe('app server and page socket', () => {
     expect(seen.length).toBeGreaterThan(60);
     expect(seen.filter((text) => text.includes(t.host.secret))).toEqual([]);
     expect(t.logs.join('\n')).not.toContain(t.host.secret);
+    // a client that forges the app's Origin and tries every long string those answers hold is refused each time
+    const candidates = [...new Set(seen.flatMap((text) => text.match(/[A-Za-z0-9_-]{12,}/g) ?? []))];
+    expect(candidates.length).toBeGreaterThan(5);
+    const ends = await Promise.all(candidates.map((c) => helloWith(t.host.appPort, c)));
+    expect(ends.filter((end) => end !== 4401)).toEqual([]);
+    expect(await helloWith(t.host.appPort, t.host.secret)).toBe('welcome');
   });
 
   it('sends its Content-Security-Policy with every answer: no framing, no plug-ins', async () => {
