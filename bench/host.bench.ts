@@ -191,11 +191,12 @@ async function throughTheApp(): Promise<void> {
       [LOCAL_ENABLED_KEY, SOCIAL_ENABLED_KEY] as const,
     );
     const page = await context.newPage();
-    await page.goto(host.appUrl);
+    // the window opens on the launch page, which hands the app its secret
+    await page.goto(host.writeLaunchPage(join(dist, 'run')));
     await page.getByRole('button', { name: 'Switch 2', exact: true }).click();
     await page.getByRole('dialog', { name: 'Available devices' }).getByRole('button', { name: /Switch 2/ }).click();
     await page.getByRole('dialog', { name: 'Loading profiles' }).waitFor({ state: 'detached', timeout: 20_000 });
-    const token = credentials.get(LOCAL_API_TOKEN_KEY);
+    const token = await credentials.get(LOCAL_API_TOKEN_KEY);
     if (!token) throw new Error('the app configured no local token');
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const bodyFor = (value: number): string => JSON.stringify({ token, action: 'set_brightness', args: { value } });

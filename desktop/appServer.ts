@@ -1,9 +1,25 @@
-// Serves the built app on its own loopback port, with the script that hands the page this launch's secret.
+// Serves the built app on its own loopback port, with the script that tells the page it runs in the desktop host.
+// The page secret is never served here: the host's launch page hands it over (launch.ts).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { HOST_SCRIPT_PATH, HOST_SOCKET_PATH, type DesktopHostGlobal } from '../src/platform/host';
+import { ConnectionBudget } from './connections';
 import { loopbackHostAllowed } from './security';
+
+/** Time a client has to send a whole request; idle keep-alive connections close sooner. */
+export const APP_REQUEST_TIMEOUT_MS = 10_000;
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+
+/** Used when the build carries no policy of its own. */
+const FALLBACK_POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; object-src 'none'; base-uri 'self'";
+
+/** The built page's meta policy, with what only a header can say: no site may frame the app. */
+export function headerPolicy(html: string | undefined): string {
+  const meta = html ? /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content="([^"]*)"/i.exec(html)?.[1] : undefined;
+  const policy = meta ? meta.replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&') : FALLBACK_POLICY;
+  return `${policy}; frame-ancestors 'none'`;
+}
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,9 +35,9 @@ const TYPES: Readonly<Record<string, string>> = {
   '.mp4': 'video/mp4',
 };
 
-/** The page loads this before its own code, so the shell is known from the first line. */
-export function hostScript(secret: string): string {
-  const global: DesktopHostGlobal = { secret, socketPath: HOST_SOCKET_PATH };
+/** The page loads this before its own code, so the shell is known from the first line. It holds nothing secret. */
+export function hostScript(): string {
+  const global: DesktopHostGlobal = { socketPath: HOST_SOCKET_PATH };
   return `window.redodurHost = Object.freeze(${JSON.stringify(global)});\n`;
 }
 
@@ -36,15 +52,29 @@ export function injectHostScript(html: string): string {
 export class AppServer {
   readonly server: Server;
   private readonly root: string;
+  private policy: string | undefined;
   port = 0;
 
-  constructor(distDir: string, private readonly secret: string) {
+  constructor(distDir: string, budget?: ConnectionBudget, requestTimeoutMs = APP_REQUEST_TIMEOUT_MS) {
     this.root = resolve(distDir);
-    this.server = createServer((req, res) => {
+    const checks = {
+      requestTimeout: requestTimeoutMs,
+      headersTimeout: requestTimeoutMs,
+      keepAliveTimeout: Math.min(KEEP_ALIVE_TIMEOUT_MS, requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, requestTimeoutMs / 2)),
+    };
+    this.server = createServer(checks, (req, res) => {
       this.handle(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500).end();
       });
     });
+    budget?.watch(this.server);
+  }
+
+  /** The Content-Security-Policy every answer carries, read once from the build. */
+  private async contentPolicy(): Promise<string> {
+    this.policy ??= headerPolicy(await readFile(join(this.root, 'index.html'), 'utf8').catch(() => undefined));
+    return this.policy;
   }
 
   /** Listens on the wanted port, or on a free one when it is taken (0 asks for a free one). */
@@ -84,7 +114,7 @@ export class AppServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // A page on a rebound name must not read the script that carries the secret.
+    // A page on a rebound name gets nothing from the app's origin.
     if (!loopbackHostAllowed(req.headers.host, this.port)) {
       res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
       return;
@@ -93,7 +123,15 @@ export class AppServer {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    const headers = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+    const headers = {
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Content-Security-Policy': await this.contentPolicy(),
+      'X-Frame-Options': 'DENY',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+    };
     let path: string;
     try {
       path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
@@ -102,7 +140,7 @@ export class AppServer {
       return;
     }
     if (path === HOST_SCRIPT_PATH) {
-      res.writeHead(200, { ...headers, 'Content-Type': TYPES['.js'] }).end(hostScript(this.secret));
+      res.writeHead(200, { ...headers, 'Content-Type': TYPES['.js'] }).end(hostScript());
       return;
     }
     let file = normalize(join(this.root, path));

@@ -1,5 +1,6 @@
 // The page channel and the API's cross-origin rules as a real Chromium applies them.
 import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../tests/e2e/chromium';
@@ -26,38 +27,78 @@ afterAll(async () => {
   await t.close();
 });
 
-/** Opens the host socket from inside the page and asks for the call count; answers what happened. */
+/** Opens the host socket from inside the page, proves `secret` and asks for the call count; answers what happened. */
 const trySocket = (secret: string, appPort: number) => `new Promise((resolve) => {
-  const ws = new WebSocket('ws://127.0.0.1:${appPort}/host?secret=' + encodeURIComponent(${JSON.stringify(secret)}));
-  ws.onopen = () => ws.send(JSON.stringify({ type: 'invoke', id: 1, command: 'local_call_count', args: {} }));
-  ws.onmessage = (e) => { resolve(e.data); ws.close(); };
-  ws.onclose = () => resolve('closed');
+  const ws = new WebSocket('ws://127.0.0.1:${appPort}/host');
+  ws.onopen = () => ws.send(JSON.stringify({ type: 'hello', secret: ${JSON.stringify(secret)} }));
+  ws.onmessage = (e) => {
+    if (e.data === '{"type":"welcome"}') ws.send(JSON.stringify({ type: 'invoke', id: 1, command: 'local_call_count', args: {} }));
+    else { resolve(e.data); ws.close(); }
+  };
+  ws.onclose = (e) => resolve('closed ' + e.code);
 })`;
 
 describe('in Chromium', () => {
-  it('the served page finds the host and talks to it; a page elsewhere cannot, even with the secret', async () => {
+  it('the launch page opens the app; the secret reaches no server and the served page proves it on the socket', async () => {
     const page = await browser.newPage();
-    await page.goto(t.host.appUrl);
-    const injected = await page.evaluate(() => (window as unknown as { redodurHost: { secret: string; socketPath: string } }).redodurHost);
-    expect(injected).toEqual({ secret: t.host.secret, socketPath: '/host' });
-    expect(await page.evaluate(trySocket(injected.secret, t.host.appPort))).toBe('{"type":"result","id":1,"ok":true,"result":0}');
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(r.url()));
+    await page.goto(t.host.writeLaunchPage(join(t.dir, 'run')));
+    await page.waitForURL((u) => u.origin === `http://127.0.0.1:${t.host.appPort}`);
+    expect(requested.filter((u) => u.startsWith('http') && u.includes(t.host.secret))).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { redodurHost: unknown }).redodurHost)).toEqual({ socketPath: '/host' });
+    const secret = new URLSearchParams(new URL(page.url()).hash.slice(1)).get('redodur-secret') as string;
+    expect(secret).toBe(t.host.secret);
+    expect(await page.evaluate(trySocket(secret, t.host.appPort))).toBe('{"type":"result","id":1,"ok":true,"result":0}');
+    expect(await page.evaluate(trySocket('wrong', t.host.appPort))).toBe('closed 4401');
+    await page.close();
+  });
 
+  it('a page elsewhere gets nothing: no secret from a script tag, no frame, no socket even with the secret', async () => {
     const other = await browser.newPage();
     await other.goto(elsewhereUrl);
-    expect(await other.evaluate(trySocket(t.host.secret, t.host.appPort))).toBe('closed');
-    await page.close();
+    const script = await other.evaluate(`new Promise((resolve) => {
+      const s = document.createElement('script');
+      s.src = 'http://127.0.0.1:${t.host.appPort}/redodur-host.js';
+      s.onload = () => resolve('ran ' + JSON.stringify(window.redodurHost));
+      s.onerror = () => resolve('blocked');
+      document.head.appendChild(s);
+    })`);
+    expect(script).toBe('blocked');
+    await other.evaluate(`new Promise((resolve) => {
+      const f = document.createElement('iframe');
+      f.src = '${t.host.appUrl}';
+      f.onload = () => resolve();
+      document.body.appendChild(f);
+    })`);
+    const framed = other.frames().find((f) => f !== other.mainFrame());
+    expect(framed?.url()).not.toBe(t.host.appUrl);
+    expect(await other.evaluate(trySocket(t.host.secret, t.host.appPort))).toMatch(/^closed/);
+    expect(t.host.pageCount).toBe(0);
     await other.close();
   });
 
-  it('a page elsewhere can read /state but cannot read an answer of /command', async () => {
+  it('a page elsewhere can read /state but cannot send a command, not with no-cors nor a beacon, even with the token', async () => {
+    const token = 'rdl_ABCDEFGHJKLMNPQRSTUVWXYZab';
+    const { page: app, commands } = await localPage(t.host, token);
     const other = await browser.newPage();
     await other.goto(elsewhereUrl);
     const api = `http://127.0.0.1:${t.host.apiPort}`;
     const state = await other.evaluate(`fetch('${api}/state').then((r) => r.status)`);
-    expect(state).toBe(503);
+    expect(state).toBe(200);
+    const body = JSON.stringify({ token, action: 'set_brightness', args: { value: 30 } });
+    const callsBefore = await app.callHost<number>(HOST_COMMANDS.localCallCount);
     const command = await other.evaluate(`fetch('${api}/command', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
       .then((r) => 'read ' + r.status, (e) => 'blocked ' + e.name)`);
     expect(command).toBe('blocked TypeError');
+    await other.evaluate(`fetch('${api}/command', { method: 'POST', mode: 'no-cors', headers: { 'Content-Type': 'text/plain' }, body: ${JSON.stringify(body)} })`);
+    await other.evaluate(`fetch('${api}/command', { method: 'POST', mode: 'no-cors', body: new Blob([${JSON.stringify(body)}], { type: 'application/json' }) }).catch(() => undefined)`);
+    expect(await other.evaluate(`navigator.sendBeacon('${api}/command', ${JSON.stringify(body)})`)).toBe(true);
+    await other.evaluate(`navigator.sendBeacon('${api}/command', new Blob([${JSON.stringify(body)}], { type: 'text/plain' }))`);
+    // every one of them arrived and was counted, and none reached the app
+    await expect.poll(() => app.callHost<number>(HOST_COMMANDS.localCallCount), { timeout: 10_000 }).toBeGreaterThanOrEqual(callsBefore + 4);
+    expect(commands).toEqual([]);
+    app.close();
     await other.close();
   });
 

@@ -1,8 +1,9 @@
 // The command line, the window opener and a real launch of `desktop/main.ts`, restart included.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { HOST_COMMANDS } from '../src/platform/host';
@@ -77,24 +78,53 @@ function lines(child: ChildProcessWithoutNullStreams): string[] {
   return out;
 }
 
+/** The command lines of a process and all its descendants, as `ps` shows them to any user. */
+function commandLines(root: number): string[] {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
+  const tree = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const r of rows) if (tree.has(r.ppid) && !tree.has(r.pid)) grew = tree.add(r.pid).size > 0;
+  }
+  return rows.filter((r) => tree.has(r.pid)).map((r) => r.args);
+}
+
 describe('npm run desktop', () => {
-  it('prints the address on its own line, serves it, and restarts onto the same address and secret', async () => {
+  it('opens the window on a user-only launch page, keeps the secret out of every command line, and restarts onto it', async () => {
     const dist = temp();
     const config = temp();
+    const run = temp();
     writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head></head><body>app</body></html>');
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'desktop/main.ts'), '--simulated', '--no-window', '--api-port', '0', '--dist', dist, '--update-url', ''], {
+    // a browser that stays open, as an app window does, and notes what it was asked to open
+    const browser = join(dist, 'browser.sh');
+    writeFileSync(browser, `#!/bin/sh\necho "$1" >> ${join(run, 'opened.txt')}\nexec sleep 60\n`);
+    chmodSync(browser, 0o755);
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'desktop/main.ts'), '--simulated', '--browser', browser, '--api-port', '0', '--dist', dist, '--update-url', ''], {
       cwd: repo,
-      env: { ...process.env, XDG_CONFIG_HOME: config },
+      env: { ...process.env, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: run },
     });
     pids.push(child.pid as number);
     const out = lines(child);
-    await until(() => out.some((l) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(l)), 20_000);
+    await until(() => out.some((l) => l.startsWith('Open the app: ')), 20_000);
     const address = out.find((l) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(l)) as string;
     const port = Number(new URL(address).port);
     expect(port).not.toBe(8787);
     expect(JSON.parse(readFileSync(join(config, 'redodur-desktop', 'host.json'), 'utf8'))).toEqual({ appPort: port });
-    const script = await send(port, { path: '/redodur-host.js' });
-    const secret = /"secret":"([^"]+)"/.exec(script.text)?.[1] as string;
+    const launch = fileURLToPath(out.find((l) => l.startsWith('Open the app: '))!.slice('Open the app: '.length));
+    expect(launch.startsWith(join(run, 'redodur-desktop') + sep)).toBe(true);
+    expect(statSync(launch).mode & 0o777).toBe(0o600);
+    const secret = decodeURIComponent(/#redodur-secret=([^"]+)"/.exec(readFileSync(launch, 'utf8'))?.[1] as string);
+    expect(secret.length).toBeGreaterThan(40);
+    expect((await send(port, { path: '/redodur-host.js' })).text).not.toContain(secret);
+    await until(() => existsSync(join(run, 'opened.txt')));
+    expect(readFileSync(join(run, 'opened.txt'), 'utf8').trim()).toBe(`--app=${pathToFileURL(launch).href}`);
+    const firstLines = commandLines(child.pid as number);
+    expect(firstLines.some((l) => l.includes('sleep 60'))).toBe(true);
+    expect(firstLines.filter((l) => l.includes(secret))).toEqual([]);
 
     const page = new HostSocket({
       url: `ws://127.0.0.1:${port}/host`,
@@ -102,13 +132,20 @@ describe('npm run desktop', () => {
       reconnectMs: 100,
       createSocket: (url) => new WebSocket(url, { origin: `http://127.0.0.1:${port}` }) as unknown as SocketLike,
     });
+    await page.onHostEvent('ble:scan', () => undefined);
     await page.callHost(HOST_COMMANDS.restart);
     await new Promise((r) => child.once('exit', r));
     await until(() => out.filter((l) => l.includes('(pid ')).length === 2, 20_000);
     const next = Number(/\(pid (\d+)\)/.exec(out.filter((l) => l.includes('(pid '))[1])?.[1]);
     pids.push(next);
     expect(next).not.toBe(child.pid);
-    await expect(page.callHost(HOST_COMMANDS.localCallCount)).resolves.toBe(0);
+    // the open page proves the same secret to the next host
+    await expect.poll(() => page.callHost(HOST_COMMANDS.localCallCount).catch(() => -1), { timeout: 20_000 }).toBe(0);
+    await until(() => readFileSync(join(run, 'opened.txt'), 'utf8').trim().split('\n').length === 2, 20_000);
+    expect(commandLines(next).filter((l) => l.includes(secret))).toEqual([]);
+    // the handoff file is gone, and the first launch page with the first host
+    expect(readdirSync(join(run, 'redodur-desktop')).filter((f) => f.startsWith('handoff-'))).toEqual([]);
+    expect(existsSync(launch)).toBe(false);
     page.close();
     process.kill(next, 'SIGTERM');
     await until(() => !existsSync(`/proc/${next}`) || readFileSync(`/proc/${next}/stat`, 'utf8').includes(') Z'), 10_000);

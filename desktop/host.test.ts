@@ -1,4 +1,5 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -30,30 +31,81 @@ afterEach(async () => {
 
 const api = () => t.host.apiPort;
 
+/** Opens the page socket with the app's own Origin (any local program can send it) and says `secret`: welcome or the close code. */
+function helloWith(appPort: number, secret: string): Promise<number | 'welcome'> {
+  const ws = new WebSocket(`ws://127.0.0.1:${appPort}${HOST_SOCKET_PATH}`, { origin: `http://127.0.0.1:${appPort}` });
+  return new Promise((resolve) => {
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', secret })));
+    ws.on('message', (d) => {
+      if (d.toString() === '{"type":"welcome"}') resolve('welcome');
+      ws.terminate();
+    });
+    ws.on('close', (code) => resolve(code));
+    ws.on('error', () => undefined);
+  });
+}
+
 describe('app server and page socket', () => {
-  it('serves the page with the script that carries the secret, only under its own loopback names', async () => {
+  it('serves the page and the host script under its own loopback names, with no secret anywhere', async () => {
     const index = await send(t.host.appPort, { path: '/' });
     expect(index.text).toContain('<head><script src="/redodur-host.js"></script>');
     const route = await send(t.host.appPort, { path: '/some/app/route' });
     expect(route.text).toContain('redodur-host.js');
     const script = await send(t.host.appPort, { path: '/redodur-host.js', host: `localhost:${t.host.appPort}` });
-    expect(script.text).toContain(JSON.stringify(t.host.secret));
-    expect(script.headers['cache-control']).toBe('no-store');
+    expect(script.text).toBe('window.redodurHost = Object.freeze({"socketPath":"/host"});\n');
     const rebound = await send(t.host.appPort, { path: '/redodur-host.js', host: `evil.example:${t.host.appPort}` });
     expect(rebound.status).toBe(403);
-    expect(rebound.text).not.toContain(t.host.secret);
     expect((await send(t.host.appPort, { path: '/..%2f..%2f..%2fetc%2fpasswd' })).status).toBe(400);
     expect((await send(t.host.appPort, { path: '/../../etc/passwd' })).text).not.toContain('root:');
     expect((await send(t.host.appPort, { path: '/assets/missing.js' })).status).toBe(404);
+    // whatever a local client asks either port without credentials, the answer carries no secret
+    const seen: string[] = [];
+    for (const port of [t.host.appPort, t.host.apiPort]) {
+      for (const path of ['/', '/index.html', '/redodur-host.js', '/host', '/host?secret=x', '/assets/app.js', '/state', '/events', '/overlay', '/x.js']) {
+        for (const method of ['GET', 'HEAD', 'POST', 'OPTIONS']) {
+          const a = path === '/events' && method === 'GET' ? undefined : await send(port, { method, path });
+          if (a) seen.push(JSON.stringify(a.headers) + a.text);
+        }
+      }
+    }
+    expect(seen.length).toBeGreaterThan(60);
+    expect(seen.filter((text) => text.includes(t.host.secret))).toEqual([]);
+    expect(t.logs.join('\n')).not.toContain(t.host.secret);
+    // a client that forges the app's Origin and tries every long string those answers hold is refused each time
+    const candidates = [...new Set(seen.flatMap((text) => text.match(/[A-Za-z0-9_-]{12,}/g) ?? []))];
+    expect(candidates.length).toBeGreaterThan(5);
+    const ends = await Promise.all(candidates.map((c) => helloWith(t.host.appPort, c)));
+    expect(ends.filter((end) => end !== 4401)).toEqual([]);
+    expect(await helloWith(t.host.appPort, t.host.secret)).toBe('welcome');
+  });
+
+  it('sends its Content-Security-Policy with every answer: no framing, no plug-ins', async () => {
+    for (const path of ['/', '/assets/app.js', '/redodur-host.js']) {
+      const answer = await send(t.host.appPort, { path });
+      const policy = String(answer.headers['content-security-policy']);
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("object-src 'none'");
+      expect(policy).toMatch(/frame-ancestors 'none'$/);
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+    }
+  });
+
+  it('writes the launch page for this user only, and removes it when it stops', async () => {
+    const url = t.host.writeLaunchPage(join(t.dir, 'run'));
+    const path = fileURLToPath(url);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(statSync(join(t.dir, 'run')).mode & 0o777).toBe(0o700);
+    expect(readFileSync(path, 'utf8')).toContain(`location.replace("http://127.0.0.1:${t.host.appPort}/#redodur-secret=${t.host.secret}")`);
+    await t.host.stop();
+    expect(existsSync(path)).toBe(false);
   });
 
   it.each([
-    ['a wrong secret', (h: TestHost) => ({ origin: `http://127.0.0.1:${h.host.appPort}`, secret: 'x'.repeat(43) }), 401],
-    ['another origin', (h: TestHost) => ({ origin: 'http://evil.example', secret: h.host.secret }), 403],
-    ['the API port as origin', (h: TestHost) => ({ origin: `http://127.0.0.1:${h.host.apiPort}`, secret: h.host.secret }), 403],
-  ])('refuses a socket with %s', async (_name, make, status) => {
-    const { origin, secret } = make(t);
-    const ws = new WebSocket(`ws://127.0.0.1:${t.host.appPort}${HOST_SOCKET_PATH}?secret=${secret}`, { origin });
+    ['another loopback port', () => 'http://127.0.0.1:1', 403],
+    ['the API port as origin', (h: TestHost) => `http://127.0.0.1:${h.host.apiPort}`, 403],
+    ['a foreign site', () => 'http://evil.example', 403],
+  ])('refuses the upgrade from %s', async (_name, origin, status) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${t.host.appPort}${HOST_SOCKET_PATH}`, { origin: origin(t) });
     const got = await new Promise<number>((resolve) => {
       ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       ws.on('open', () => resolve(101));
@@ -61,6 +113,36 @@ describe('app server and page socket', () => {
     });
     expect(got).toBe(status);
     ws.terminate();
+  });
+
+  it('answers nothing before the secret is proven, and closes with 4401 on a wrong one, another message or silence', async () => {
+    await t.close();
+    t = await startTestHost({ helloTimeoutMs: 300 });
+    const { secret, appPort } = t.host;
+    const origin = `http://127.0.0.1:${appPort}`;
+    const call = JSON.stringify({ type: 'invoke', id: 1, command: HOST_COMMANDS.credentialsGet, args: { key: 'local_api_token' } });
+    const cases: [string, string[], number | 'welcome'][] = [
+      ['silence', [], 4401],
+      ['a call first', [call], 4401],
+      ['a wrong secret of the same length', [JSON.stringify({ type: 'hello', secret: `${secret.slice(0, -1)}${secret.endsWith('A') ? 'B' : 'A'}` })], 4401],
+      ['the secret in a query, as before', [JSON.stringify({ type: 'hello' })], 4401],
+      ['the right secret', [JSON.stringify({ type: 'hello', secret })], 'welcome'],
+    ];
+    for (const [name, messages, want] of cases) {
+      const ws = new WebSocket(`ws://127.0.0.1:${appPort}${HOST_SOCKET_PATH}?secret=${secret}`, { origin });
+      const got: string[] = [];
+      const end = await new Promise<number | 'welcome'>((resolve) => {
+        ws.on('open', () => messages.forEach((m) => ws.send(m)));
+        ws.on('message', (d) => {
+          got.push(d.toString());
+          if (d.toString() === '{"type":"welcome"}') resolve('welcome');
+        });
+        ws.on('close', (code) => resolve(code));
+      });
+      expect([name, end]).toEqual([name, want]);
+      expect(got.filter((m) => m !== '{"type":"welcome"}')).toEqual([]);
+      ws.terminate();
+    }
   });
 
   it('answers commands of the page it served and fails unknown ones with a text', async () => {
@@ -136,7 +218,22 @@ describe('loopback API routes', () => {
 describe('POST /command', () => {
   const big = '{"token":"' + 'x'.repeat(MAX_COMMAND_BODY_BYTES) + '"';
 
-  it('checks in order: size, JSON, token, page, switch', async () => {
+  it('checks in order: origin, media type, size, JSON, token, page, switch', async () => {
+    const post = (headers: Record<string, string>, body = big) => send(api(), { method: 'POST', path: '/command', body, headers });
+    const appOrigin = `http://127.0.0.1:${t.host.appPort}`;
+    const headerCases: [string, Record<string, string>, number, string][] = [
+      ['a page of another origin, even with JSON', { Origin: 'http://evil.example', 'Content-Type': 'application/json' }, 403, 'origin_not_allowed'],
+      ['the API port itself as origin', { Origin: `http://127.0.0.1:${api()}`, 'Content-Type': 'application/json' }, 403, 'origin_not_allowed'],
+      ['a sandboxed or file page', { Origin: 'null', 'Content-Type': 'application/json' }, 403, 'origin_not_allowed'],
+      ['text/plain, as a beacon or form sends', { 'Content-Type': 'text/plain' }, 415, 'unsupported_media_type'],
+      ['a form body', { Origin: appOrigin, 'Content-Type': 'application/x-www-form-urlencoded' }, 415, 'unsupported_media_type'],
+      ['no media type at all', {}, 415, 'unsupported_media_type'],
+      ['JSON with a charset from the app itself', { Origin: appOrigin, 'Content-Type': 'Application/JSON; charset=utf-8' }, 413, 'body_too_large'],
+    ];
+    for (const [name, headers, status, code] of headerCases) {
+      const answer = await post(headers);
+      expect([name, answer.status, answer.json().code]).toEqual([name, status, code]);
+    }
     const cases: [string, unknown, number, string][] = [
       ['oversized broken body without a token', big, 413, 'body_too_large'],
       ['broken JSON', '{"token":', 400, 'bad_json'],
@@ -180,14 +277,14 @@ describe('POST /command', () => {
     let reply = '';
     socket.on('data', (c) => (reply += c.toString()));
     const closed = new Promise((r) => socket.on('close', r));
-    socket.write(`POST /command HTTP/1.1\r\nHost: 127.0.0.1:${api()}\r\nContent-Length: 100\r\n\r\n{"token":"${TOKEN}"`);
+    socket.write(`POST /command HTTP/1.1\r\nHost: 127.0.0.1:${api()}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"token":"${TOKEN}"`);
     await closed;
     expect(reply).toMatch(/^HTTP\/1\.1 408/);
     expect(commands).toEqual([]);
   });
 
   it('an oversized body is refused whatever Content-Length claims', async () => {
-    const answer = await send(api(), { method: 'POST', path: '/command', body: big, headers: { 'Transfer-Encoding': 'chunked' } });
+    const answer = await send(api(), { method: 'POST', path: '/command', body: big, headers: { 'Transfer-Encoding': 'chunked', 'Content-Type': 'application/json' } });
     expect(answer.status).toBe(413);
   });
 
@@ -239,10 +336,13 @@ describe('POST /command', () => {
     await first.page.callHost(HOST_COMMANDS.bleInit);
     await first.page.callHost(HOST_COMMANDS.bleConnect, { deviceId: t.bluetooth.idOf(rig) });
 
-    // what any client sees: the socket opens, then closes with the code and reason
-    const raw = new WebSocket(`ws://127.0.0.1:${t.host.appPort}${HOST_SOCKET_PATH}?secret=${t.host.secret}`, { origin: `http://127.0.0.1:${t.host.appPort}` });
+    // what any client with the secret sees: its hello is not welcomed, the socket closes with the code and reason
+    const raw = new WebSocket(`ws://127.0.0.1:${t.host.appPort}${HOST_SOCKET_PATH}`, { origin: `http://127.0.0.1:${t.host.appPort}` });
+    const heard: string[] = [];
+    raw.on('open', () => raw.send(JSON.stringify({ type: 'hello', secret: t.host.secret })));
+    raw.on('message', (d) => heard.push(d.toString()));
     const closed = await new Promise<[number, string]>((resolve) => raw.on('close', (code, reason) => resolve([code, reason.toString()])));
-    expect(closed).toEqual([4409, 'in_use']);
+    expect([closed, heard]).toEqual([[4409, 'in_use'], []]);
 
     const second = track(openPage(t.host, undefined, undefined, 50));
     const owner: boolean[] = [];

@@ -1,11 +1,12 @@
 // The desktop host: serves the app, talks to its page over a WebSocket, owns Bluetooth and the loopback HTTP API.
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
+  HOST_AUTH_FAILED,
   HOST_COMMANDS,
   HOST_EVENTS,
-  HOST_SECRET_PARAM,
   HOST_SOCKET_PATH,
   PAGE_IN_USE_CODE,
   PAGE_IN_USE_REASON,
@@ -15,6 +16,8 @@ import {
   type ResultMessage,
 } from '../src/platform/host';
 import { AppServer } from './appServer';
+import { ConnectionBudget, DEFAULT_MAX_CONNECTIONS } from './connections';
+import { removeLaunchPage, writeLaunchPage } from './launch';
 import { MemoryHostCredentials, type HostCredentials } from './credentials';
 import type { HostBluetooth } from './bluetooth/contract';
 import { DEFAULT_API_PORT, LocalApi, type CommandOutcome, type Publication } from './localApi';
@@ -26,6 +29,8 @@ const MAX_CONNECT_TIMEOUT_MS = 120_000;
 const MAX_PAGE_MESSAGE_BYTES = 1024 * 1024;
 const MAX_TOKEN_LENGTH = 256;
 const MAX_WRITE_BYTES = 512;
+/** A socket that has not proven the secret by then is closed. */
+export const HELLO_TIMEOUT_MS = 5_000;
 
 export interface HostOptions {
   /** Folder of the built app. */
@@ -50,6 +55,12 @@ export interface HostOptions {
   onRestart?: () => void;
   /** Where the page's secrets are kept; none keeps them for this run only. */
   credentials?: HostCredentials;
+  /** Open connections of both ports together (idle ones make room for new ones). */
+  maxConnections?: number;
+  /** Time a page socket has to prove the secret. */
+  helloTimeoutMs?: number;
+  /** An event stream that takes nothing for this long is dropped. */
+  eventStallMs?: number;
   log?: (line: string) => void;
 }
 
@@ -89,6 +100,9 @@ export class DesktopHost {
   readonly app: AppServer;
   readonly updater: Updater;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE_BYTES });
+  readonly connections: ConnectionBudget;
+  private readonly unproven = new Set<WebSocket>();
+  private launchPage: string | undefined;
   private readonly pages = new Set<Page>();
   private nextPageId = 1;
   private token: string | undefined;
@@ -107,8 +121,12 @@ export class DesktopHost {
     this.secret = options.secret ?? newSecret();
     this.credentials = options.credentials ?? new MemoryHostCredentials();
     this.log = options.log ?? ((line) => console.log(line));
+    this.connections = new ConnectionBudget(options.maxConnections ?? DEFAULT_MAX_CONNECTIONS);
     this.api = new LocalApi({
       port: options.apiPort ?? DEFAULT_API_PORT,
+      budget: this.connections,
+      eventStallMs: options.eventStallMs,
+      appOrigins: () => loopbackOrigins(this.app.port),
       commandTimeoutMs: options.commandTimeoutMs,
       requestTimeoutMs: options.requestTimeoutMs,
       backend: {
@@ -119,7 +137,7 @@ export class DesktopHost {
         runCommand: (action, args, timeoutMs) => this.runCommand(action, args, timeoutMs),
       },
     });
-    this.app = new AppServer(options.distDir, this.secret);
+    this.app = new AppServer(options.distDir, this.connections, options.requestTimeoutMs);
     this.app.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     this.updater = new Updater({
       manifestUrl: options.updateManifestUrl,
@@ -146,6 +164,14 @@ export class DesktopHost {
     return this.pages.size;
   }
 
+  /** Writes this launch's launch page into a folder only the user can read; the browser is opened on its address. */
+  writeLaunchPage(dir: string): string {
+    removeLaunchPage(this.launchPage);
+    const page = writeLaunchPage(dir, this.appUrl, this.secret);
+    this.launchPage = page.path;
+    return page.url;
+  }
+
   async start(): Promise<this> {
     const apiPort = await this.api.listen();
     try {
@@ -162,6 +188,10 @@ export class DesktopHost {
     this.pendingCommands.clear();
     for (const page of this.pages) page.socket.terminate();
     this.pages.clear();
+    for (const ws of this.unproven) ws.terminate();
+    this.unproven.clear();
+    removeLaunchPage(this.launchPage);
+    this.launchPage = undefined;
     this.sockets.close();
     await Promise.all([this.api.close(), this.app.close(), this.options.bluetooth.close().catch(() => undefined)]);
   }
@@ -176,12 +206,41 @@ export class DesktopHost {
     if (url.pathname !== HOST_SOCKET_PATH) return refuse('404 Not Found');
     const originOk = loopbackOrigins(this.app.port).includes(String(req.headers.origin ?? ''));
     if (!loopbackHostAllowed(req.headers.host, this.app.port) || !originOk) return refuse('403 Forbidden');
-    if (!sameSecret(url.searchParams.get(HOST_SECRET_PARAM), this.secret)) return refuse('401 Unauthorized');
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.awaitHello(ws, socket));
+  }
+
+  /** Nothing is answered until the first message proves the secret; a wrong one, or none in time, closes with 4401. */
+  private awaitHello(ws: WebSocket, raw: Duplex): void {
+    this.unproven.add(ws);
+    const fail = (): void => {
+      this.log('a page socket closed: it did not prove the secret');
+      ws.close(HOST_AUTH_FAILED, 'unauthorized');
+    };
+    const timer = setTimeout(fail, this.options.helloTimeoutMs ?? HELLO_TIMEOUT_MS);
+    ws.on('error', () => undefined);
+    ws.once('close', () => {
+      clearTimeout(timer);
+      this.unproven.delete(ws);
+    });
+    ws.once('message', (data, isBinary) => {
+      clearTimeout(timer);
+      if (!this.unproven.delete(ws)) return;
+      let hello: unknown;
+      try {
+        hello = isBinary ? undefined : JSON.parse(data.toString());
+      } catch {
+        hello = undefined;
+      }
+      if (!isRecord(hello) || hello.type !== 'hello' || !sameSecret(hello.secret, this.secret)) return fail();
+      // only the page that owns the rig is welcomed
+      if (this.refusedWhileOwned(ws)) return;
+      this.connections.hold(raw as Socket);
+      ws.send(JSON.stringify({ type: 'welcome' }));
+      this.attach(ws);
+    });
   }
 
   private attach(socket: WebSocket): void {
-    if (this.refusedWhileOwned(socket)) return;
     const page: Page = { id: this.nextPageId++, socket };
     this.pages.add(page);
     this.log(`page ${page.id} connected`);
@@ -339,16 +398,18 @@ export class DesktopHost {
         if (!this.options.onRestart) throw new CommandError('This host cannot restart itself.');
         return undefined;
       case HOST_COMMANDS.credentialsGet:
-        return { value: this.credentials.get(text(args, 'key')) };
+        return { value: await this.credentials.get(text(args, 'key')) };
       case HOST_COMMANDS.credentialsSet: {
         const value = args.value;
         if (typeof value !== 'string') throw new CommandError('"value" must be a text.');
-        this.credentials.set(text(args, 'key'), value);
+        await this.credentials.set(text(args, 'key'), value);
         return undefined;
       }
       case HOST_COMMANDS.credentialsRemove:
-        this.credentials.remove(text(args, 'key'));
+        await this.credentials.remove(text(args, 'key'));
         return undefined;
+      case HOST_COMMANDS.credentialsStore:
+        return { store: this.credentials.kind };
       default:
         throw new CommandError(`Unknown host command "${command}".`);
     }

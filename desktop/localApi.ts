@@ -2,12 +2,18 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { loopbackHostAllowed, sameSecret } from './security';
 import { overlayPage } from './overlay';
+import type { ConnectionBudget } from './connections';
 
 export const DEFAULT_API_PORT = 8787;
 export const MAX_COMMAND_BODY_BYTES = 16 * 1024;
 export const DEFAULT_COMMAND_TIMEOUT_MS = 10_000;
-const MAX_EVENT_CLIENTS = 32;
+export const MAX_EVENT_CLIENTS = 32;
 const EVENT_KEEPALIVE_MS = 15_000;
+/** An event stream that has not taken what was written for this long is dropped. */
+export const DEFAULT_EVENT_STALL_MS = 10_000;
+// Unsent data one stream may hold before it is dropped at once.
+const MAX_EVENT_BACKLOG_BYTES = 256 * 1024;
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 // Slow or stalled clients are cut off instead of holding a connection open.
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 
@@ -19,6 +25,8 @@ export const API_ERRORS = {
   body_too_large: { status: 413, error: 'The request body is over 16 KiB.' },
   bad_json: { status: 400, error: 'The request body is not a JSON object.' },
   bad_request: { status: 400, error: 'The body needs "action" as a text and, when given, "args" as an object.' },
+  origin_not_allowed: { status: 403, error: 'Commands are not taken from web pages. Send them from a script or program on this computer.' },
+  unsupported_media_type: { status: 415, error: 'Send the command as JSON with Content-Type: application/json.' },
   unauthorized: { status: 401, error: 'Missing or wrong token. Copy the local token from the app and send it as "token" in the body.' },
   local_api_off: { status: 503, error: 'The local interface is switched off in the app.' },
   no_page: { status: 503, error: 'The app is not open. Open the Redodur window and try again.' },
@@ -67,6 +75,11 @@ export interface LocalApiOptions {
   commandTimeoutMs?: number;
   /** A request must have arrived in full within this time, else it gets 408. */
   requestTimeoutMs?: number;
+  /** The cap on open connections this port shares with the app's. */
+  budget?: ConnectionBudget;
+  /** The one web origin a command may come from: the app's own page. */
+  appOrigins?: () => readonly string[];
+  eventStallMs?: number;
 }
 
 const json = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void =>
@@ -135,7 +148,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export class LocalApi {
   readonly server: Server;
   private calls = 0;
-  private readonly streams = new Set<ServerResponse>();
+  // insertion order is age; a stream that stopped taking data carries the time it stopped
+  private readonly streams = new Map<ServerResponse, { stalledAt: number | undefined }>();
   private keepAlive: ReturnType<typeof setInterval> | undefined;
   // Read far more often than published: each publication is written out once.
   private cached: { publication: Publication; text: string } | undefined;
@@ -146,7 +160,12 @@ export class LocalApi {
     this.port = options.port;
     this.commandTimeoutMs = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
     const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-    const checks = { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1000, requestTimeout / 2)) };
+    const checks = {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      keepAliveTimeout: Math.min(KEEP_ALIVE_TIMEOUT_MS, requestTimeout),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, requestTimeout / 2)),
+    };
     this.server = createServer(checks, (req, res) => {
       try {
         this.handle(req, res);
@@ -154,6 +173,12 @@ export class LocalApi {
         internalError(res);
       }
     });
+    options.budget?.watch(this.server);
+  }
+
+  /** Event streams open now. */
+  get streamCount(): number {
+    return this.streams.size;
   }
 
   /** Calls served: every request to /state, /command or /events whose Host was accepted. */
@@ -182,7 +207,7 @@ export class LocalApi {
 
   close(): Promise<void> {
     if (this.keepAlive) clearInterval(this.keepAlive);
-    for (const s of this.streams) s.end();
+    for (const s of this.streams.keys()) s.end();
     this.streams.clear();
     return new Promise((resolve) => {
       this.server.close(() => resolve());
@@ -202,7 +227,41 @@ export class LocalApi {
   }
 
   private writeAll(text: string): void {
-    for (const s of this.streams) s.write(text);
+    for (const [res, stream] of this.streams) this.writeStream(res, stream, text);
+  }
+
+  /** Writes to one stream; one whose client stopped reading is dropped, so it holds no slot and no memory. */
+  private writeStream(res: ServerResponse, stream: { stalledAt: number | undefined }, text: string): void {
+    const now = Date.now();
+    const stallMs = this.options.eventStallMs ?? DEFAULT_EVENT_STALL_MS;
+    if (stream.stalledAt !== undefined && (now - stream.stalledAt >= stallMs || res.writableLength > MAX_EVENT_BACKLOG_BYTES)) {
+      this.dropStream(res);
+      return;
+    }
+    if (!res.write(text) && stream.stalledAt === undefined) {
+      stream.stalledAt = now;
+      res.once('drain', () => {
+        stream.stalledAt = undefined;
+      });
+    }
+  }
+
+  private dropStream(res: ServerResponse): void {
+    this.streams.delete(res);
+    res.destroy();
+  }
+
+  /** Room for one more stream: a stalled one goes first, else the oldest. */
+  private makeRoom(): void {
+    let victim: ServerResponse | undefined;
+    for (const [res, stream] of this.streams) {
+      if (stream.stalledAt !== undefined) {
+        victim = res;
+        break;
+      }
+      victim ??= res;
+    }
+    if (victim) this.dropStream(victim);
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
@@ -254,10 +313,6 @@ export class LocalApi {
 
   private events(req: IncomingMessage, res: ServerResponse): void {
     req.resume();
-    if (this.streams.size >= MAX_EVENT_CLIENTS) {
-      fail(res, 'too_many_clients', READ_CORS);
-      return;
-    }
     if (req.method === 'HEAD') {
       res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', ...READ_CORS }).end();
       return;
@@ -271,17 +326,31 @@ export class LocalApi {
     });
     // Long-lived by design: the request time-out is for requests that never finish sending.
     req.socket.setTimeout(0);
-    res.write('retry: 2000\n\n');
-    this.streams.add(res);
+    // a new client is always served: streams that stopped reading (or else the oldest) make room
+    while (this.streams.size >= MAX_EVENT_CLIENTS) this.makeRoom();
+    const stream = { stalledAt: undefined };
+    this.streams.set(res, stream);
+    this.writeStream(res, stream, 'retry: 2000\n\n');
     const publication = this.options.backend.enabled() ? this.options.backend.publication() : undefined;
-    if (publication) res.write(`event: state\ndata: ${this.textOf(publication)}\n\n`);
-    const drop = (): void => {
-      this.streams.delete(res);
-    };
-    res.on('close', drop);
+    if (publication) this.writeStream(res, stream, `event: state\ndata: ${this.textOf(publication)}\n\n`);
+    res.on('close', () => this.streams.delete(res));
   }
 
   private async command(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Browsers always name the page a POST comes from; scripts and programs send no Origin at all.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !(this.options.appOrigins?.() ?? []).includes(origin)) {
+      req.resume();
+      fail(res, 'origin_not_allowed', { Connection: 'close' });
+      return;
+    }
+    // Only a JSON body: a page's form or beacon can send text/plain without asking first.
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') {
+      req.resume();
+      fail(res, 'unsupported_media_type', { Connection: 'close' });
+      return;
+    }
     const body = await readBody(req, MAX_COMMAND_BODY_BYTES);
     if (body.kind === 'aborted') {
       res.destroy();

@@ -1,8 +1,9 @@
 // `npm run desktop`: builds the app when needed, starts the host, opens the window and prints the page's address.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
-import { FileCredentials } from './credentials';
+import { chooseCredentials, FileCredentials } from './credentials';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chooseBluetooth } from './bluetooth/choose';
@@ -10,10 +11,14 @@ import { startHost, type DesktopHost } from './host';
 import { parseFlags, type Flags } from './flags';
 import { openAppWindow } from './window';
 import { startDesktopBackend, type DesktopBackend } from './localBackend';
+import { privateDir, userRuntimeDir } from './launch';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** What a restarting host hands the next one: the same page secret and port, and whether a window is still open. */
+/**
+ * What a restarting host hands the next one: the same page secret and port, and whether a window is still open. It
+ * goes through a user-only file whose path alone is in the environment, never in a command line.
+ */
 const HANDOFF_ENV = 'REDODUR_DESKTOP_HANDOFF';
 
 interface Handoff {
@@ -23,10 +28,12 @@ interface Handoff {
 }
 
 function takeHandoff(): Handoff | undefined {
-  const raw = process.env[HANDOFF_ENV];
+  const file = process.env[HANDOFF_ENV];
   delete process.env[HANDOFF_ENV];
-  if (!raw) return undefined;
+  if (!file) return undefined;
   try {
+    const raw = readFileSync(file, 'utf8');
+    rmSync(file, { force: true });
     const h = JSON.parse(raw) as Partial<Handoff>;
     if (typeof h.secret !== 'string' || typeof h.appPort !== 'number') return undefined;
     return { secret: h.secret, appPort: h.appPort, windowOpen: h.windowOpen === true };
@@ -113,6 +120,7 @@ async function main(): Promise<void> {
   await buildIfMissing(distDir);
   const dir = configDir();
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const runDir = userRuntimeDir(dir);
   const stateFile = join(dir, 'host.json');
 
   let host: DesktopHost | undefined;
@@ -146,7 +154,12 @@ async function main(): Promise<void> {
       await host?.stop().catch(() => undefined);
       // the next host starts the backend again on the same port
       await local?.stop().catch(() => undefined);
-      const env = { ...process.env, ...(next ? { [HANDOFF_ENV]: JSON.stringify(next) } : {}) };
+      let env: NodeJS.ProcessEnv = process.env;
+      if (next) {
+        const file = join(privateDir(runDir), `handoff-${randomBytes(12).toString('hex')}.json`);
+        writeFileSync(file, JSON.stringify(next), { mode: 0o600, flag: 'wx' });
+        env = { ...process.env, [HANDOFF_ENV]: file };
+      }
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', detached: true, env });
       child.unref();
       process.exit(0);
@@ -165,7 +178,7 @@ async function main(): Promise<void> {
       version: version(),
       downloadDir: join(dir, 'updates'),
       onRestart: restart,
-      credentials: FileCredentials.inFolder(dir),
+      credentials: await chooseCredentials(FileCredentials.inFolder(dir)),
     });
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
@@ -183,8 +196,11 @@ async function main(): Promise<void> {
     `Redodur desktop host with ${bluetooth.label} (pid ${process.pid}). Local API on http://127.0.0.1:${host.apiPort}/state`,
   );
   console.log(host.appUrl);
+  // the window opens on the launch page, which alone hands the page its secret
+  const launchUrl = host.writeLaunchPage(runDir);
+  console.log(`Open the app: ${launchUrl}`);
   if (!flags.noWindow && !handoff?.windowOpen) {
-    const opened = openAppWindow(host.appUrl, join(dir, 'browser-profile'), flags.browser);
+    const opened = openAppWindow(launchUrl, join(dir, 'browser-profile'), flags.browser);
     browserChild = opened.child;
     // Closing the app window ends the application.
     browserChild?.on('exit', () => void shutdown(0));

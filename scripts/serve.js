@@ -22,6 +22,31 @@ const TYPES = {
   '.mp4': 'video/mp4',
 };
 
+/** Used when the build carries no policy of its own. */
+const FALLBACK_POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; object-src 'none'; base-uri 'self'";
+
+/** The built page's meta policy, with what only a header can say: no site may frame the app. */
+function headerPolicy(html) {
+  const meta = html ? /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content="([^"]*)"/i.exec(html)?.[1] : undefined;
+  const policy = meta ? meta.replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&') : FALLBACK_POLICY;
+  return `${policy}; frame-ancestors 'none'`;
+}
+
+/** Headers every answer carries: the page's policy, and no framing, sniffing or referrer. */
+let headers;
+function securityHeaders() {
+  headers ??= readFile(join(root, 'index.html'), 'utf8').then(
+    (html) => html,
+    () => undefined,
+  ).then((html) => ({
+    'Content-Security-Policy': headerPolicy(html),
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  }));
+  return headers;
+}
+
 /** Paths the app itself answers; everything else is a file or a 404. */
 const APP_ROUTES = new Set(['/', '/index.html']);
 
@@ -52,6 +77,7 @@ function cacheControl(path) {
 }
 
 const server = createServer(async (req, res) => {
+  for (const [name, value] of Object.entries(await securityHeaders())) res.setHeader(name, value);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' }).end('Method not allowed');
     return;

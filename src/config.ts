@@ -27,8 +27,6 @@ export const config = {
   updateServerUrl: setting(env.VITE_UPDATE_SERVER_URL, 'https://updates.redodur.app'),
   /** The maker's support page on the donation service. */
   supportPageUrl: setting(env.VITE_SUPPORT_PAGE_URL, 'https://buymeacoffee.com/tovrinel'),
-  /** The donation service's page widget script, loaded on the first support action. */
-  supportWidgetUrl: setting(env.VITE_SUPPORT_WIDGET_URL, 'https://cdnjs.buymeacoffee.com/1.0.0/widget.prod.min.js'),
   /** The automation documentation page. */
   docsUrl: setting(env.VITE_DOCS_URL, 'https://redodur.app/docs'),
 } as const;

@@ -47,6 +47,25 @@ describe('answers', () => {
     expect(await res.text()).toBe(body);
   });
 
+  it('sends the built page’s policy as a header, with no framing; a build without one gets a strict default', async () => {
+    for (const path of ['/', '/assets/index-abc.js', '/missing']) {
+      const res = await fetch(new URL(path, served.url));
+      expect(res.headers.get('content-security-policy')).toBe(
+        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
+      );
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+    }
+    const built = mkdtempSync(join(tmpdir(), 'redodur-serve-csp-'));
+    writeFileSync(join(built, 'index.html'), `<!doctype html><head><meta http-equiv="Content-Security-Policy" content="script-src &#39;self&#39;; connect-src &#39;self&#39; https://b.test"></head>`);
+    const other = await startServe(built);
+    try {
+      expect((await fetch(other.url)).headers.get('content-security-policy')).toBe("script-src 'self'; connect-src 'self' https://b.test; frame-ancestors 'none'");
+    } finally {
+      await other.close();
+      rmSync(built, { recursive: true, force: true });
+    }
+  });
+
   it('never leaves the build folder', async () => {
     const res = await fetch(new URL('/..%2f..%2f..%2fetc%2fpasswd', served.url));
     expect([400, 404]).toContain(res.status);

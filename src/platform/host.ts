@@ -23,6 +23,7 @@ export const HOST_COMMANDS = {
   credentialsGet: 'credentials_get',
   credentialsSet: 'credentials_set',
   credentialsRemove: 'credentials_remove',
+  credentialsStore: 'credentials_store',
 } as const;
 
 export type HostCommand = (typeof HOST_COMMANDS)[keyof typeof HOST_COMMANDS];
@@ -65,11 +66,25 @@ export interface HostChannel {
 export const PAGE_IN_USE_CODE = 4409;
 export const PAGE_IN_USE_REASON = 'in_use';
 
-/** Path of the page's WebSocket on the host's app server; the secret travels as the query parameter "secret". */
+/** Path of the page's WebSocket on the host's app server. The secret never travels in a URL the browser sends. */
 export const HOST_SOCKET_PATH = '/host';
-export const HOST_SECRET_PARAM = 'secret';
-/** Script the host serves before the app's own, which sets `window.redodurHost`. */
+/** Script the host serves before the app's own, which sets `window.redodurHost` (no secret in it). */
 export const HOST_SCRIPT_PATH = '/redodur-host.js';
+/** Name of the launch page's fragment parameter that hands the page its secret once. */
+export const HOST_SECRET_FRAGMENT = 'redodur-secret';
+/** Close code of a socket that did not prove the secret in its first message. */
+export const HOST_AUTH_FAILED = 4401;
+
+/** Page to host, the first message on a socket: proves the secret. Nothing is answered before it. */
+export interface HelloMessage {
+  type: 'hello';
+  secret: string;
+}
+
+/** Host to page: the secret was right; calls are handled from now on. */
+export interface WelcomeMessage {
+  type: 'welcome';
+}
 
 /** Page to host: one command call; `id` is unique per connection. */
 export interface InvokeMessage {
@@ -91,11 +106,10 @@ export interface EventMessage {
   payload: unknown;
 }
 
-export type HostMessage = ResultMessage | EventMessage;
+export type HostMessage = ResultMessage | EventMessage | WelcomeMessage;
 
 /** What the host puts on the window of the page it served. */
 export interface DesktopHostGlobal {
-  secret: string;
   /** Path of the WebSocket on the page's own origin. */
   socketPath: string;
 }
@@ -104,9 +118,8 @@ export interface DesktopHostGlobal {
 export function readHostGlobal(value: unknown): DesktopHostGlobal | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const v = value as Record<string, unknown>;
-  if (typeof v.secret !== 'string' || v.secret === '') return undefined;
   const socketPath = typeof v.socketPath === 'string' && v.socketPath.startsWith('/') ? v.socketPath : HOST_SOCKET_PATH;
-  return { secret: v.secret, socketPath };
+  return { socketPath };
 }
 
 export function parseHostMessage(text: string): HostMessage | undefined {
@@ -118,6 +131,7 @@ export function parseHostMessage(text: string): HostMessage | undefined {
   }
   if (typeof m !== 'object' || m === null) return undefined;
   const r = m as Record<string, unknown>;
+  if (r.type === 'welcome') return { type: 'welcome' };
   if (r.type === 'event' && typeof r.event === 'string') return { type: 'event', event: r.event, payload: r.payload };
   if (r.type === 'result' && typeof r.id === 'number') {
     return r.ok === true

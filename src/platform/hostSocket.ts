@@ -1,13 +1,14 @@
 // The host channel over the WebSocket of the desktop host that served this page.
 import {
+  HOST_AUTH_FAILED,
   HOST_CHANNEL_LOST,
   HOST_COMMANDS,
-  HOST_SECRET_PARAM,
   PAGE_IN_USE_CODE,
   parseHostMessage,
   type DesktopHostGlobal,
   type HostArgs,
   type HostChannel,
+  type HelloMessage,
   type HostEventHandler,
   type InvokeMessage,
 } from './host';
@@ -17,7 +18,7 @@ export interface SocketLike {
   readonly readyState: number;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code?: number }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   send(data: string): void;
   close(): void;
@@ -26,8 +27,9 @@ export interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike;
 
 export interface HostSocketOptions {
-  /** ws:// address of the host's socket, without the secret. */
+  /** ws:// address of the host's socket. */
   url: string;
+  /** Proven in the first message, never put in the address; empty when this page was given none. */
   secret: string;
   createSocket?: SocketFactory;
   /** Wait before opening again after the host went away while events are listened to. */
@@ -36,6 +38,7 @@ export interface HostSocketOptions {
 
 export const HOST_UNREACHABLE = 'The desktop host is not reachable.';
 export const HOST_CLOSED = 'The desktop host closed the connection.';
+export const HOST_REFUSED = 'The desktop host did not accept this window. Open Redodur from the desktop app.';
 export const HOST_IN_USE = 'Redodur is open in another window.';
 const OPEN = 1;
 const DEFAULT_RECONNECT_MS = 1000;
@@ -54,6 +57,9 @@ export class HostSocket implements HostChannel {
   private closed = false;
   private everOpened = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private secret: string;
+  // A refused secret is not tried again: only a new one (a newer launch page) opens the socket.
+  private refused: boolean;
   // The host keeps the local token in memory only, so a host that came back is told it again.
   private lastConfigure: HostArgs | undefined;
   // another window owns the host: calls fail at once and only the retry timer knocks again
@@ -65,6 +71,22 @@ export class HostSocket implements HostChannel {
   constructor(private readonly options: HostSocketOptions) {
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
     this.reconnectMs = options.reconnectMs ?? DEFAULT_RECONNECT_MS;
+    this.secret = options.secret;
+    this.refused = options.secret === '';
+  }
+
+  /** Whether the host refused this page's secret (or it has none). */
+  get secretRefused(): boolean {
+    return this.refused;
+  }
+
+  /** Takes a new secret; a page the host had refused connects again with it. */
+  useSecret(secret: string): void {
+    if (secret === '' || secret === this.secret) return;
+    this.secret = secret;
+    if (!this.refused) return;
+    this.refused = false;
+    this.scheduleReconnect();
   }
 
   get connected(): boolean {
@@ -103,7 +125,13 @@ export class HostSocket implements HostChannel {
 
   async onHostEvent<T = unknown>(event: string, handler: HostEventHandler<T>): Promise<() => void> {
     // while another window owns the host the subscription waits here; the retry brings the socket back
-    if (!this.inUse) await this.open();
+    if (!this.inUse) {
+      try {
+        await this.open();
+      } catch (err) {
+        if (!this.inUse) throw err;
+      }
+    }
     const set = this.listeners.get(event) ?? new Set<HostEventHandler>();
     const fn = handler as HostEventHandler;
     set.add(fn);
@@ -124,13 +152,13 @@ export class HostSocket implements HostChannel {
 
   private open(): Promise<SocketLike> {
     if (this.closed) return Promise.reject(new Error(HOST_CLOSED));
+    if (this.refused) return Promise.reject(new Error(HOST_REFUSED));
     if (this.socket && this.socket.readyState === OPEN) return Promise.resolve(this.socket);
     if (this.opening) return this.opening;
-    const url = `${this.options.url}${this.options.url.includes('?') ? '&' : '?'}${HOST_SECRET_PARAM}=${encodeURIComponent(this.options.secret)}`;
     this.opening = new Promise<SocketLike>((resolve, reject) => {
       let socket: SocketLike;
       try {
-        socket = this.createSocket(url);
+        socket = this.createSocket(this.options.url);
       } catch {
         this.opening = undefined;
         reject(new Error(HOST_UNREACHABLE));
@@ -138,20 +166,31 @@ export class HostSocket implements HostChannel {
       }
       let settled = false;
       socket.onopen = () => {
+        // the host answers nothing before this proof
+        const hello: HelloMessage = { type: 'hello', secret: this.secret };
+        try {
+          socket.send(JSON.stringify(hello));
+        } catch {
+          socket.close();
+        }
+      };
+      socket.onmessage = (ev) => {
+        if (settled) return this.onMessage(ev.data);
+        if (parseHostMessage(typeof ev.data === 'string' ? ev.data : String(ev.data))?.type !== 'welcome') return;
         settled = true;
         this.opening = undefined;
         const again = this.everOpened;
         this.everOpened = true;
         this.socket = socket;
         resolve(socket);
-        if (again && this.lastConfigure) this.sendQuietly(socket, HOST_COMMANDS.localConfigure, this.lastConfigure);
-        // a window that waited learns it owns the host from the first answer on this socket
-        if (this.inUse) this.sendQuietly(socket, HOST_COMMANDS.localCallCount, {});
+        // the host welcomes only the window that owns it; one that waited is told what it asked for meanwhile
+        const tookOver = this.inUse;
+        this.setInUse(false);
+        if ((again || tookOver) && this.lastConfigure) this.sendQuietly(socket, HOST_COMMANDS.localConfigure, this.lastConfigure);
       };
-      socket.onmessage = (ev) => this.onMessage(ev.data);
       socket.onerror = () => undefined;
       socket.onclose = (ev) => {
-        if (closeCode(ev) === PAGE_IN_USE_CODE) {
+        if (ev?.code === PAGE_IN_USE_CODE) {
           settled = true;
           this.opening = undefined;
           reject(new Error(HOST_IN_USE));
@@ -163,6 +202,11 @@ export class HostSocket implements HostChannel {
         if (!settled) {
           settled = true;
           this.opening = undefined;
+          if (ev?.code === HOST_AUTH_FAILED) {
+            this.refused = true;
+            reject(new Error(HOST_REFUSED));
+            return;
+          }
           reject(new Error(HOST_UNREACHABLE));
           this.scheduleReconnect();
           return;
@@ -209,7 +253,7 @@ export class HostSocket implements HostChannel {
   // Events are only heard on an open socket, so one is kept open while anybody listens; a window turned away knocks
   // again whether or not anything listens, so it takes over as soon as the owner has gone.
   private scheduleReconnect(): void {
-    if (this.closed || (this.listeners.size === 0 && !this.inUse) || this.reconnectTimer !== undefined) return;
+    if (this.closed || this.refused || (this.listeners.size === 0 && !this.inUse) || this.reconnectTimer !== undefined) return;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
       this.open().catch(() => undefined);
@@ -229,8 +273,7 @@ export class HostSocket implements HostChannel {
   private onMessage(data: unknown): void {
     const message = parseHostMessage(typeof data === 'string' ? data : String(data));
     if (!message) return;
-    // the host answers only the page it admitted
-    if (message.type === 'result') this.setInUse(false);
+    if (message.type === 'welcome') return;
     if (message.type === 'event') {
       // the host cannot speak for the channel itself
       if (message.event !== HOST_CHANNEL_LOST) this.deliver(message.event, message.payload);
@@ -244,15 +287,13 @@ export class HostSocket implements HostChannel {
   }
 }
 
-const closeCode = (ev: unknown): number | undefined =>
-  typeof ev === 'object' && ev !== null && typeof (ev as { code?: unknown }).code === 'number' ? (ev as { code: number }).code : undefined;
-
-/** The channel to the host that served this page, from what it injected and the page's own address. */
+/** The channel to the host that served this page, on the page's own address, proving `secret`. */
 export function hostSocketFor(
   global: DesktopHostGlobal,
   location: { protocol: string; host: string },
+  secret: string,
   createSocket?: SocketFactory,
 ): HostSocket {
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-  return new HostSocket({ url: `${scheme}://${location.host}${global.socketPath}`, secret: global.secret, createSocket });
+  return new HostSocket({ url: `${scheme}://${location.host}${global.socketPath}`, secret, createSocket });
 }

@@ -5,7 +5,8 @@ import { PreferencesStore, type PreferencesBackend } from './kvPreferences';
 import { DESKTOP_HOST_GLOBAL, detectWindowShell, WEB_SHELL, type ShellFacts } from './shell';
 import { MemoryClipboard, WebClipboard, type ClipboardService } from './clipboard';
 import { DocumentVisibility, MemoryVisibility, type PageVisibility } from './visibility';
-import { readHostGlobal, type HostChannel } from './host';
+import { readHostGlobal, type DesktopHostGlobal, type HostChannel } from './host';
+import { shareHostSecret, takeHostSecret } from './hostSecret';
 import { LazyCredentialStore, MemoryCredentialStore, type CredentialStore } from './credentials';
 import { MemoryNotifications, type NotificationService } from './notifications';
 import { PageNotifications } from './notificationsWeb';
@@ -139,9 +140,20 @@ export async function initPlatform(): Promise<Platform> {
   }
   // the host's socket code loads only inside the desktop host
   const hostGlobal = shell.desktop ? readHostGlobal((window as unknown as Record<string, unknown>)[DESKTOP_HOST_GLOBAL]) : undefined;
-  const host = hostGlobal ? (await import('./hostSocket')).hostSocketFor(hostGlobal, window.location) : undefined;
+  const host = hostGlobal ? await desktopHostSocket(hostGlobal) : undefined;
   current = createWindowPlatform(undefined, undefined, host);
   return current;
+}
+
+/** The socket to the desktop host, with the secret its launch page handed this tab. */
+async function desktopHostSocket(global: DesktopHostGlobal): Promise<HostChannel> {
+  // taken before the first await, so the fragment is gone before other code runs
+  const { secret, fresh } = takeHostSecret(window);
+  const { hostSocketFor } = await import('./hostSocket');
+  const socket = hostSocketFor(global, window.location, secret);
+  const share = shareHostSecret((next) => socket.useSecret(next), { setItem: (k, v) => sessionStorage.setItem(k, v) });
+  if (fresh && secret) share?.announce(secret);
+  return socket;
 }
 
 /** Replaces the platform (tests, demo mode). */

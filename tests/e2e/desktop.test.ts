@@ -1,5 +1,7 @@
 // The desktop host with a simulated rig, its built page in Chromium, and scripts on the loopback API over real HTTP.
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SimulatedBluetooth } from '../../desktop/bluetooth/simulated';
@@ -12,6 +14,7 @@ import { SOCIAL_ENABLED_KEY } from '../../src/features/appSettings';
 import { buildApp, hex, launchBrowser } from './harness';
 
 let dist: string;
+let runDir: string;
 let host: DesktopHost;
 let rig: SimulatedRig;
 let bluetooth: SimulatedBluetooth;
@@ -25,6 +28,7 @@ const hostLog: string[] = [];
 
 beforeAll(async () => {
   dist = await buildApp();
+  runDir = mkdtempSync(join(tmpdir(), 'redodur-run-'));
   rig = new SimulatedRig({ model: 'switch2', rssi: -58 });
   bluetooth = new SimulatedBluetooth([rig]);
   credentials = new MemoryHostCredentials();
@@ -49,11 +53,12 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
   if (dist) rmSync(dist, { recursive: true, force: true });
+  if (runDir) rmSync(runDir, { recursive: true, force: true });
 });
 
 const api = (path: string): string => `http://127.0.0.1:${host.apiPort}${path}`;
 
-async function command(action: string, args?: Record<string, unknown>, token = credentials.get(LOCAL_API_TOKEN_KEY)): Promise<{ status: number; body: Record<string, unknown> }> {
+async function command(action: string, args?: Record<string, unknown>, token = credentials.data.get(LOCAL_API_TOKEN_KEY)): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(api('/command'), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -97,9 +102,15 @@ function openEvents(): { states: Snapshot[]; close(): void } {
 
 const packetsSince = (mark: number): string[] => rig.received.slice(mark).map((b) => hex([...b]));
 
-/** Opens the served page and connects to the simulated rig through the app's device picker. */
+/** Opens the app as the host's window does: from its launch page, which hands the page the secret. */
+async function openFromLaunchPage(p: Page): Promise<void> {
+  await p.goto(host.writeLaunchPage(runDir));
+  await p.waitForURL(host.appUrl);
+}
+
+/** Opens the app from its launch page and connects through the app's device picker. */
 async function connectThroughPicker(p: Page): Promise<void> {
-  await p.goto(host.appUrl);
+  await openFromLaunchPage(p);
   await p.getByRole('button', { name: 'Switch 2', exact: true }).click();
   const picker = p.getByRole('dialog', { name: 'Available devices' });
   await picker.getByRole('button', { name: /Switch 2/ }).click();
@@ -110,11 +121,15 @@ async function connectThroughPicker(p: Page): Promise<void> {
 
 describe('the desktop host end to end', () => {
   it('connects through the picker, then scripts drive the rig over the loopback API', async () => {
+    const historyBefore = await page.evaluate(() => history.length);
     await connectThroughPicker(page);
 
     // the page switched the interface on: it publishes the connected rig
     await expect.poll(async () => (await published()).state?.connected, { timeout: 10_000 }).toBe(true);
-    const token = credentials.get(LOCAL_API_TOKEN_KEY);
+    // the launch fragment is gone from the address and the history: only the app's own entry is left
+    expect(page.url()).toBe(host.appUrl);
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore + 1);
+    const token = credentials.data.get(LOCAL_API_TOKEN_KEY);
     expect(token).toMatch(/^rdl_[A-HJ-NP-Za-km-z2-9]{24}$/);
     expect(hostLog.join('\n')).not.toContain(token);
     expect(pageConsole.join('\n')).not.toContain(token);
@@ -195,6 +210,7 @@ describe('the desktop host end to end', () => {
     }
     expect(pageErrors).toEqual([]);
     expect(pageConsole.join('\n')).not.toContain(token);
+    expect(pageConsole.join('\n')).not.toContain(host.secret);
   });
 
   // goes on from the connected page above
@@ -224,6 +240,7 @@ describe('the desktop host end to end', () => {
 
   it('after a host restart the page reconnects, knows the rig is gone, and runs nothing', async () => {
     page = await context.newPage();
+    page.on('console', (m) => pageConsole.push(m.text()));
     await connectThroughPicker(page);
     await expect.poll(async () => (await published()).state?.connected, { timeout: 10_000 }).toBe(true);
     const { secret, appPort } = host;
@@ -235,6 +252,32 @@ describe('the desktop host end to end', () => {
     await page.getByRole('heading', { name: 'Connect your Switch' }).waitFor();
     expect(await command('set_brightness', { value: 30 })).toEqual({ status: 422, body: { ok: false, error: 'No rig connected.' } });
     expect(rig.received).toEqual([]);
+    expect(pageConsole.join('\n')).not.toContain(secret);
+  });
+
+  it('a host started again by hand has a new secret: the open page stops trying, and takes the one a new launch page hands over', async () => {
+    const { appPort, secret: old } = host;
+    const refused = (): number => hostLog.filter((l) => l.includes('did not prove the secret')).length;
+    const refusedBefore = refused();
+    await host.stop();
+    host = await startHost({ distDir: dist, bluetooth: new SimulatedBluetooth([new SimulatedRig({ model: 'switch2' })]), apiPort: 0, appPort, credentials, log: (l) => hostLog.push(l) });
+    expect(host.secret).not.toBe(old);
+    // the old page is refused once and does not go on trying its old secret
+    await expect.poll(refused, { timeout: 10_000 }).toBeGreaterThan(refusedBefore);
+    expect(await page.evaluate(() => sessionStorage.getItem('switch2_host_secret'))).toBe(old);
+    const launched = await context.newPage();
+    await launched.goto(host.writeLaunchPage(runDir));
+    await launched.waitForURL(host.appUrl);
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('switch2_host_secret'))).toBe(host.secret);
+    await launched.close();
+    const closedAt = Date.now() + 500;
+    // the old page is the app again: it publishes to the new host after the new window has gone
+    await expect
+      .poll(async () => Date.parse(String(((await (await fetch(api('/state'))).json()) as { updatedAt?: string }).updatedAt)) > closedAt, { timeout: 15_000 })
+      .toBe(true);
+    expect(refused() - refusedBefore).toBeLessThanOrEqual(2);
+    expect(pageConsole.join('\n')).not.toContain(host.secret);
+    expect(pageConsole.join('\n')).not.toContain(old);
     await page.close();
   });
 });
@@ -257,7 +300,7 @@ describe('two windows of the desktop app', () => {
     await connectThroughPicker(owner);
     await expect.poll(async () => (await published()).state?.connected, { timeout: 10_000 }).toBe(true);
     const second = await open();
-    await second.goto(host.appUrl);
+    await openFromLaunchPage(second);
     await second.getByText('Redodur is open in another window. This window takes over when that one closes.').waitFor();
 
     const samples: unknown[] = [];
@@ -279,7 +322,7 @@ describe('two windows of the desktop app', () => {
 
     // a window that waits takes over by itself when the owner goes
     const waiting = await open();
-    await waiting.goto(host.appUrl);
+    await openFromLaunchPage(waiting);
     await waiting.getByText('Redodur is open in another window. This window takes over when that one closes.').waitFor();
     await next.close();
     const closedAt = Date.now();

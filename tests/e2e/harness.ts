@@ -105,7 +105,8 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 
 /** Serious and critical accessibility violations on the page as it is now. */
 export async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // evaluated, not added as a tag: the page's policy runs no inline script
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   // colours caught mid-transition would be judged, not the screen as it settles
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),

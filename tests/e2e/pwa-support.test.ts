@@ -11,26 +11,23 @@ afterAll(async () => {
   await suite?.close();
 });
 
-// stands in for the donation service's script: sets up its button on the document-ready event, as the real one does
-const FAKE_WIDGET = `
-document.addEventListener('DOMContentLoaded', () => {
-  if (document.getElementById('bmc-wbtn')) return;
-  const b = document.createElement('div');
-  b.id = 'bmc-wbtn';
-  b.textContent = 'widget';
-  b.style.position = 'fixed'; b.style.right = '18px'; b.style.bottom = '18px'; b.style.width = '60px'; b.style.height = '60px';
-  b.addEventListener('click', () => { window.__widgetPanels = (window.__widgetPanels || 0) + 1; });
-  document.body.appendChild(b);
-});
-window.__widgetLoads = (window.__widgetLoads || 0) + 1;
-`;
-
-async function routeWidget(d: DemoPage, answer: 'fake' | 'fail'): Promise<void> {
-  await d.context.route(config.supportWidgetUrl, (route) =>
-    answer === 'fake' ? route.fulfill({ status: 200, contentType: 'text/javascript', body: FAKE_WIDGET }) : route.abort('internetdisconnected'),
+/** Stands in for the donation service's page, which opens in a window of its own. */
+async function routeSupportPage(d: DemoPage): Promise<void> {
+  await d.context.route(config.supportPageUrl, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<title>support</title><script>window.__supportScript = 1</script>' }),
   );
 }
 
+/** Scripts of the page other than its own origin's, and the policy violations it reported. */
+async function foreignScripts(d: DemoPage): Promise<{ scripts: string[]; violations: string[] }> {
+  return d.page.evaluate(() => ({
+    scripts: [
+      ...[...document.scripts].map((s) => s.src).filter((src) => src !== '' && new URL(src).origin !== location.origin),
+      ...performance.getEntriesByType('resource').filter((e) => (e as PerformanceResourceTiming).initiatorType === 'script' && new URL(e.name).origin !== location.origin).map((e) => e.name),
+    ],
+    violations: (window as unknown as { __violations?: string[] }).__violations ?? [],
+  }));
+}
 async function connect(d: DemoPage): Promise<void> {
   await d.page.getByRole('button', { name: 'Switch 2', exact: true }).click();
   await d.page.getByRole('button', { name: 'Fire' }).waitFor();
@@ -46,13 +43,16 @@ async function session(d: DemoPage): Promise<void> {
   await d.page.getByRole('button', { name: 'Fire' }).waitFor();
 }
 
-const windowValue = (d: DemoPage, name: string) => d.page.evaluate((n) => (window as unknown as Record<string, number | undefined>)[n] ?? 0, name);
-
 describe('support', () => {
-  it('the prompt opens after the third session, not before, and "buy tovrinel a dab" opens the widget panel', async () => {
+  it('the prompt opens after the third session, not before, and "buy tovrinel a dab" opens the support page in its own window', async () => {
     const d = await openDemo(suite);
     try {
-      await routeWidget(d, 'fake');
+      await d.page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { __violations: string[] }).__violations = seen;
+        document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+      });
+      await routeSupportPage(d);
       await connect(d);
       const prompt = d.page.getByRole('dialog', { name: 'support tovrinel?' });
       await session(d);
@@ -62,36 +62,47 @@ describe('support', () => {
       await session(d);
       await prompt.waitFor();
       expect(await axeViolations(d.page)).toEqual([]);
+      const popup = d.context.waitForEvent('page');
       await prompt.getByRole('button', { name: 'buy tovrinel a dab' }).click();
+      const opened = await popup;
+      await opened.waitForLoadState();
+      expect(opened.url()).toBe(config.supportPageUrl);
+      // the service's own scripts run there, with no way back to the app
+      expect(await opened.evaluate(() => [(window as unknown as { __supportScript?: number }).__supportScript, window.opener])).toEqual([1, null]);
       await prompt.waitFor({ state: 'detached' });
-      await d.page.waitForFunction(() => (window as unknown as { __widgetPanels?: number }).__widgetPanels === 1);
-      // the widget's own button never shows
-      expect(await d.page.locator('#bmc-wbtn').isVisible()).toBe(false);
       expect(await d.page.evaluate(() => localStorage.getItem('switch2_tovrinel_shown'))).toBe('yes');
       expect(await d.page.evaluate(() => localStorage.getItem('switch2_sessions_done'))).toBe('3');
-      // the top bar's button uses the widget already loaded
+      // the top bar's button does the same, and no script of another origin ever ran in the app's page
+      const again = d.context.waitForEvent('page');
       await d.page.getByRole('button', { name: 'Buy me a dab' }).click();
-      await d.page.waitForFunction(() => (window as unknown as { __widgetPanels?: number }).__widgetPanels === 2);
-      expect(await windowValue(d, '__widgetLoads')).toBe(1);
+      expect((await again).url()).toBe(config.supportPageUrl);
+      expect(await foreignScripts(d)).toEqual({ scripts: [], violations: [] });
+      expect(await d.page.evaluate(() => (window as unknown as { __supportScript?: number }).__supportScript)).toBeUndefined();
     } finally {
       await d.close();
     }
   });
 
-  it('a widget that does not load opens the support page in a new window and the app goes on', async () => {
+  it('the built page carries its Content-Security-Policy: its own scripts only, no plug-ins', async () => {
     const d = await openDemo(suite);
     try {
-      await routeWidget(d, 'fail');
-      await d.context.route(config.supportPageUrl, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>support</title>' }));
-      const popup = d.context.waitForEvent('page');
-      await d.page.getByRole('button', { name: 'Buy me a dab' }).click();
-      const opened = await popup;
-      expect(opened.url()).toBe(config.supportPageUrl);
-      // no access back to the app
-      expect(await opened.evaluate(() => window.opener)).toBeNull();
+      const policy = await d.page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'));
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("object-src 'none'");
+      // a script of another origin put into the page is refused and reported
+      const blocked = await d.page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective), { once: true });
+            const s = document.createElement('script');
+            s.src = 'https://cdn.example/widget.js';
+            document.head.appendChild(s);
+          }),
+      );
+      expect(blocked).toBe('script-src-elem');
       await connect(d);
     } finally {
-      await d.close(/could not load|ERR_INTERNET_DISCONNECTED/);
+      await d.close(/Content Security Policy|cdn\.example/);
     }
   });
 });

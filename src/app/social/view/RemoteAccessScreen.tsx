@@ -29,6 +29,7 @@ import { Switch } from '../../sheets/SettingsSheet';
 import type { ProfileContext } from './types';
 import './remote.css';
 import { useBusyRunner } from './useBusyRunner';
+import { CredentialStoreNote } from './CredentialStoreNote';
 
 export const REMOTE_ACK_KEY = 'switch2_remote_ack';
 export const USAGE_POLL_MS = 15000;
@@ -173,6 +174,7 @@ export function RemoteAccessScreen({ ctx, deps = {} }: { ctx: ProfileContext; de
     () => (inHost ? (deps.local ?? hostLocalAccess(inputs.backend.credentials)) : undefined),
     [inHost, deps.local, inputs.backend],
   );
+  const hostAccess = useMemo(() => (inHost ? hostChannel() : undefined), [inHost]);
 
   const [ack, setAck] = useState(() => readAck(store));
   const [remoteOn, setRemoteOn] = useState(() => readRemoteEnabled(store));
@@ -369,6 +371,7 @@ export function RemoteAccessScreen({ ctx, deps = {} }: { ctx: ProfileContext; de
               <Switch label="Local" checked={localOn} disabled={!ack} onChange={onLocal} />
             </div>
             <p class="remote-note">This machine only, over 127.0.0.1. No API key: overlays just add ?local=1 to the URL. Unlimited calls.</p>
+            {hostAccess && <CredentialStoreNote host={hostAccess} />}
             {localOn && (
               <div class="remote-local-details">
                 <code class="remote-value">{stateAddress}</code>
