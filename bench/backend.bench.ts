@@ -39,6 +39,18 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 }
 /** The clock the worker's stamps use too. */
 const clock = () => performance.timeOrigin + performance.now();
+/** The daily job as the schedule runs it: a top-level CALL as the service role, committing batch by batch. */
+const JOB = process.env.REDODUR_BENCH_JOB ?? 'call public.take_daily_snapshots_in_batches()';
+const runJob = async () => {
+  const client = await db.pool.connect();
+  try {
+    await client.query('set role service_role');
+    await client.query(JOB);
+    await client.query('reset role');
+  } finally {
+    client.release();
+  }
+};
 /** Today's snapshots gone again (around the triggers), so each run of the daily job writes every rig's row. */
 const forgetToday = async () => {
   const client = await db.pool.connect();
@@ -53,7 +65,7 @@ const forgetToday = async () => {
 };
 
 const db: ServerDb = await startServerDb({ maxConnections: 250, poolSize: 200 });
-console.log(`server: ${db.server.version}; ${UPLOADERS} uploading clients; sizes ${SIZES.join(', ')} users`);
+console.log(`server: ${db.server.version}; ${UPLOADERS} uploading clients; sizes ${SIZES.join(', ')} users; the daily job: ${process.env.REDODUR_BENCH_JOB ?? 'call public.take_daily_snapshots_in_batches()'}`);
 
 /** Adds users from+1..to with two rigs each, 46 days of snapshots and 10 friends each, around the triggers. */
 async function grow(from: number, to: number): Promise<number> {
@@ -167,7 +179,7 @@ for (const users of SIZES) {
   const select1 = await p95Of(50, me, (q) => q('select 1'));
   const indexed = await p95Of(50, me, (q) => q('select total_cycles from public.device_stats where device_id = $1', [myRig]));
   await forgetToday();
-  const jobIdle = await timed(() => db.asService((q) => q('select public.take_daily_snapshots()')));
+  const jobIdle = await timed(runJob);
   await forgetToday();
 
   const load = await startLoad();
@@ -196,7 +208,7 @@ for (const users of SIZES) {
   })();
   await new Promise((r) => setTimeout(r, 200));
   const jobStart = clock();
-  await db.asService((q) => q('select public.take_daily_snapshots()'));
+  await runJob();
   const jobEnd = clock();
   await new Promise((r) => setTimeout(r, 200));
   reading = false;
@@ -290,5 +302,6 @@ for (const [window, scope] of slowest) {
 await plansOf(`stats upload at ${last.users} users`, 'authenticated', { sub: me, aud: 'authenticated' },
   NEXT_UPLOAD_SQL, [myRig], 0, true);
 await forgetToday();
-await plansOf(`daily job at ${last.users} users (statements over 20 ms)`, 'service_role', {}, 'select public.take_daily_snapshots()', [], 20, true);
+await plansOf(`one batch of the daily job (500 rigs) at ${last.users} users`, 'service_role', {}, 'select public.take_daily_snapshots_batch(null, null, 500)', [], 5, true);
+await plansOf(`dropping the oldest snapshots (500) at ${last.users} users`, 'service_role', {}, 'select public.drop_old_snapshots_batch(500)', [], 0, true);
 await db.close();
