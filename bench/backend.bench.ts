@@ -41,23 +41,23 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 const clock = () => performance.timeOrigin + performance.now();
 /** The daily job as the schedule runs it: a top-level CALL as the service role, committing batch by batch. */
 const JOB = process.env.REDODUR_BENCH_JOB ?? 'call public.take_daily_snapshots_in_batches()';
-const runJob = async () => {
+const runJob = async (sql = JOB) => {
   const client = await db.pool.connect();
   try {
     await client.query('set role service_role');
-    await client.query(JOB);
+    await client.query(sql);
     await client.query('reset role');
   } finally {
     client.release();
   }
 };
 /** Today's snapshots gone again (around the triggers), so each run of the daily job writes every rig's row. */
-const forgetToday = async () => {
+const forgetToday = async (day = `(now() at time zone 'utc')::date`) => {
   const client = await db.pool.connect();
   try {
     await client.query('begin');
     await client.query('set local session_replication_role = replica');
-    await client.query(`delete from public.device_stats_daily where day = (now() at time zone 'utc')::date`);
+    await client.query(`delete from public.device_stats_daily where day = ${day}`);
     await client.query('commit');
   } finally {
     client.release();
@@ -108,7 +108,7 @@ async function grow(from: number, to: number): Promise<number> {
 }
 
 interface Load {
-  stop(): Promise<{ uploads: number[]; refused: number; during: (from: number, to: number) => number[] }>;
+  stop(): Promise<{ uploads: number[]; refused: number; during: (from: number, to: number) => number[]; outside: (from: number, to: number) => number[] }>;
 }
 
 /** 50 clients uploading one after another in a process of their own, each time a random user's rig one second further. */
@@ -130,6 +130,7 @@ async function startLoad(): Promise<Load> {
         uploads: stamps.map((s) => s[1]),
         refused,
         during: (from, to) => stamps.filter(([at, ms]) => at + ms >= from && at <= to).map((s) => s[1]),
+        outside: (from, to) => stamps.filter(([at, ms]) => at + ms < from || at > to).map((s) => s[1]),
       };
     },
   };
@@ -156,7 +157,9 @@ interface Figures {
   refused: number;
   job: number;
   jobIdle: number;
+  jobOrdinary: number;
   jobWaitUpload: number;
+  otherUploadMax: number;
   jobWaitBoard: number;
   claim: number;
   finish: number;
@@ -179,8 +182,12 @@ for (const users of SIZES) {
   const select1 = await p95Of(50, me, (q) => q('select 1'));
   const indexed = await p95Of(50, me, (q) => q('select total_cycles from public.device_stats where device_id = $1', [myRig]));
   await forgetToday();
-  const jobIdle = await timed(runJob);
+  const jobIdle = await timed(() => runJob());
   await forgetToday();
+  // tomorrow is no week's or month's first day: its snapshots move no board base, as on most days
+  const tomorrow = `(now() at time zone 'utc')::date + 1`;
+  const jobOrdinary = await timed(() => runJob(JOB.includes('batches') ? `call public.take_daily_snapshots_in_batches(${tomorrow})` : `select public.take_daily_snapshots(${tomorrow})`));
+  await forgetToday(tomorrow);
 
   const load = await startLoad();
   await new Promise((r) => setTimeout(r, 500));
@@ -238,8 +245,9 @@ for (const users of SIZES) {
   const fig: Figures = {
     users, make, select1, indexed, select1Load, indexedLoad, boards,
     upload: p95(stopped.uploads), uploadCount: stopped.uploads.length, refused: stopped.refused,
-    job: jobEnd - jobStart, jobIdle,
-    jobWaitUpload: max(stopped.during(jobStart, jobEnd)), jobWaitBoard: max(during(readerTimes)),
+    job: jobEnd - jobStart, jobIdle, jobOrdinary,
+    jobWaitUpload: max(stopped.during(jobStart, jobEnd)),
+    otherUploadMax: max(stopped.outside(jobStart, jobEnd)), jobWaitBoard: max(during(readerTimes)),
     claim: p95(claims), finish: p95(finishes),
   };
   results.push(fig);
@@ -248,7 +256,8 @@ for (const users of SIZES) {
     console.log(`  get_leaderboard ${name.padEnd(17)} p95 ${f(ms)} ms  (${(ms / indexedLoad).toFixed(1)}x the indexed read under load; target 10 ms at 100k)`);
   }
   console.log(`  stats upload under load    p95 ${f(fig.upload)} ms  (${(fig.upload / indexedLoad).toFixed(1)}x the indexed read; ${fig.uploadCount} uploads, ${fig.refused} refused; target 20 ms)`);
-  console.log(`  daily job ${f(fig.job)} ms under load (${f(jobIdle)} ms idle); longest wait beside it: upload ${f(fig.jobWaitUpload)} ms, board read ${f(fig.jobWaitBoard)} ms (target 100 ms)`);
+  console.log(`  daily job on a month's first day ${f(fig.job)} ms under load (${f(jobIdle)} ms idle; ${f(jobOrdinary)} ms idle on an ordinary day); ` +
+    `longest beside it: upload ${f(fig.jobWaitUpload)} ms, board read ${f(fig.jobWaitBoard)} ms (target 100 ms; longest upload away from the job ${f(fig.otherUploadMax)} ms)`);
   console.log(`  100 users at once: claim p95 ${f(fig.claim)} ms, finish p95 ${f(fig.finish)} ms  (${(fig.claim / select1Load).toFixed(1)}x, ${(fig.finish / select1Load).toFixed(1)}x select 1 under load)`);
 }
 
@@ -259,7 +268,7 @@ if (results.length > 1) {
     const r = (x: number, y: number) => (y / x).toFixed(2);
     const worstBoard = (x: Figures) => max(Object.values(x.boards));
     console.log(`  ${a.users} -> ${b.users}: users x${r(a.users, b.users)}; worst board p95 x${r(worstBoard(a), worstBoard(b))}; ` +
-      `upload p95 x${r(a.upload, b.upload)}; daily job x${r(a.jobIdle, b.jobIdle)} idle, x${r(a.job, b.job)} under load; ` +
+      `upload p95 x${r(a.upload, b.upload)}; daily job x${r(a.jobIdle, b.jobIdle)} idle, x${r(a.job, b.job)} under load, x${r(a.jobOrdinary, b.jobOrdinary)} on an ordinary day; ` +
       `claim p95 x${r(a.claim, b.claim)}; finish p95 x${r(a.finish, b.finish)}; indexed read x${r(a.indexedLoad, b.indexedLoad)}`);
   }
 }
@@ -302,6 +311,6 @@ for (const [window, scope] of slowest) {
 await plansOf(`stats upload at ${last.users} users`, 'authenticated', { sub: me, aud: 'authenticated' },
   NEXT_UPLOAD_SQL, [myRig], 0, true);
 await forgetToday();
-await plansOf(`one batch of the daily job (500 rigs) at ${last.users} users`, 'service_role', {}, 'select public.take_daily_snapshots_batch(null, null, 500)', [], 5, true);
+await plansOf(`one batch of the daily job (100 users) at ${last.users} users`, 'service_role', {}, 'select public.take_daily_snapshots_batch(null, null, 100)', [], 2, true);
 await plansOf(`dropping the oldest snapshots (500) at ${last.users} users`, 'service_role', {}, 'select public.drop_old_snapshots_batch(500)', [], 0, true);
 await db.close();

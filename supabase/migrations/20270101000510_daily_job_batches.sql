@@ -1,7 +1,7 @@
 -- The daily job in batches that each commit. On the first day of a week or month every rig's snapshot of the day is
 -- its new board base, so one statement over all rigs rebased and rewrote every board row in one transaction: every
 -- upload waited for the whole job (1.5 s at 10,000 users), and from about 30,000 users its per-user locks overflowed
--- the server's lock table and the job failed. Batches of rigs keep each wait to one batch.
+-- the server's lock table and the job failed. Batches of 100 users keep each wait to one batch.
 
 -- Many users at once (a full rebase in one statement): one table lock instead of a lock per user.
 create or replace function private.lock_board_users(p_users uuid[]) returns void
@@ -23,8 +23,8 @@ revoke all on function private.lock_board_users(uuid[]) from public;
 -- Dropping the oldest days went through every snapshot of every rig.
 create index device_stats_daily_day on public.device_stats_daily (day);
 
--- The snapshots of the rigs after p_after (in id order), at most p_limit of them; answers the last rig taken, null
--- when none was left.
+-- The snapshots of the rigs of the users after p_after (in id order), at most p_limit users, so each user's board
+-- rows are rewritten once a day; answers the last user taken, null when none was left.
 create function public.take_daily_snapshots_batch(p_day date, p_after uuid, p_limit integer)
 returns uuid
 language plpgsql volatile security definer
@@ -39,17 +39,18 @@ begin
     perform private.invalid_argument('p_day', 'not in the future');
   end if;
   with batch as (
-    select s.device_id, s.user_id, s.total_cycles, s.total_seconds
+    select distinct s.user_id
     from public.device_stats s
-    where s.device_id > coalesce(p_after, '00000000-0000-0000-0000-000000000000'::uuid)
-    order by s.device_id
+    where s.user_id > coalesce(p_after, '00000000-0000-0000-0000-000000000000'::uuid)
+    order by s.user_id
     limit greatest(1, p_limit)
   ), written as (
     insert into public.device_stats_daily (device_id, day, user_id, total_cycles, total_seconds)
-    select b.device_id, v_day, b.user_id, b.total_cycles, b.total_seconds from batch b
+    select s.device_id, v_day, s.user_id, s.total_cycles, s.total_seconds
+    from public.device_stats s join batch b on b.user_id = s.user_id
     on conflict (device_id, day) do nothing
   )
-  select b.device_id into v_last from batch b order by b.device_id desc limit 1;
+  select b.user_id into v_last from batch b order by b.user_id desc limit 1;
   return v_last;
 end;
 $$;
@@ -66,7 +67,8 @@ declare
 begin
   delete from public.device_stats_daily h
   where (h.device_id, h.day) in (
-    select o.device_id, o.day from public.device_stats_daily o where o.day < v_today - 45 limit greatest(1, p_limit)
+    -- in day order, so the day index finds them (and finds quickly that none is left)
+    select o.device_id, o.day from public.device_stats_daily o where o.day < v_today - 45 order by o.day limit greatest(1, p_limit)
   );
   get diagnostics v_gone = row_count;
   return v_gone;
@@ -80,7 +82,7 @@ grant execute on function public.take_daily_snapshots_batch(date, uuid, integer)
 
 -- What the schedule runs (CALL, outside any transaction block): a commit after each batch. A procedure that commits
 -- may not be security definer nor set its own search_path, so every name in it is qualified.
-create procedure public.take_daily_snapshots_in_batches(p_day date default null, p_batch integer default 500)
+create procedure public.take_daily_snapshots_in_batches(p_day date default null, p_batch integer default 100)
 language plpgsql
 as $$
 declare

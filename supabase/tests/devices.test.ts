@@ -184,20 +184,21 @@ describe('daily snapshots', () => {
   });
 
   it('are taken in batches that each commit, for every rig, the oldest days dropped, and once a day', async () => {
-    const user = await signUp(db);
+    const [one, two] = [await signUp(db), await signUp(db)];
+    const owners = [one, one, two];
     const ids = [
-      await addRig(db, user, { serial: 'BATCH1', cycles: 3, seconds: 30 }),
-      await addRig(db, user, { serial: 'BATCH2', cycles: 4, seconds: 40 }),
-      await addRig(db, user, { serial: 'BATCH3', cycles: 5, seconds: 50 }),
+      await addRig(db, one, { serial: 'BATCH1', cycles: 3, seconds: 30 }),
+      await addRig(db, one, { serial: 'BATCH2', cycles: 4, seconds: 40 }),
+      await addRig(db, two, { serial: 'BATCH3', cycles: 5, seconds: 50 }),
     ];
-    for (const id of ids) {
+    for (const [i, id] of ids.entries()) {
       await db.pg.query(
         `insert into public.device_stats_daily (device_id, day, user_id, total_cycles, total_seconds)
          values ($1, current_date - 47, $2, 0, 0), ($1, current_date - 45, $2, 1, 1)`,
-        [id, user],
+        [id, owners[i]],
       );
     }
-    // as the schedule runs it: a top-level CALL, batches of one rig
+    // as the schedule runs it: a top-level CALL, batches of one user
     const call = async () => {
       await db.pg.exec('set role service_role');
       try {
