@@ -1,11 +1,11 @@
 // The e-mail and password routes of the hosted Auth service that supabase-js calls: sign-up, password and
 // refresh-token grants, sign-out and the current user. Users live in the test database's auth.users.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { PGlite } from '@electric-sql/pglite';
+import type { SqlHandle } from './db';
 import { signJwt, verifyJwt } from './jwt';
 
 export interface AuthOptions {
-  pg: PGlite;
+  pg: SqlHandle;
   secret: string;
   issuer: string;
   /** Seconds an access token lives. */

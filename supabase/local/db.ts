@@ -9,7 +9,31 @@ import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
 export type Query = <R = Record<string, unknown>>(sql: string, params?: unknown[]) => Promise<R[]>;
 
-export interface TestDb {
+/** The part of a PGlite handle the local backend uses, which a pool on a real server answers too (pg.ts). */
+export interface SqlTx {
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: R[] }>;
+  /** Several statements, no parameters. */
+  exec(sql: string): Promise<unknown>;
+  rollback(): Promise<void>;
+}
+
+export interface SqlHandle {
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: R[] }>;
+  exec(sql: string): Promise<unknown>;
+  transaction<T>(fn: (tx: SqlTx) => Promise<T>): Promise<T>;
+  listen(channel: string, callback: (payload: string) => void): Promise<() => Promise<void>>;
+}
+
+/** What the local backend serves: owner access, API roles, and the end of it. */
+export interface BackendDb {
+  /** Owner connection (superuser): for fixtures, not for assertions about access. */
+  pg: SqlHandle;
+  createUser(email?: string, password?: string): Promise<string>;
+  asRole<T>(role: ApiRole, claims: Record<string, unknown>, fn: (q: Query) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface TestDb extends BackendDb {
   /** Owner connection (superuser): for fixtures, not for assertions about access. */
   pg: PGlite;
   createUser(email?: string, password?: string): Promise<string>;

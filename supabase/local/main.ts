@@ -1,6 +1,7 @@
 // `npm run backend`: the local backend on one machine, for trying Social and remote control and for development.
-// Accounts and rigs live in a data folder (.data/ by default, REDODUR_DATA_DIR moves it); the rig-api function runs
-// under Deno behind the same address. Production is the hosted project (supabase/README.md).
+// Accounts and rigs live in a data folder (.data/ by default, REDODUR_DATA_DIR moves it) on PGlite, or on a PostgreSQL
+// server given with --database <url> or REDODUR_DATABASE_URL; the rig-api function runs under Deno behind the same
+// address. Production is the hosted project (supabase/README.md).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -8,7 +9,8 @@ import { request as httpRequest, type IncomingMessage, type ServerResponse } fro
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lockDataFolder, DataFolderInUse } from './dataLock';
-import { openDatabase } from './db';
+import { openDatabase, type BackendDb } from './db';
+import { openPgBackendDb } from './pg';
 import { startLocalBackend, type LocalBackend } from './server';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -19,7 +21,7 @@ export const DEFAULT_BACKEND_PORT = 54321;
 const FUNCTION_PATH = '/functions/v1/rig-api';
 
 export interface LocalBackendProcess {
-  backend: LocalBackend;
+  backend: LocalBackend<BackendDb>;
   stop(): Promise<void>;
 }
 
@@ -77,7 +79,16 @@ function proxyTo(port: number, req: IncomingMessage, res: ServerResponse, path: 
   req.pipe(upstream);
 }
 
-export async function runLocalBackend(options: { dataDir: string; port: number; functions?: boolean }): Promise<LocalBackendProcess> {
+export interface RunOptions {
+  /** Holds the signing secret, and the PGlite database unless `database` is given. */
+  dataDir: string;
+  port: number;
+  functions?: boolean;
+  /** A PostgreSQL connection string (a user that may create roles and schemas): the data live there instead. */
+  database?: string;
+}
+
+export async function runLocalBackend(options: RunOptions): Promise<LocalBackendProcess> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const lock = lockDataFolder(options.dataDir);
   const undo: Array<() => Promise<void>> = [async () => lock.release()];
@@ -85,10 +96,12 @@ export async function runLocalBackend(options: { dataDir: string; port: number; 
     for (const step of undo.reverse()) await step().catch(() => undefined);
   };
   try {
-    const db = await openDatabase({ dataDir: join(options.dataDir, 'db') });
+    const db: BackendDb = options.database
+      ? await openPgBackendDb(options.database)
+      : await openDatabase({ dataDir: join(options.dataDir, 'db') });
     undo.push(() => db.close());
     let rigApiPort: number | undefined;
-    const backend = await startLocalBackend({
+    const backend = await startLocalBackend<BackendDb>({
       db,
       port: options.port,
       jwtSecret: jwtSecretIn(options.dataDir),
@@ -131,12 +144,37 @@ export function backendInUseAdvice(err: unknown, port: number, command: string):
   return undefined;
 }
 
+/** `--database <url>` or `--database=<url>`, else REDODUR_DATABASE_URL. */
+export function databaseArgument(argv: string[], env: NodeJS.ProcessEnv): string | undefined {
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--database') {
+      const url = argv[i + 1];
+      if (!url || url.startsWith('--')) throw new Error('--database needs a connection string, e.g. --database postgres://user:password@127.0.0.1:5432/redodur');
+      return url;
+    }
+    if (argv[i].startsWith('--database=')) return argv[i].slice('--database='.length);
+  }
+  return env.REDODUR_DATABASE_URL || undefined;
+}
+
+/** The connection string without its password, for the console. */
+function shownDatabase(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'the given PostgreSQL server';
+  }
+}
+
 async function main(): Promise<void> {
   const dataDir = resolve(process.env.REDODUR_DATA_DIR ?? join(ROOT, '.data'));
   const port = Number(process.env.REDODUR_BACKEND_PORT ?? DEFAULT_BACKEND_PORT);
+  const database = databaseArgument(process.argv.slice(2), process.env);
   let running: LocalBackendProcess;
   try {
-    running = await runLocalBackend({ dataDir, port });
+    running = await runLocalBackend({ dataDir, port, database });
   } catch (err) {
     const advice = backendInUseAdvice(err, port, 'npm run backend');
     if (advice) {
@@ -146,7 +184,9 @@ async function main(): Promise<void> {
     throw err;
   }
   const { backend } = running;
-  console.log(`Local backend (one machine, for trying and tests), data in ${dataDir}`);
+  console.log(database
+    ? `Local backend (one machine, for trying and tests), data on ${shownDatabase(database)}`
+    : `Local backend (one machine, for trying and tests), data in ${dataDir}`);
   console.log(`VITE_SUPABASE_URL=${backend.url}`);
   console.log(`VITE_SUPABASE_ANON_KEY=${backend.anonKey}`);
   console.log(`rig-api: ${backend.url}${FUNCTION_PATH}`);

@@ -6,11 +6,13 @@
 // `PgDb` over a pool of owner (superuser) connections: `query` as the owner, `createUser`, and `asUser`, `asAnon`,
 // `asService`, `asRole`, which each take one pooled connection, open a transaction, switch to the role with
 // `request.jwt.claims` set for that transaction only (as the API gateway does), run the callback and commit (roll back
-// when it throws). Unlike PGlite, calls may run side by side, up to the pool's size.
+// when it throws). Unlike PGlite, calls may run side by side, up to the pool's size. `pgHandle(pool)` answers the
+// PGlite-shaped `SqlHandle` the local backend's routes use, and `openPgBackendDb(url)` opens a pool on a server,
+// migrates it (one backend at a time) and answers what `startLocalBackend` serves (`npm run backend -- --database`).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Pool, PoolClient, ClientBase } from 'pg';
-import { MIGRATIONS_DIR, migrationFiles, type ApiRole, type Query } from './db';
+import pg, { type Pool, type PoolClient, type ClientBase } from 'pg';
+import { MIGRATIONS_DIR, migrationFiles, type ApiRole, type BackendDb, type Query, type SqlHandle, type SqlTx } from './db';
 
 const SHIM_FILE = join(MIGRATIONS_DIR, '..', 'tests', 'auth-shim.sql');
 
@@ -108,4 +110,86 @@ export function openPgDb(pool: Pool): PgDb {
     asService: (fn) => asRole('service_role', {}, fn),
     asRole,
   };
+}
+
+/** The PGlite-shaped handle the local backend's routes use (db.ts `SqlHandle`), over a pool of owner connections. */
+export function pgHandle(pool: Pool): SqlHandle {
+  const rowsOf = async <R>(client: Pool | PoolClient, sql: string, params?: unknown[]) =>
+    ({ rows: (await client.query(sql, params ?? [])).rows as R[] });
+  return {
+    query: (sql, params) => rowsOf(pool, sql, params),
+    // no parameters: the simple protocol runs every statement of the text
+    exec: (sql) => pool.query(sql),
+    async transaction(fn) {
+      const client = await pool.connect();
+      let open = true;
+      let healthy = true;
+      const tx: SqlTx = {
+        query: (sql, params) => rowsOf(client, sql, params),
+        exec: (sql) => client.query(sql),
+        async rollback() {
+          if (!open) return;
+          open = false;
+          await client.query('rollback');
+        },
+      };
+      try {
+        await client.query('begin');
+        const out = await fn(tx);
+        if (open) {
+          open = false;
+          await client.query('commit');
+        }
+        return out;
+      } catch (err) {
+        if (open) {
+          open = false;
+          await client.query('rollback').catch(() => { healthy = false; });
+        }
+        throw err;
+      } finally {
+        client.release(healthy ? undefined : true);
+      }
+    },
+    async listen(channel, callback) {
+      // a connection of its own for as long as the listener lives: notifications arrive on the listening session
+      const client = await pool.connect();
+      const onNotice = (m: { channel: string; payload?: string }) => {
+        if (m.channel === channel) callback(m.payload ?? '');
+      };
+      client.on('notification', onNotice);
+      await client.query(`listen "${channel.replace(/"/g, '""')}"`);
+      return async () => {
+        client.off('notification', onNotice);
+        await client.query(`unlisten "${channel.replace(/"/g, '""')}"`).catch(() => undefined);
+        client.release();
+      };
+    },
+  };
+}
+
+/** A real server as the local backend's database: the auth layer and every migration applied once, then served. */
+export async function openPgBackendDb(connectionString: string, options: { poolSize?: number } = {}): Promise<PgDb & BackendDb> {
+  const pool = new pg.Pool({ connectionString, max: options.poolSize ?? 20 });
+  // an idle connection the server drops must not end the process; the next call opens a new one
+  pool.on('error', () => undefined);
+  try {
+    const client = await pool.connect();
+    try {
+      // one backend at a time applies migrations, so two started together do not apply one twice
+      await client.query(`select pg_advisory_lock(hashtext('redodur.migrations'))`);
+      try {
+        await migratePg(client);
+      } finally {
+        await client.query(`select pg_advisory_unlock(hashtext('redodur.migrations'))`);
+      }
+    } finally {
+      client.release();
+    }
+  } catch (err) {
+    await pool.end().catch(() => undefined);
+    throw err;
+  }
+  const db = openPgDb(pool);
+  return { ...db, pg: pgHandle(pool), close: () => pool.end() };
 }

@@ -5,7 +5,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { ApiRole, TestDb } from './db';
+import type { ApiRole, BackendDb } from './db';
 import { verifyJwt } from './jwt';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
@@ -137,7 +137,7 @@ export class RealtimeHub {
   private unlisten: (() => Promise<void>) | undefined;
 
   constructor(
-    private readonly db: TestDb,
+    private readonly db: BackendDb,
     private readonly secret: string,
   ) {}
 

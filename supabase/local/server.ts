@@ -1,17 +1,17 @@
 // The local backend: the hosted backend's HTTP routes that the app's supabase-js client and the rig-api function
-// call, served on 127.0.0.1 over PGlite. One machine, for trying and tests; production is the hosted project.
+// call, served on 127.0.0.1 over PGlite or a real PostgreSQL server. One machine, for trying and tests; production is the hosted project.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { openDatabase, type ApiRole, type TestDb } from './db';
+import { openDatabase, type ApiRole, type BackendDb, type TestDb } from './db';
 import { AuthService } from './auth';
 import { signJwt, verifyJwt } from './jwt';
 import { RealtimeHub } from './realtime';
 import { handleRest, RestError } from './rest';
 
-export interface LocalBackendOptions {
-  /** Serve this database; by default a fresh one is made and closed with the stand-in. */
-  db?: TestDb;
+export interface LocalBackendOptions<D extends BackendDb = TestDb> {
+  /** Serve this database (PGlite, or a real server through pg.ts); by default a fresh PGlite one is made and closed with the stand-in. */
+  db?: D;
   jwtSecret?: string;
   confirmEmail?: boolean;
   accessTokenSeconds?: number;
@@ -23,12 +23,12 @@ export interface LocalBackendOptions {
   extraRoutes?: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
 }
 
-export interface LocalBackend {
+export interface LocalBackend<D extends BackendDb = TestDb> {
   url: string;
   anonKey: string;
   serviceKey: string;
   jwtSecret: string;
-  db: TestDb;
+  db: D;
   close(): Promise<void>;
 }
 
@@ -74,8 +74,8 @@ function send(res: ServerResponse, status: number, body: string, headers: Record
   res.end(status === 204 ? undefined : body);
 }
 
-export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
-  const db = options.db ?? (await openDatabase());
+export async function startLocalBackend<D extends BackendDb = TestDb>(options: LocalBackendOptions<D> = {}): Promise<LocalBackend<D>> {
+  const db = options.db ?? ((await openDatabase()) as BackendDb as D);
   const ownsDb = !options.db;
   const secret = options.jwtSecret ?? randomBytes(32).toString('hex');
   const forever = Math.floor(Date.now() / 1000) + 10 * 365 * 24 * 3600;

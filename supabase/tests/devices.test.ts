@@ -183,9 +183,43 @@ describe('daily snapshots', () => {
     expect(days).toEqual([[0, '0'], [1, '10'], [2, '20']]);
   });
 
+  it('are taken in batches that each commit, for every rig, the oldest days dropped, and once a day', async () => {
+    const [one, two] = [await signUp(db), await signUp(db)];
+    const owners = [one, one, two];
+    const ids = [
+      await addRig(db, one, { serial: 'BATCH1', cycles: 3, seconds: 30 }),
+      await addRig(db, one, { serial: 'BATCH2', cycles: 4, seconds: 40 }),
+      await addRig(db, two, { serial: 'BATCH3', cycles: 5, seconds: 50 }),
+    ];
+    for (const [i, id] of ids.entries()) {
+      await db.pg.query(
+        `insert into public.device_stats_daily (device_id, day, user_id, total_cycles, total_seconds)
+         values ($1, current_date - 47, $2, 0, 0), ($1, current_date - 45, $2, 1, 1)`,
+        [id, owners[i]],
+      );
+    }
+    // as the schedule runs it: a top-level CALL, batches of one user
+    const call = async () => {
+      await db.pg.exec('set role service_role');
+      try {
+        await db.pg.query('call public.take_daily_snapshots_in_batches(current_date + 1, 1)');
+      } finally {
+        await db.pg.exec('reset role');
+      }
+    };
+    await call();
+    await call();
+    for (const [i, id] of ids.entries()) {
+      const days = await db.pg.query<{ age: number; total_cycles: number }>(
+        `select current_date - day as age, total_cycles from public.device_stats_daily where device_id = $1 order by day`, [id]);
+      // today's row is the first upload's baseline
+      expect(days.rows).toEqual([{ age: 45, total_cycles: 1 }, { age: 0, total_cycles: 3 + i }, { age: -1, total_cycles: 3 + i }]);
+    }
+  });
+
   it('are scheduled with pg_cron', async () => {
     const jobs = await db.pg.query(`select schedule, command from cron.job where jobname = 'device-stats-daily-snapshot'`);
-    expect(jobs.rows).toEqual([{ schedule: '5 0 * * *', command: 'select public.take_daily_snapshots()' }]);
+    expect(jobs.rows).toEqual([{ schedule: '5 0 * * *', command: 'call public.take_daily_snapshots_in_batches()' }]);
   });
 
   it('refuse a day in the future', async () => {
