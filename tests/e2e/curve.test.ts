@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildCurvePackets, buildModePacket } from '../../src/rig/protocol';
 import { HEAT_MODE_CUSTOM, type CurvePoint } from '../../src/rig/state';
-import { axeViolations, hex, openDemo, startSuite, type DemoPage, type Suite } from './harness';
+import { axeViolations, hex, openDemo, pauseClock, startSuite, type DemoPage, type Suite } from './harness';
 
 let suite: Suite;
 beforeAll(async () => {
@@ -140,6 +140,8 @@ describe('curve editor', () => {
         }
       };
       const before = await settled();
+      // the page's clock held, so a slow drag on a busy machine cannot grow the plot while the finger rests at its edge
+      await pauseClock(d.page);
       // a drag that starts on the end point moves the point, and the page stays where it is
       await touchDrag(d, { x: timeToX(15, 15), y: tempToY(450) }, { x: timeToX(15, 15), y: tempToY(450) - 60 });
       expect(await settled()).toBe(before);
@@ -183,7 +185,7 @@ describe('curve editor', () => {
 
       // the end point dragged back to 30 s: the plot eases in over 250 ms, read on a paused clock so a busy
       // machine's real time cannot finish the animation between two reads
-      await d.page.clock.pauseAt(await d.page.evaluate(() => Date.now() + 50));
+      await pauseClock(d.page, 50);
       await mouseDrag(d, { x: 310, y: tempToY(450) }, { x: timeToX(30, 90), y: tempToY(450) });
       expect((await rows(d.page))[1]).toBe('2450°F @ 30s');
       await d.advance(120);

@@ -210,4 +210,17 @@ export async function openDemo(
   };
 }
 
+/** Stops the page's clock a little ahead of its time, so it moves only when a test moves it. */
+export async function pauseClock(page: Page, aheadMs = 200): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + aheadMs);
+      return;
+    } catch (err) {
+      // the page's time ran past the mark before the pause arrived (a busy machine): take a later one
+      if (tries >= 5) throw err;
+    }
+  }
+}
+
 export const hex = (bytes: number[]): string => bytes.map((b) => b.toString(16).padStart(2, '0')).join(' ');

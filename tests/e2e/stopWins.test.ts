@@ -1,6 +1,6 @@
 // Stop wins on a phone: taps as a finger makes them on the session button, against the simulated rig.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDemo, startSuite, type DemoPage, type Suite } from './harness';
+import { openDemo, pauseClock, startSuite, type DemoPage, type Suite } from './harness';
 
 let suite: Suite;
 beforeAll(async () => {
@@ -23,15 +23,7 @@ async function phone(): Promise<DemoPage> {
   await d.advance(1500);
   await d.page.getByRole('dialog', { name: 'Loading profiles' }).waitFor({ state: 'detached' });
   // the page's time moves only when a test moves it, so a busy machine cannot stretch a tap's gap past the rest
-  for (let tries = 0; ; tries++) {
-    try {
-      await d.page.clock.pauseAt((await d.page.evaluate(() => Date.now())) + 200);
-      break;
-    } catch (err) {
-      // the page's time ran past the mark before the pause arrived: take a later one
-      if (tries >= 5) throw err;
-    }
-  }
+  await pauseClock(d.page);
   return d;
 }
 
