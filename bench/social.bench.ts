@@ -28,7 +28,20 @@ const median = (xs: number[]): number => {
 const ms = (n: number): string => `${n.toFixed(1)} ms`;
 const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
 
-const device = (backend: LocalBackend) => localDevice(backend);
+/** Requests each device's client sent, by method and path, to count the round trips of a flow. */
+interface Trips {
+  log: string[];
+}
+
+function device(backend: LocalBackend, trips?: Trips) {
+  if (!trips) return localDevice(backend);
+  const counted: typeof fetch = (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    trips.log.push(`${init?.method ?? 'GET'} ${url.pathname}`);
+    return fetch(input, init);
+  };
+  return localDevice(backend, { fetch: counted });
+}
 
 async function until(what: string, ok: () => boolean, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -72,24 +85,30 @@ async function signInToSync(): Promise<void> {
     const { code, identity } = await createAccount(owner);
     await new RigRegistry(owner).claimRig(identityOf(state));
     const signIn: number[] = [];
+    const signInTrips: Trips = { log: [] };
     for (let i = 0; i < RUNS; i++) {
-      const social = device(backend);
+      const trips: Trips = { log: [] };
+      const social = device(backend, trips);
       const t0 = performance.now();
       await signInWithRecoveryCode(social, code);
       await syncOnce(social, link.core.getState());
       signIn.push(performance.now() - t0);
+      signInTrips.log = trips.log;
     }
 
     // A new account answering "Is this your rig?" at once; each run is its own rig, told apart by its serial.
     const created: number[] = [];
+    const createdTrips: Trips = { log: [] };
     for (let i = 0; i < RUNS; i++) {
-      const social = device(backend);
+      const trips: Trips = { log: [] };
+      const social = device(backend, trips);
       const own = { ...link.core.getState(), linkSerial: `S2BENCH1${String(i).padStart(2, '0')}` };
       const t0 = performance.now();
       await createAccount(social);
       await new RigRegistry(social).claimRig(identityOf(own));
       await syncOnce(social, own);
       created.push(performance.now() - t0);
+      createdTrips.log = trips.log;
     }
 
     const sb = await owner.getSupabase();
@@ -104,8 +123,10 @@ async function signInToSync(): Promise<void> {
     const a = median(signIn);
     const b = median(created);
     console.log(`${`REST select on profiles (baseline), median of ${REST_RUNS}:`.padEnd(62)} ${ms(trip)}`);
-    console.log(`${`sign in with the code to first sync, median of ${RUNS}:`.padEnd(62)} ${ms(a)}  (${(a / trip).toFixed(1)} round trips)`);
-    console.log(`${`create account, claim the rig, first sync, median of ${RUNS}:`.padEnd(62)} ${ms(b)}  (${(b / trip).toFixed(1)} round trips)`);
+    console.log(`${`sign in with the code to first sync, median of ${RUNS}:`.padEnd(62)} ${ms(a)}  (${(a / trip).toFixed(1)} REST selects)  ${signInTrips.log.length} round trips`);
+    console.log(`${`create account, claim the rig, first sync, median of ${RUNS}:`.padEnd(62)} ${ms(b)}  (${(b / trip).toFixed(1)} REST selects)  ${createdTrips.log.length} round trips`);
+    console.log(`  sign-in requests: ${signInTrips.log.join(', ')}`);
+    console.log(`  create-claim-sync requests: ${createdTrips.log.join(', ')}`);
   } finally {
     rig.shutdown();
     await backend.close();

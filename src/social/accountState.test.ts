@@ -125,12 +125,13 @@ describe('the three outcomes', () => {
     ['a 429 from Auth', async (d) => void d.net.faults.set(/\/auth\/v1\/user$/, { status: 429, body: { code: 'over_request_rate_limit', msg: 'slow down' } }), 'unknown', true],
     [
       'a 401 from the profile read',
-      async (d) => void d.net.faults.set(/\/rest\/v1\/profiles$/, { status: 401, body: { code: 'PGRST301', message: 'JWT expired', details: null, hint: null } }),
+      async (d) => void d.net.faults.set(/\/rest\/v1\/rpc\/my_identity$/, { status: 401, body: { code: 'PGRST301', message: 'JWT expired', details: null, hint: null } }),
       'unknown',
       true,
     ],
-    ['a network failure reading the profile', async (d) => void d.net.faults.set(/\/rest\/v1\/profiles$/, 'network'), 'unknown', true],
-    ['a 503 from the friend code', async (d) => void d.net.faults.set(/\/rest\/v1\/rpc\/my_friend_code$/, { status: 503, body: { message: 'unavailable' } }), 'unknown', true],
+    ['a network failure reading the profile', async (d) => void d.net.faults.set(/\/rest\/v1\/rpc\/my_identity$/, 'network'), 'unknown', true],
+    // the friend code comes with the profile, so its failures are the profile read's
+    ['a 503 from the profile and friend code read', async (d) => void d.net.faults.set(/\/rest\/v1\/rpc\/my_identity$/, { status: 503, body: { message: 'unavailable' } }), 'unknown', true],
   ])('%s', async (_, arrange, status, sessionKept) => {
     const d = await withAccount();
     d.store.set(SETTINGS_SYNC_KEY, '1');
@@ -155,7 +156,7 @@ describe('the three outcomes', () => {
   it('a sign-up that dropped before its profile row signs in once reachable, with its row made then', async () => {
     const d = device();
     // the row's insert is lost on the way
-    d.net.faults.set(/^POST \/rest\/v1\/profiles$/, 'network');
+    d.net.faults.set(/^POST \/rest\/v1\/rpc\/my_identity$/, 'network');
     await expect(createAccount(d.social)).rejects.toThrow('fetch failed');
     const code = await readStoredRecoveryCode(d.social);
     expect(code).toBeDefined();
@@ -192,6 +193,22 @@ describe('the three outcomes', () => {
     ['text', 'unknown'],
   ])('Auth failure %j means %s', (error, means) => {
     expect(authFailureMeans(error)).toBe(means);
+  });
+});
+
+describe('the requests an account costs', () => {
+  // the identity comes in one request; right after a sign-in or sign-up Auth is not asked for the user again
+  it.each<[string, boolean, (d: Device, code: string) => Promise<unknown>, string[]]>([
+    ['signing in with the code', false, (d, code) => signInWithRecoveryCode(d.social, code), ['POST /auth/v1/token', 'POST /rest/v1/rpc/my_identity']],
+    ['making an account', false, (d) => createAccount(d.social), ['POST /auth/v1/signup', 'POST /rest/v1/rpc/my_identity']],
+    ['loading the stored account', true, (d) => checkAccount(d.social), ['GET /auth/v1/user', 'POST /rest/v1/rpc/my_identity']],
+  ])('%s', async (_, signedIn, run, requests) => {
+    const made = await withAccount();
+    const d = device();
+    if (signedIn) await signInWithRecoveryCode(d.social, made.code);
+    d.net.seen.length = 0;
+    await run(d, made.code);
+    expect(d.net.seen).toEqual(requests);
   });
 });
 

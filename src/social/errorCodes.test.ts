@@ -28,37 +28,36 @@ describe('the own profile row', () => {
     await backend?.close();
   });
 
-  it('two devices signing in at once to an account without a row both succeed; the second insert meets 23505', async () => {
+  it('two devices signing in at once to an account without a row both succeed, with one row and one number drawn', async () => {
     const code = generateRecoveryCode((n) => crypto.getRandomValues(new Uint8Array(n)));
     const { email, password } = await credentialsFor(code, SETTINGS);
     // an account whose profile row was never made (e.g. the app closed right after sign-up)
     const userId = await backend.db.createUser(email, password);
+    const drawn = async () => Number((await backend.db.pg.query<{ n: string }>(`select case when is_called then last_value else 0 end as n from public.profiles_anon_number_seq`)).rows[0].n);
+    const before = await drawn();
 
-    // Both devices read "no row" before either inserts, so one insert hits the row the other just made.
-    const isProfiles = (input: RequestInfo | URL) => new URL(String(input instanceof Request ? input.url : input)).pathname === '/rest/v1/profiles';
-    let selectsDone = 0;
-    let bothSelected: () => void = () => undefined;
-    const selected = new Promise<void>((resolve) => (bothSelected = resolve));
-    const insertStatuses: number[] = [];
+    // Both identity reads are held until both are on their way, so they meet at the backend together.
+    const isIdentity = (input: RequestInfo | URL) => new URL(String(input instanceof Request ? input.url : input)).pathname === '/rest/v1/rpc/my_identity';
+    let sent = 0;
+    let bothSent: () => void = () => undefined;
+    const together = new Promise<void>((resolve) => (bothSent = resolve));
     const gated: typeof fetch = async (input, init) => {
-      const method = (init?.method ?? 'GET').toUpperCase();
-      if (isProfiles(input) && method === 'POST') {
-        await selected;
-        const res = await fetch(input, init);
-        insertStatuses.push(res.status);
-        return res;
+      if (isIdentity(input)) {
+        if (++sent === 2) bothSent();
+        await together;
       }
-      const res = await fetch(input, init);
-      if (isProfiles(input) && method === 'GET' && ++selectsDone === 2) bothSelected();
-      return res;
+      return fetch(input, init);
     };
 
     const [a, b] = await Promise.all([signInWithRecoveryCode(deviceOf(backend, gated), code), signInWithRecoveryCode(deviceOf(backend, gated), code)]);
     expect(a.userId).toBe(userId);
     expect(b).toEqual(a);
-    expect(insertStatuses.sort()).toEqual([201, 409]);
+    expect(a.friendCode).toMatch(/^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{8}$/);
     const rows = await backend.db.pg.query('select id from public.profiles where id = $1', [userId]);
     expect(rows.rows).toHaveLength(1);
+    // and loading it again draws no further number
+    await signInWithRecoveryCode(deviceOf(backend), code);
+    expect(await drawn()).toBe(before + 1);
   });
 });
 

@@ -1,7 +1,7 @@
 // Anonymous accounts: a random recovery code is the only credential, turned into the backend's e-mail and password.
 import { SOCIAL_AUTH_KEY } from '../platform/credentials';
 import { safeSet } from '../platform/kv';
-import { RECOVERY_KEY_NAME, SETTINGS_SYNC_KEY, SocialError, UNIQUE_VIOLATION, sha256Hex, type BackendError, type SocialBackend } from './backend';
+import { RECOVERY_KEY_NAME, SETTINGS_SYNC_KEY, SocialError, sha256Hex, type BackendError, type SocialBackend } from './backend';
 
 export const RECOVERY_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 export const RECOVERY_CODE_LENGTH = 20;
@@ -87,8 +87,6 @@ const PRIVACY_COLUMNS: Record<keyof PrivacyChange, string> = {
   syncAppSettings: 'sync_app_settings',
 };
 
-const PROFILE_COLUMNS = 'id, anon_number, display_name, show_on_global, publish_profiles, show_device_names, show_profile_names, sync_app_settings';
-
 /** Groups the compact characters by five with dashes; a shorter last group takes no dash after it. */
 function displayForm(compact: string): string {
   const groups: string[] = [];
@@ -129,7 +127,8 @@ export async function credentialsFor(code: string, settings: { socialEmailTag: s
   return { email: `u${hash.slice(0, EMAIL_HASH_DIGITS)}@${settings.socialEmailDomain}`, password: compact };
 }
 
-interface ProfileRow {
+/** One row of `my_identity`: the own profile's columns and the friend code. */
+interface IdentityRow {
   id: string;
   anon_number: number | string | null;
   display_name: string | null;
@@ -138,23 +137,40 @@ interface ProfileRow {
   show_device_names: boolean | null;
   show_profile_names: boolean | null;
   sync_app_settings: boolean | null;
+  friend_code: string | null;
 }
 
 function fail(error: BackendError | null | undefined): never {
   throw error ?? new SocialError('The backend did not answer.');
 }
 
-export async function ensureProfileRow(backend: SocialBackend, userId: string): Promise<void> {
-  const sb = await backend.getSupabase();
-  const found = await sb.from('profiles').select('id').eq('id', userId).maybeSingle();
-  if (found.error) fail(found.error);
-  if (found.data) return;
-  const made = await sb.from('profiles').insert({ id: userId });
-  if (made.error && made.error.code !== UNIQUE_VIOLATION) fail(made.error);
-}
-
 /** PostgREST's answer when `single` found no row. */
 const NO_ROW = 'PGRST116';
+
+/**
+ * The identity of the user whose session the client holds, in one request that also makes the profile row a sign-up
+ * dropped before. No row at all fails with `noRow` when given, else with the backend's answer.
+ */
+async function readIdentity(backend: SocialBackend, noRow?: string): Promise<SocialIdentity> {
+  const sb = await backend.getSupabase();
+  const row = await sb.rpc('my_identity').single<IdentityRow>();
+  if (row.error?.code === NO_ROW && noRow !== undefined) throw new SocialError(noRow);
+  if (row.error) fail(row.error);
+  const p = row.data;
+  safeSet(backend.store, SETTINGS_SYNC_KEY, p.sync_app_settings === true ? '1' : '0');
+  const name = typeof p.display_name === 'string' && p.display_name !== '' ? p.display_name : undefined;
+  return {
+    userId: p.id,
+    displayName: name ?? `Anonymous #${p.anon_number ?? ''}`,
+    friendCode: typeof p.friend_code === 'string' ? p.friend_code : '',
+    showOnGlobal: p.show_on_global === true,
+    publishProfiles: p.publish_profiles === true,
+    showDeviceNames: p.show_device_names === true,
+    showProfileNames: p.show_profile_names === true,
+    syncAppSettings: p.sync_app_settings === true,
+    hasApprovedName: name !== undefined,
+  };
+}
 
 /**
  * The signed-in user's identity; none when Auth knows no valid session. A failure to reach Auth or read the profile
@@ -167,30 +183,8 @@ export async function loadIdentity(backend: SocialBackend): Promise<SocialIdenti
     if (authFailureMeans(userError) === 'signedOut') return undefined;
     throw userError;
   }
-  const user = userData?.user;
-  if (!user) return undefined;
-  let row = await sb.from('profiles').select(PROFILE_COLUMNS).eq('id', user.id).single<ProfileRow>();
-  if (row.error?.code === NO_ROW) {
-    await ensureProfileRow(backend, user.id);
-    row = await sb.from('profiles').select(PROFILE_COLUMNS).eq('id', user.id).single<ProfileRow>();
-  }
-  if (row.error) fail(row.error);
-  const code = await sb.rpc('my_friend_code');
-  if (code.error) fail(code.error);
-  const p = row.data;
-  safeSet(backend.store, SETTINGS_SYNC_KEY, p.sync_app_settings === true ? '1' : '0');
-  const name = typeof p.display_name === 'string' && p.display_name !== '' ? p.display_name : undefined;
-  return {
-    userId: p.id,
-    displayName: name ?? `Anonymous #${p.anon_number ?? ''}`,
-    friendCode: typeof code.data === 'string' ? code.data : '',
-    showOnGlobal: p.show_on_global === true,
-    publishProfiles: p.publish_profiles === true,
-    showDeviceNames: p.show_device_names === true,
-    showProfileNames: p.show_profile_names === true,
-    syncAppSettings: p.sync_app_settings === true,
-    hasApprovedName: name !== undefined,
-  };
+  if (!userData?.user) return undefined;
+  return readIdentity(backend);
 }
 
 /** Signed in, signed out or unknown; nothing stored is touched by an unknown answer. */
@@ -259,9 +253,8 @@ export async function createAccount(backend: SocialBackend, answer: ReplaceAnswe
   if (!data.user) throw new SocialError(TEXTS.noUserSignUp);
   if (!data.session) throw new SocialError(TEXTS.confirmEmail);
   await storeCode(backend, code);
-  await ensureProfileRow(backend, data.user.id);
-  const identity = await loadIdentity(backend);
-  if (!identity) throw new SocialError(TEXTS.createdNoProfile);
+  // Auth has just answered with the user; asking it again would only cost a round trip
+  const identity = await readIdentity(backend, TEXTS.createdNoProfile);
   return { identity, code };
 }
 
@@ -278,10 +271,7 @@ export async function signInWithRecoveryCode(backend: SocialBackend, typed: stri
   }
   if (!data.user) throw new SocialError(TEXTS.noUserSignIn);
   await storeCode(backend, code);
-  await ensureProfileRow(backend, data.user.id);
-  const identity = await loadIdentity(backend);
-  if (!identity) throw new SocialError(TEXTS.signedInNoProfile);
-  return identity;
+  return readIdentity(backend, TEXTS.signedInNoProfile);
 }
 
 /** The steps the cloud settings add around the privacy update when `syncAppSettings` changes. */
@@ -308,9 +298,7 @@ export async function updatePrivacy(backend: SocialBackend, change: PrivacyChang
   const saved = await sb.from('profiles').update(columns).eq('id', user.id);
   if (saved.error) fail(saved.error);
   if (change.syncAppSettings === true && hooks.afterSyncOn) await hooks.afterSyncOn().catch(() => undefined);
-  const identity = await loadIdentity(backend);
-  if (!identity) throw new SocialError(TEXTS.savedNoReload);
-  return identity;
+  return readIdentity(backend, TEXTS.savedNoReload);
 }
 
 /** What the backend client keeps of its sign-in besides the session itself. */

@@ -141,6 +141,7 @@ describe("the owner's own limits", () => {
 describe('RPCs', () => {
   const clientRpcs = [
     ['my_friend_code', 'select public.my_friend_code()'],
+    ['my_identity', 'select * from public.my_identity()'],
     ['find_device', `select public.find_device('s:0000000000000000', null, 'switch2')`],
     ['match_device', `select public.match_device('s:0000000000000000', null, 'switch2')`],
     ['repair_device_stats', `select public.repair_device_stats(gen_random_uuid(), 1, 1, 1, 1, null, null, null)`],

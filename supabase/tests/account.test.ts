@@ -39,6 +39,46 @@ describe('profiles', () => {
   });
 });
 
+describe('my_identity', () => {
+  const identity = (user: string) => db.asUser(user, (q) => q<Record<string, unknown>>('select * from public.my_identity()'));
+  const drawn = async () =>
+    Number((await db.pg.query<{ n: string }>('select case when is_called then last_value else 0 end as n from public.profiles_anon_number_seq')).rows[0].n);
+
+  it("answers the owner's profile and friend code in one row", async () => {
+    const a = await signUp(db, { show_on_global: true, sync_app_settings: true });
+    const code = await friendCode(db, a);
+    const [own] = await db.asUser(a, (q) => q<Record<string, unknown>>(`select ${PROFILE_COLUMNS} from public.profiles where id = $1`, [a]));
+    expect(await identity(a)).toEqual([{ ...own, friend_code: code }]);
+  });
+
+  it('makes the row of an account that has none, once, and draws no number when it exists', async () => {
+    const a = await db.createUser();
+    const [first] = await identity(a);
+    expect(first).toMatchObject({ id: a, display_name: null, show_on_global: false, sync_app_settings: false, friend_code: expect.stringMatching(/^[2-9A-HJKMNP-Z]{8}$/) });
+    const after = await drawn();
+    expect(await identity(a)).toEqual([first]);
+    expect(await drawn()).toBe(after);
+    const rows = await db.pg.query('select id from public.profiles where id = $1', [a]);
+    expect(rows.rows).toHaveLength(1);
+  });
+
+  it("gives another user only their own identity and changes nothing of the owner's", async () => {
+    const alice = await signUp(db, { publish_profiles: true });
+    const aliceCode = await friendCode(db, alice);
+    const before = await identity(alice);
+    const bob = await db.createUser();
+    const [his] = await identity(bob);
+    expect(his.id).toBe(bob);
+    expect(his.friend_code).not.toBe(aliceCode);
+    expect(await identity(alice)).toEqual(before);
+  });
+
+  it('refuses anonymous callers and a token without a user', async () => {
+    await expectError(db.asAnon((q) => q('select * from public.my_identity()')), '42501', 'permission denied for function my_identity');
+    await expectError(db.asRole('authenticated', { aud: 'authenticated' }, (q) => q('select * from public.my_identity()')), '42501', 'not_authenticated');
+  });
+});
+
 describe('display name requests', () => {
   const requestName = (user: string, name: string) =>
     db.asUser(user, (q) =>

@@ -109,4 +109,17 @@ describe.skipIf(unavailable !== null)('races on a real server', () => {
       expect(new Set(numbers).size).toBe(200);
     }
   });
+
+  it('20 devices loading the identity of an account without a row at once all get the one row and code, every time', { timeout: 120_000 }, async () => {
+    for (let round = 0; round < 5; round++) {
+      const user = await db.createUser();
+      const results = await together(db, [user], 20, (q) => q<{ id: string; anon_number: string; friend_code: string }>('select * from public.my_identity()'));
+      expect(results.filter((r) => !r.ok), `round ${round}`).toEqual([]);
+      const answers = results.map((r) => (r.ok ? r.value : []));
+      expect(answers.every((a) => a.length === 1 && a[0].id === user), `round ${round}`).toBe(true);
+      expect(new Set(answers.map((a) => `${a[0].anon_number}|${a[0].friend_code}`)).size, `round ${round}`).toBe(1);
+      const rows = await db.query('select id from public.profiles where id = $1', [user]);
+      expect(rows).toHaveLength(1);
+    }
+  });
 });

@@ -385,7 +385,7 @@ describe('an account out of reach', () => {
 
   it('a sign-up whose profile row was lost on the way still shows the new code to save', async () => {
     const d = reachableDevice();
-    d.net.dropOnce = /^POST \/rest\/v1\/profiles$/;
+    d.net.dropOnce = /^POST \/rest\/v1\/rpc\/my_identity$/;
     open({ backend: d.backend });
     fireEvent.click(await screen.findByRole('button', { name: 'Turn on Social' }));
     await screen.findByRole('heading', { name: 'Save this code' });
@@ -395,7 +395,7 @@ describe('an account out of reach', () => {
 
   it('a sign-up cut off half way shows the offline text, then the new code to save once the account is back', async () => {
     const d = reachableDevice();
-    d.net.dropOnce = /^POST \/rest\/v1\/profiles$/;
+    d.net.dropOnce = /^POST \/rest\/v1\/rpc\/my_identity$/;
     d.net.downAfterDrop = true;
     open({ backend: d.backend });
     fireEvent.click(await screen.findByRole('button', { name: 'Turn on Social' }));
