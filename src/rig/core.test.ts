@@ -162,6 +162,15 @@ describe('the serial write queue', () => {
     expect(console.error).toHaveBeenCalledWith('Write failed:', expect.any(Error));
   });
 
+  it('keeps call order through a long backlog', async () => {
+    const { core, link } = setup();
+    const n = 3000;
+    const results = Array.from({ length: n }, (_, i) => core.write(Uint8Array.of(i >> 8, i & 0xff)));
+    await settle();
+    expect(await Promise.all(results)).toEqual(new Array(n).fill(true));
+    expect(link.writes.map((w) => (w.bytes[0] << 8) | w.bytes[1])).toEqual(Array.from({ length: n }, (_, i) => i));
+  });
+
   it('goes on with the next write even when a failure cannot be logged', async () => {
     const link = new FakeLink();
     const logger = { log: () => {}, warn: () => {}, error: () => { throw new Error('no log'); } };

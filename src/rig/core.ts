@@ -209,6 +209,11 @@ export class RigCore implements MachineFields {
       this.waitingBytes.length = 0;
       this.waitingWanted.length = 0;
       this.waitingHead = 0;
+    } else if (this.waitingHead >= 1024 && this.waitingHead * 2 >= this.waitingBytes.length) {
+      // a line that never quite empties drops its taken slots now and then instead of growing for ever
+      this.waitingBytes.splice(0, this.waitingHead);
+      this.waitingWanted.splice(0, this.waitingHead);
+      this.waitingHead = 0;
     } else {
       this.waitingBytes[i] = undefined;
       this.waitingWanted[i] = undefined;
