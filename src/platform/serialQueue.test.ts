@@ -38,23 +38,4 @@ describe('SerialQueue', () => {
     await queue.idle();
     expect(idle).toBe(true);
   });
-
-  it('runNow starts at once on an idle queue, and waits its turn behind queued tasks', async () => {
-    const queue = new SerialQueue();
-    const log: string[] = [];
-    void queue.runNow(() => log.push('now'));
-    expect(log).toEqual(['now']);
-    const slow = queue.run(() => new Promise<void>((r) => setTimeout(() => (log.push('slow'), r()), 1)));
-    const behind = queue.runNow(() => log.push('behind'));
-    expect(log).toEqual(['now']);
-    await slow;
-    await behind;
-    expect(log).toEqual(['now', 'slow', 'behind']);
-    await queue.idle();
-    void queue.runNow(() => log.push('idle again'));
-    expect(log.at(-1)).toBe('idle again');
-    await expect(queue.runNow(() => {
-      throw new Error('x');
-    })).rejects.toThrow('x');
-  });
 });

@@ -162,6 +162,73 @@ describe('the serial write queue', () => {
     expect(console.error).toHaveBeenCalledWith('Write failed:', expect.any(Error));
   });
 
+  it('keeps call order through a long backlog', async () => {
+    const { core, link } = setup();
+    const n = 3000;
+    const results = Array.from({ length: n }, (_, i) => core.write(Uint8Array.of(i >> 8, i & 0xff)));
+    await settle();
+    expect(await Promise.all(results)).toEqual(new Array(n).fill(true));
+    expect(link.writes.map((w) => (w.bytes[0] << 8) | w.bytes[1])).toEqual(Array.from({ length: n }, (_, i) => i));
+  });
+
+  it('goes on with the next write even when a failure cannot be logged', async () => {
+    const link = new FakeLink();
+    const logger = { log: () => {}, warn: () => {}, error: () => { throw new Error('no log'); } };
+    const core = new RigCore(link, new MemoryStore(), { logger });
+    link.fail = (b) => b[0] === 1;
+    const first = core.write(Uint8Array.of(1));
+    const second = core.write(Uint8Array.of(2));
+    await expect(first).rejects.toThrow('no log');
+    expect(await second).toBe(true);
+    expect(link.writes.map((w) => w.bytes[0])).toEqual([1, 2]);
+  });
+
+  it.each<[string, (core: RigCore, link: FakeLink) => Promise<boolean>]>([
+    ['was written', (core) => core.write(Uint8Array.of(1))],
+    ['was refused', (core, link) => ((link.fail = () => true), core.write(Uint8Array.of(1)))],
+    [
+      'threw at the link',
+      (core, link) => {
+        vi.spyOn(link, 'writeBytes').mockImplementationOnce(() => {
+          throw new Error('gone');
+        });
+        return core.write(Uint8Array.of(1));
+      },
+    ],
+    [
+      'was dropped for a gone link',
+      (core, link) => {
+        link.latencyMs = 50;
+        void core.write(Uint8Array.of(1));
+        const haptic = core.setHaptic(false);
+        core.linkDown();
+        core.resetLink('Switch 2');
+        core.handleNotificationData(a9());
+        return haptic;
+      },
+    ],
+  ])('after a write that %s, a start still waits behind a pending write and goes at once on an idle line', async (_name, earlier) => {
+    const { core, link } = setup({ state: { holdTime: 30 } });
+    const done = earlier(core, link);
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    link.fail = () => false;
+    link.latencyMs = 30;
+    const before = link.writes.length;
+    const write = core.write(Uint8Array.of(2));
+    const start = core.startHeat();
+    expect(link.writes.slice(before).map((w) => w.bytes[0])).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([await write, await start]).toEqual([true, true]);
+    expect(link.writes.slice(before).map((w) => [w.at - link.writes[before].at, w.bytes[0]])).toEqual([
+      [0, 2],
+      [30, 0xb9],
+    ]);
+    void core.stopHeat();
+    expect(link.writes.at(-1)?.bytes.slice(0, 1)).toEqual(Uint8Array.of(0xb9));
+    expect(link.writes).toHaveLength(before + 3);
+  });
+
   it('answers false at once without a link and queues nothing', async () => {
     const { core, link } = setup();
     link.up = false;

@@ -1,7 +1,6 @@
 // The one stateful core both rig services compose: state, write queue, stamps, notification handler, commands,
 // and the link-up and link-down sequences.
 import { safeGet, safeSet, type KeyValueStore } from '../platform/kv';
-import { SerialQueue } from '../platform/serialQueue';
 import { consoleLogger, realTimers, sleep, type Logger, type TimerHandle, type Timers } from '../platform/timers';
 import {
   buildB9,
@@ -178,8 +177,6 @@ function mergeStatus(a: RigState, u: StatusUpdate): RigState {
 
 type Merge<P extends Partial<RigState>> = (state: RigState, partial: P) => RigState;
 
-const writeDone = (): boolean => true;
-
 /** True when applying the partial would change no field of the record. */
 function changesNothing(state: RigState, partial: Partial<RigState>): boolean {
   const current = state as unknown as Record<string, unknown>;
@@ -196,8 +193,39 @@ export class RigCore implements MachineFields {
   private state: RigState;
   private stateCallback: StateCallback | undefined;
   private postConnectTimer: TimerHandle | undefined;
-  private readonly writes = new SerialQueue();
+  /** The result of the last write queued: each write starts in the one reaction its turn needs on it. */
+  private writeTail: Promise<boolean> = Promise.resolve(true);
+  /** Writes queued and not yet done; while any is, even a B9 with nothing waiting before it takes its turn. */
+  private writesPending = 0;
+  // Packets waiting for their turn, oldest first: the chain's n-th reaction sends the n-th, so none needs a closure.
+  private readonly waitingBytes: Array<Uint8Array | (() => Uint8Array) | undefined> = [];
+  private readonly waitingWanted: Array<(() => boolean) | undefined> = [];
+  private waitingHead = 0;
+  private readonly sendNext = (): boolean | Promise<boolean> => {
+    const i = this.waitingHead++;
+    const bytes = this.waitingBytes[i] as Uint8Array | (() => Uint8Array);
+    const stillWanted = this.waitingWanted[i];
+    if (this.waitingHead === this.waitingBytes.length) {
+      this.waitingBytes.length = 0;
+      this.waitingWanted.length = 0;
+      this.waitingHead = 0;
+    } else if (this.waitingHead >= 1024 && this.waitingHead * 2 >= this.waitingBytes.length) {
+      // a line that never quite empties drops its taken slots now and then instead of growing for ever
+      this.waitingBytes.splice(0, this.waitingHead);
+      this.waitingWanted.splice(0, this.waitingHead);
+      this.waitingHead = 0;
+    } else {
+      this.waitingBytes[i] = undefined;
+      this.waitingWanted[i] = undefined;
+    }
+    return this.send(bytes, stillWanted);
+  };
+  private readonly wrote = (): boolean => {
+    this.writesPending--;
+    return true;
+  };
   private readonly writeFailed = (err: unknown): boolean => {
+    this.writesPending--;
     this.logger.error('Write failed:', err);
     return false;
   };
@@ -529,19 +557,36 @@ export class RigCore implements MachineFields {
 
   /**
    * Appends one write; `stillWanted` is asked when its turn comes, so a packet meant for a gone link is dropped. A
-   * function is called for the bytes only then.
+   * function is called for the bytes only then. `atOnce` sends in this very turn when no write is pending.
    */
   private enqueue(bytes: Uint8Array | (() => Uint8Array), stillWanted?: () => boolean, atOnce = false): Promise<boolean> {
     if (!this.linkUp()) return Promise.resolve(false);
-    const task = (): boolean | Promise<boolean> => {
-      if (stillWanted && !stillWanted()) return false;
-      try {
-        return this.link.writeBytes(typeof bytes === 'function' ? bytes() : bytes).then(writeDone, this.writeFailed);
-      } catch (err) {
-        return this.writeFailed(err);
-      }
-    };
-    return atOnce ? this.writes.runNow(task) : this.writes.run(task);
+    this.writesPending++;
+    if (atOnce && this.writesPending === 1) return (this.writeTail = Promise.resolve(this.send(bytes, stillWanted)));
+    this.waitingBytes.push(bytes);
+    this.waitingWanted.push(stillWanted);
+    // Both paths continue the line, so a write that throws still hands the turn to the next.
+    return (this.writeTail = this.writeTail.then(this.sendNext, this.sendNext));
+  }
+
+  /** One write in its turn; it settles, and so leaves the pending count, exactly once. */
+  private send(bytes: Uint8Array | (() => Uint8Array), stillWanted: (() => boolean) | undefined): boolean | Promise<boolean> {
+    let wanted: boolean;
+    try {
+      wanted = !stillWanted || stillWanted();
+    } catch (err) {
+      this.writesPending--;
+      return Promise.reject(err);
+    }
+    if (!wanted) {
+      this.writesPending--;
+      return false;
+    }
+    try {
+      return this.link.writeBytes(typeof bytes === 'function' ? bytes() : bytes).then(this.wrote, this.writeFailed);
+    } catch (err) {
+      return this.writeFailed(err);
+    }
   }
 
   /**
