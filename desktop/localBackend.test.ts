@@ -31,10 +31,11 @@ describe('the desktop backend', () => {
       mkdirSync(outDir, { recursive: true });
       writeFileSync(join(outDir, 'index.html'), '<!doctype html>');
     };
-    const port = await freePort();
     const start = (p: number) => startDesktopBackend({ repo: dir, env: {}, dataDir: join(dir, 'data'), port: p, build, functions: false });
 
-    running = await start(port);
+    // the port is the one the first start was given by the system, so no other program can take it in between
+    running = await start(0);
+    const port = Number(new URL(running!.url).port);
     expect(running!.distDir).toBe(join(dir, 'data', 'desktop-app'));
     expect(builds).toHaveLength(1);
     expect(builds[0].VITE_SUPABASE_URL).toBe(running!.url);
