@@ -80,7 +80,11 @@ async function answerFor(scene: Scene): Promise<{ status: number; body: Record<s
     findKey: async (hash) => (!scene.unknownKey && hash === sha(KEYS[scope]) ? { keyId: 'k1', userId: 'u1', keyName: 'Home Assistant', scope } : null),
     countCall: async () => ++calls,
     readState: async () => ({ online: scene.online ?? true, state: { connected: true }, updatedAt: new Date(now - 1000).toISOString() }),
-    enqueue: async () => 'cmd-1',
+    queueCommand: async (_keyId, _action, _args, rules) => {
+      const total = ++calls;
+      if (total > rules.dailyLimit) return { calls: total, outcome: 'rate_limited', commandId: null };
+      return (scene.online ?? true) ? { calls: total, outcome: 'queued', commandId: 'cmd-1' } : { calls: total, outcome: 'app_offline', commandId: null };
+    },
     readResults: async (ids) => new Map(ids.map((id) => [id, scene.outcome ?? { status: 'pending', result: null, error: null }])),
   };
   const headers = { authorization: `Bearer ${KEYS[scope]}` };

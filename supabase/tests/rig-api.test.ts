@@ -46,7 +46,8 @@ function fixture(opts: { online?: boolean; publishedAt?: number; calls?: number;
   const byHash = new Map<string, ApiKeyRecord>(
     (Object.keys(KEYS) as Scope[]).map((scope) => [sha(KEYS[scope]), { keyId: `key-${scope}`, userId: 'u1', keyName: scope, scope }]),
   );
-  const backend: Backend = {
+  // enqueue and the parts queueCommand is made of can be swapped by a test, as the database's steps
+  const backend: Backend & { enqueue(keyId: string, action: string, args: Record<string, unknown>): Promise<string> } = {
     async findKey(hash) {
       hashesSeen.push(hash);
       return byHash.get(hash) ?? null;
@@ -66,6 +67,20 @@ function fixture(opts: { online?: boolean; publishedAt?: number; calls?: number;
       queued.push(cmd);
       return cmd.id;
     },
+    async queueCommand(keyId, action, args, rules) {
+      const total = await backend.countCall(keyId);
+      if (total > rules.dailyLimit) return { calls: total, outcome: 'rate_limited', commandId: null };
+      const state = await backend.readState('u1');
+      if (!state.online || !state.updatedAt || Date.parse(state.updatedAt) < rules.listeningSince) {
+        return { calls: total, outcome: 'app_offline', commandId: null };
+      }
+      try {
+        return { calls: total, outcome: 'queued', commandId: await backend.enqueue(keyId, action, args) };
+      } catch (err) {
+        if (err instanceof BackendError) return { calls: total, outcome: err.message, commandId: null };
+        throw err;
+      }
+    },
     async readResults(ids) {
       resultReads.push([...ids]);
       const outcomes = new Map<string, CommandOutcome>();
@@ -77,7 +92,7 @@ function fixture(opts: { online?: boolean; publishedAt?: number; calls?: number;
       return outcomes;
     },
   };
-  const deps: Deps = {
+  const deps: Deps & { backend: typeof backend } = {
     backend,
     now: () => now,
     sleep: async (ms) => {
@@ -261,6 +276,20 @@ describe('rig-api daily limit', () => {
     expect((await handle(command('stop'), f.deps)).status).toBe(429);
     expect(f.queued).toEqual([]);
   });
+
+  it.each([
+    ['a body that is not JSON', request('POST', '/v1/command', { body: '{"action":' }), 0, 400],
+    ['a body that is not JSON', request('POST', '/v1/command', { body: '{"action":' }), DAILY_CALL_LIMIT, 429],
+    ['a start for a settings key', () => command('start', {}, KEYS.settings), 0, 403],
+    ['a start for a settings key', () => command('start', {}, KEYS.settings), DAILY_CALL_LIMIT, 429],
+    ['a command while the app is offline', () => command('stop'), DAILY_CALL_LIMIT, 429],
+  ] as Array<[string, Request | (() => Request), number, number]>)('counts %s once (%i calls before): %i', async (_case, req, before, status) => {
+    const f = fixture({ calls: before, online: !_case.includes('offline') });
+    const res = await handle(typeof req === 'function' ? req() : req, f.deps);
+    expect(res.status).toBe(status);
+    expect(f.calls()).toBe(before + 1);
+    expect(f.queued).toEqual([]);
+  });
 });
 
 describe('rig-api command bodies', () => {
@@ -393,6 +422,48 @@ describe('rig-api database calls', () => {
     const opaque = recorder(200, []);
     expect(await restBackend('https://p.example', 'sb_secret_xyz', opaque.fetcher).findKey('0'.repeat(64))).toBeNull();
     expect(opaque.seen[0].headers.authorization).toBeUndefined();
+  });
+
+  it('queues a command in one call after the lookup, with the limit and the freshness the app must have', async () => {
+    const rows: Record<string, unknown> = {
+      remote_api_find_key: [{ key_id: 'k', user_id: 'u', key_name: 'OBS', scope: 'fire' }],
+      remote_api_queue_command: [{ calls: 7, outcome: 'queued', command_id: 'c1' }],
+      remote_api_results: [{ id: 'c1', status: 'done', result: { heating: false }, error: null }],
+    };
+    const seen: Array<{ fn: string; body: unknown }> = [];
+    const fetcher = async (url: string, init: RequestInit) => {
+      const fn = url.slice(url.lastIndexOf('/') + 1);
+      seen.push({ fn, body: JSON.parse(String(init.body)) });
+      return new Response(JSON.stringify(rows[fn]), { status: 200 });
+    };
+    let now = T0;
+    const deps: Deps = { backend: restBackend('https://p.example', 'k', fetcher), now: () => now, sleep: async (ms) => void (now += ms) };
+    const { status, body } = await answer(await handle(command('stop', { a: 1 }), deps));
+    expect({ status, body }).toEqual({ status: 200, body: { ok: true, command_id: 'c1', result: { heating: false } } });
+    expect(seen.map((s) => s.fn)).toEqual(['remote_api_find_key', 'remote_api_queue_command', 'remote_api_results']);
+    expect(seen[1].body).toEqual({
+      p_key_id: 'k',
+      p_action: 'stop',
+      p_args: { a: 1 },
+      p_daily_limit: DAILY_CALL_LIMIT,
+      p_listening_since: new Date(T0 - DEFAULT_LIMITS.staleStateMs).toISOString(),
+    });
+  });
+
+  it.each([
+    [{ calls: 501, outcome: 'rate_limited', command_id: null }, 429, 'rate_limited'],
+    [{ calls: 3, outcome: 'app_offline', command_id: null }, 503, 'app_offline'],
+    [{ calls: 3, outcome: 'action_not_allowed', command_id: null }, 403, 'forbidden_scope'],
+    [{ calls: 3, outcome: 'args_invalid', command_id: null }, 502, 'backend_unavailable'],
+  ])('answers the one queueing call %j with %i %s', async (row, status, code) => {
+    const rows: Record<string, unknown> = {
+      remote_api_find_key: [{ key_id: 'k', user_id: 'u', key_name: 'OBS', scope: 'fire' }],
+      remote_api_queue_command: [row],
+    };
+    const fetcher = async (url: string) => new Response(JSON.stringify(rows[url.slice(url.lastIndexOf('/') + 1)]), { status: 200 });
+    const deps: Deps = { backend: restBackend('https://p.example', 'k', fetcher), now: () => T0, sleep: async () => undefined, log: () => undefined };
+    const res = await answer(await handle(command('stop'), deps));
+    expect([res.status, res.body.error?.code]).toEqual([status, code]);
   });
 
   it("raises the database's error code as the message", async () => {

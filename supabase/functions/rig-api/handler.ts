@@ -31,9 +31,25 @@ export interface Backend {
   /** Counts this call for the key's owner today (UTC) and answers the day's total including it. */
   countCall(keyId: string): Promise<number>;
   readState(userId: string): Promise<PublishedState>;
-  enqueue(keyId: string, action: string, args: Record<string, unknown>): Promise<string>;
+  /**
+   * Counts this call like `countCall`, then queues the command unless the day's count is past `dailyLimit` or the
+   * owner's app has not published as online since `listeningSince` (ms); one call to the database.
+   */
+  queueCommand(keyId: string, action: string, args: Record<string, unknown>, rules: QueueRules): Promise<QueueAnswer>;
   /** The outcomes of queued commands, in one call; commands that are gone are left out. */
   readResults(commandIds: string[]): Promise<Map<string, CommandOutcome>>;
+}
+
+export interface QueueRules {
+  dailyLimit: number;
+  listeningSince: number;
+}
+
+/** The day's count and what became of the command: queued (with its id), not queued, or refused with an error code. */
+export interface QueueAnswer {
+  calls: number;
+  outcome: 'queued' | 'rate_limited' | 'app_offline' | string;
+  commandId: string | null;
 }
 
 export interface Limits {
@@ -289,7 +305,8 @@ async function getState(key: ApiKeyRecord, deps: Deps, limits: Limits): Promise<
   });
 }
 
-async function postCommand(request: Request, key: ApiKeyRecord, deps: Deps, limits: Limits, waiter: CommandWaiter): Promise<Response> {
+/** The action and args of a command this key may send; refusals are ApiErrors. */
+async function readCommand(request: Request, key: ApiKeyRecord, limits: Limits): Promise<{ action: string; args: Record<string, unknown> }> {
   const { action, args } = parseCommand(await readBody(request, limits.maxBodyBytes));
   if (!findAction(action)) {
     throw new ApiError('bad_request', `Unknown action "${action}". Use one of: ${ACTION_NAMES.join(', ')}.`);
@@ -303,23 +320,66 @@ async function postCommand(request: Request, key: ApiKeyRecord, deps: Deps, limi
       { scope: key.scope },
     );
   }
-  if (!isListening(await deps.backend.readState(key.userId), deps.now(), limits)) {
+  return { action, args };
+}
+
+const keyGone = () => new ApiError('invalid_key', 'Unknown or deleted API key.');
+
+function rateLimited(deps: Deps, limits: Limits): ApiError {
+  return new ApiError(
+    'rate_limited',
+    `This account has used its ${limits.dailyCallLimit} calls for today. The count resets at midnight UTC.`,
+    { limit: limits.dailyCallLimit },
+    { 'retry-after': String(secondsToUtcMidnight(deps.now())) },
+  );
+}
+
+/** Counts the call and refuses it past the day's limit. */
+async function countCall(key: ApiKeyRecord, deps: Deps, limits: Limits): Promise<void> {
+  let calls: number;
+  try {
+    calls = await deps.backend.countCall(key.keyId);
+  } catch (err) {
+    // Revoked between the lookup and the count.
+    if (err instanceof BackendError && err.message === 'key_not_found') throw keyGone();
+    throw err;
+  }
+  if (calls > limits.dailyCallLimit) throw rateLimited(deps, limits);
+}
+
+async function postCommand(request: Request, key: ApiKeyRecord, deps: Deps, limits: Limits, waiter: CommandWaiter): Promise<Response> {
+  let command: { action: string; args: Record<string, unknown> };
+  try {
+    command = await readCommand(request, key, limits);
+  } catch (refusal) {
+    // counted like any call, and past the limit that answer comes first, as for a good command
+    await countCall(key, deps, limits);
+    throw refusal;
+  }
+
+  let queued: QueueAnswer;
+  try {
+    queued = await deps.backend.queueCommand(key.keyId, command.action, command.args, {
+      dailyLimit: limits.dailyCallLimit,
+      listeningSince: deps.now() - limits.staleStateMs,
+    });
+  } catch (err) {
+    if (err instanceof BackendError && err.message === 'key_not_found') throw keyGone();
+    throw err;
+  }
+  if (queued.calls > limits.dailyCallLimit || queued.outcome === 'rate_limited') throw rateLimited(deps, limits);
+  if (queued.outcome === 'app_offline') {
     throw new ApiError(
       'app_offline',
       "The app isn't listening: it is closed, signed out, or remote control is off in it. Nothing was queued.",
     );
   }
+  // The database's own scope check; only reached if the one above ever lets something through.
+  if (queued.outcome === 'action_not_allowed') throw new ApiError('forbidden_scope', 'This key may not send that command.', { scope: key.scope });
+  if (queued.outcome === 'key_not_found') throw keyGone();
+  if (queued.outcome !== 'queued' || !queued.commandId) throw new BackendError(`the command was not queued: ${queued.outcome}`);
+  const commandId = queued.commandId;
 
-  let commandId: string;
-  try {
-    commandId = await deps.backend.enqueue(key.keyId, action, args);
-  } catch (err) {
-    // The database's own scope check; only reached if the one above ever lets something through.
-    if (err instanceof BackendError && err.message === 'action_not_allowed') {
-      throw new ApiError('forbidden_scope', 'This key may not send that command.', { scope: key.scope });
-    }
-    throw err;
-  }
   const queuedAt = deps.now();
   const last = await waiter.wait(commandId, queuedAt, queuedAt + limits.answerWaitMs);
   if (last?.status === 'done') return json(200, { ok: true, command_id: commandId, result: last.result ?? null });
@@ -356,24 +416,10 @@ export async function handle(request: Request, deps: Deps, address: string | nul
     }
 
     const key = await authenticate(request, deps, instance.guard, address);
-    let calls: number;
-    try {
-      calls = await deps.backend.countCall(key.keyId);
-    } catch (err) {
-      // Revoked between the lookup and the count.
-      if (err instanceof BackendError && err.message === 'key_not_found') throw new ApiError('invalid_key', 'Unknown or deleted API key.');
-      throw err;
-    }
-    if (calls > limits.dailyCallLimit) {
-      const retry = secondsToUtcMidnight(deps.now());
-      throw new ApiError(
-        'rate_limited',
-        `This account has used its ${limits.dailyCallLimit} calls for today. The count resets at midnight UTC.`,
-        { limit: limits.dailyCallLimit },
-        { 'retry-after': String(retry) },
-      );
-    }
-    return route === '/v1/state' ? await getState(key, deps, limits) : await postCommand(request, key, deps, limits, instance.waiter);
+    // a command counts itself in the same call that queues it
+    if (route === '/v1/command') return await postCommand(request, key, deps, limits, instance.waiter);
+    await countCall(key, deps, limits);
+    return await getState(key, deps, limits);
   } catch (err) {
     if (err instanceof ApiError) return errorResponse(err);
     deps.log?.(`rig-api backend failure: ${err instanceof Error ? err.message : String(err)}`);
@@ -429,8 +475,22 @@ export function restBackend(baseUrl: string, serviceKey: string, fetcher: FetchL
         updatedAt: typeof row?.updated_at === 'string' ? row.updated_at : null,
       };
     },
-    async enqueue(keyId, action, args) {
-      return String(await rpc('remote_api_enqueue', { p_key_id: keyId, p_action: action, p_args: args }));
+    async queueCommand(keyId, action, args, rules) {
+      const row = first(
+        await rpc('remote_api_queue_command', {
+          p_key_id: keyId,
+          p_action: action,
+          p_args: args,
+          p_daily_limit: rules.dailyLimit,
+          p_listening_since: new Date(rules.listeningSince).toISOString(),
+        }),
+      );
+      if (!row) throw new BackendError('remote_api_queue_command answered nothing');
+      return {
+        calls: Number(row.calls),
+        outcome: String(row.outcome),
+        commandId: typeof row.command_id === 'string' ? row.command_id : null,
+      };
     },
     async readResults(commandIds) {
       const rows = await rpc('remote_api_results', { p_ids: commandIds });
