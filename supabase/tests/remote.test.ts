@@ -302,16 +302,16 @@ describe('queueing from the Edge Function', () => {
   });
 });
 
-describe('queueing in one call: count, state, queue', () => {
-  type Queue = { calls: number; outcome: string; command_id: string | null };
-  const queue = (keyId: string, action = 'stop', args: unknown = {}, limit = 500, sinceSeconds = 60) =>
+describe('queueing in one call: key, count, scope, state, queue', () => {
+  type Queue = { scope: string | null; calls: number; outcome: string; command_id: string | null };
+  const queue = (hash: string, action = 'stop', args: unknown = {}, limit = 500, needs = action === 'start' ? 'fire' : 'settings') =>
     db.asService((q) =>
-      q<Queue>('select * from public.remote_api_queue_command($1, $2, $3, $4, now() - make_interval(secs => $5))', [
-        keyId,
+      q<Queue>(`select * from public.remote_api_queue_command($1, $2, $3, $4, $5, now() - interval '60 seconds')`, [
+        hash,
         action,
         JSON.stringify(args),
+        needs,
         limit,
-        sinceSeconds,
       ]),
     );
   const callsToday = async (user: string) =>
@@ -326,7 +326,9 @@ describe('queueing in one call: count, state, queue', () => {
     ['finds the app offline without a publication', {}, 'fire', 'stop', {}, 'app_offline'],
     ['finds the app offline when switched off', { published: 'off' }, 'fire', 'stop', {}, 'app_offline'],
     ['finds the app offline when its publication is stale', { published: 'stale' }, 'fire', 'stop', {}, 'app_offline'],
-    ["answers the scope's refusal", { published: 'online' }, 'settings', 'start', {}, 'action_not_allowed'],
+    ['refuses a start to a settings key', { published: 'online' }, 'settings', 'start', {}, 'forbidden_scope'],
+    ['refuses every command to a read key', { published: 'online' }, 'read', 'stop', {}, 'forbidden_scope'],
+    ['refuses the scope before it looks at the app', {}, 'read', 'stop', {}, 'forbidden_scope'],
     ['answers bad args', { published: 'online' }, 'fire', 'stop', [1], 'args_invalid'],
   ] as Array<[string, { published?: 'online' | 'off' | 'stale'; used?: number }, string, string, unknown, string]>)(
     '%s, and counts the call',
@@ -340,8 +342,9 @@ describe('queueing in one call: count, state, queue', () => {
         await db.asUser(user, (q) => q('select public.remote_publish_state($1, $2)', [setup.published !== 'off', '{"heating":false}']));
         if (setup.published === 'stale') await db.pg.query(`update public.remote_state set updated_at = now() - interval '61 seconds' where user_id = $1`, [user]);
       }
-      const [row] = await queue(key.id, action, args, 3);
+      const [row] = await queue(key.hash, action, args, 3);
       expect(row.outcome).toBe(outcome);
+      expect(row.scope).toBe(scope);
       expect(row.calls).toBe((setup.used ?? 0) + 1);
       expect(await callsToday(user)).toBe((setup.used ?? 0) + 1);
       expect(await commandsOf(user)).toBe(outcome === 'queued' ? 1 : 0);
@@ -350,12 +353,13 @@ describe('queueing in one call: count, state, queue', () => {
     },
   );
 
-  it('raises key_not_found for a revoked key and counts nothing', async () => {
+  it('answers key_not_found for a revoked or unknown key and counts nothing', async () => {
     const user = await db.createUser();
     const key = await makeKey(user);
     await db.asUser(user, (q) => q('select public.remote_publish_state(true, $1)', ['{}']));
     await db.asUser(user, (q) => q('select public.remote_revoke_key($1)', [key.id]));
-    await expect(queue(key.id)).rejects.toThrow('key_not_found');
+    expect(await queue(key.hash)).toEqual([{ scope: null, calls: 0, outcome: 'key_not_found', command_id: null }]);
+    expect(await queue(newKey().hash)).toEqual([{ scope: null, calls: 0, outcome: 'key_not_found', command_id: null }]);
     expect(await callsToday(user)).toBe(0);
     expect(await commandsOf(user)).toBe(0);
   });
@@ -492,7 +496,7 @@ describe('access', () => {
     'remote_api_count_call(null)',
     'remote_api_state(null)',
     'remote_api_enqueue(null, null, null)',
-    'remote_api_queue_command(null, null, null, null, null)',
+    'remote_api_queue_command(null, null, null, null, null, null)',
     'remote_api_result(null)',
     'remote_housekeeping()',
   ])('only the service role runs %s', async (call) => {

@@ -67,17 +67,19 @@ function fixture(opts: { online?: boolean; publishedAt?: number; calls?: number;
       queued.push(cmd);
       return cmd.id;
     },
-    async queueCommand(keyId, action, args, rules) {
-      const total = await backend.countCall(keyId);
-      if (total > rules.dailyLimit) return { calls: total, outcome: 'rate_limited', commandId: null };
-      const state = await backend.readState('u1');
-      if (!state.online || !state.updatedAt || Date.parse(state.updatedAt) < rules.listeningSince) {
-        return { calls: total, outcome: 'app_offline', commandId: null };
-      }
+    async queueCommand(hash, action, args, rules) {
+      const key = await backend.findKey(hash);
+      if (!key) return { scope: null, calls: 0, outcome: 'key_not_found', commandId: null };
+      const total = await backend.countCall(key.keyId);
+      const answer = (outcome: string, commandId: string | null = null) => ({ scope: key.scope, calls: total, outcome, commandId });
+      if (total > rules.dailyLimit) return answer('rate_limited');
+      if (SCOPES.indexOf(key.scope) < SCOPES.indexOf(rules.scope)) return answer('forbidden_scope');
+      const state = await backend.readState(key.userId);
+      if (!state.online || !state.updatedAt || Date.parse(state.updatedAt) < rules.listeningSince) return answer('app_offline');
       try {
-        return { calls: total, outcome: 'queued', commandId: await backend.enqueue(keyId, action, args) };
+        return answer('queued', await backend.enqueue(key.keyId, action, args));
       } catch (err) {
-        if (err instanceof BackendError) return { calls: total, outcome: err.message, commandId: null };
+        if (err instanceof BackendError) return answer(err.message);
         throw err;
       }
     },
@@ -424,10 +426,9 @@ describe('rig-api database calls', () => {
     expect(opaque.seen[0].headers.authorization).toBeUndefined();
   });
 
-  it('queues a command in one call after the lookup, with the limit and the freshness the app must have', async () => {
+  it("queues a command in one call with the key's hash, the scope it needs, the limit and the freshness the app must have", async () => {
     const rows: Record<string, unknown> = {
-      remote_api_find_key: [{ key_id: 'k', user_id: 'u', key_name: 'OBS', scope: 'fire' }],
-      remote_api_queue_command: [{ calls: 7, outcome: 'queued', command_id: 'c1' }],
+      remote_api_queue_command: [{ scope: 'fire', calls: 7, outcome: 'queued', command_id: 'c1' }],
       remote_api_results: [{ id: 'c1', status: 'done', result: { heating: false }, error: null }],
     };
     const seen: Array<{ fn: string; body: unknown }> = [];
@@ -440,26 +441,26 @@ describe('rig-api database calls', () => {
     const deps: Deps = { backend: restBackend('https://p.example', 'k', fetcher), now: () => now, sleep: async (ms) => void (now += ms) };
     const { status, body } = await answer(await handle(command('stop', { a: 1 }), deps));
     expect({ status, body }).toEqual({ status: 200, body: { ok: true, command_id: 'c1', result: { heating: false } } });
-    expect(seen.map((s) => s.fn)).toEqual(['remote_api_find_key', 'remote_api_queue_command', 'remote_api_results']);
-    expect(seen[1].body).toEqual({
-      p_key_id: 'k',
+    expect(seen.map((s) => s.fn)).toEqual(['remote_api_queue_command', 'remote_api_results']);
+    expect(seen[0].body).toEqual({
+      p_hash: sha(KEYS.fire),
       p_action: 'stop',
       p_args: { a: 1 },
+      p_scope: 'settings',
       p_daily_limit: DAILY_CALL_LIMIT,
       p_listening_since: new Date(T0 - DEFAULT_LIMITS.staleStateMs).toISOString(),
     });
   });
 
   it.each([
-    [{ calls: 501, outcome: 'rate_limited', command_id: null }, 429, 'rate_limited'],
-    [{ calls: 3, outcome: 'app_offline', command_id: null }, 503, 'app_offline'],
-    [{ calls: 3, outcome: 'action_not_allowed', command_id: null }, 403, 'forbidden_scope'],
-    [{ calls: 3, outcome: 'args_invalid', command_id: null }, 502, 'backend_unavailable'],
+    [{ scope: null, calls: 0, outcome: 'key_not_found', command_id: null }, 401, 'invalid_key'],
+    [{ scope: 'fire', calls: 501, outcome: 'rate_limited', command_id: null }, 429, 'rate_limited'],
+    [{ scope: 'read', calls: 3, outcome: 'forbidden_scope', command_id: null }, 403, 'forbidden_scope'],
+    [{ scope: 'fire', calls: 3, outcome: 'app_offline', command_id: null }, 503, 'app_offline'],
+    [{ scope: 'fire', calls: 3, outcome: 'action_not_allowed', command_id: null }, 403, 'forbidden_scope'],
+    [{ scope: 'fire', calls: 3, outcome: 'args_invalid', command_id: null }, 502, 'backend_unavailable'],
   ])('answers the one queueing call %j with %i %s', async (row, status, code) => {
-    const rows: Record<string, unknown> = {
-      remote_api_find_key: [{ key_id: 'k', user_id: 'u', key_name: 'OBS', scope: 'fire' }],
-      remote_api_queue_command: [row],
-    };
+    const rows: Record<string, unknown> = { remote_api_queue_command: [row] };
     const fetcher = async (url: string) => new Response(JSON.stringify(rows[url.slice(url.lastIndexOf('/') + 1)]), { status: 200 });
     const deps: Deps = { backend: restBackend('https://p.example', 'k', fetcher), now: () => T0, sleep: async () => undefined, log: () => undefined };
     const res = await answer(await handle(command('stop'), deps));
@@ -481,6 +482,16 @@ describe('rig-api unknown keys', () => {
   /** A well-formed key nobody has. */
   const unknownKey = () => 'rdk_' + 'U'.repeat(28) + [0, 1, 2, 3].map((i) => ALPHABET[Math.floor(++serial / 57 ** i) % 57]).join('');
   const state = (key: string, address: string, f: ReturnType<typeof fixture>) => handle(request('GET', '/v1/state', { key }), f.deps, address);
+
+  it('counts unknown keys sending commands in the same budget, and a command from a held-back address queues nothing', async () => {
+    const f = fixture({ app: finishWith({ status: 'done', result: null, error: null }) });
+    for (let i = 0; i < 10; i++) {
+      expect((await answer(await handle(command('stop', {}, unknownKey()), f.deps, '198.51.100.9'))).body.error?.code).toBe('invalid_key');
+    }
+    const looked = f.hashesSeen.length;
+    expect((await handle(command('stop', {}, KEYS.fire), f.deps, '198.51.100.9')).status).toBe(429);
+    expect([f.hashesSeen.length, f.queued.length, f.calls()]).toEqual([looked, 0, 0]);
+  });
 
   it('looks up 10 unknown keys from one address, then answers 429 without asking the database until the window ends', async () => {
     const f = fixture();
