@@ -117,16 +117,17 @@ async function functionRoundTrip(): Promise<void> {
   await stand.close();
 }
 
-/** Milliseconds of each call, after a warm-up. */
-async function timeCalls(n: number, fn: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < 10; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
+/** Milliseconds of each call of two, run in turn after a warm-up, each list sorted. */
+async function timeCallsInTurn(n: number, first: () => Promise<unknown>, second: () => Promise<unknown>): Promise<[number[], number[]]> {
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < n + 10; i++) {
+    for (const [k, fn] of [first, second].entries()) {
+      const t0 = performance.now();
+      await fn();
+      if (i >= 10) times[k].push(performance.now() - t0);
+    }
   }
-  return times.sort((a, b) => a - b);
+  return [times[0].sort((a, b) => a - b), times[1].sort((a, b) => a - b)];
 }
 
 const at = (sorted: number[], q: number): number => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
@@ -168,17 +169,21 @@ async function appRoundTrip(): Promise<void> {
   }
 
   const n = 100;
-  const reads = await timeCalls(n, async () => {
-    await (await fetch(`${api}/v1/state`, { headers })).text();
-  });
   await running.backend.db.pg.query('update public.remote_usage set calls = 0');
   let value = 30;
   const sentBefore = rig.writes.length;
-  const commands = await timeCalls(n, async () => {
-    value = value === 30 ? 40 : 30;
-    const res = await fetch(`${api}/v1/command`, { method: 'POST', headers, body: JSON.stringify({ action: 'set_brightness', args: { value } }) });
-    if (res.status !== 200) throw new Error(`command answered ${res.status}: ${await res.text()}`);
-  });
+  // one read, then one command, in turn: both meet the same load of a shared machine
+  const [reads, commands] = await timeCallsInTurn(
+    n,
+    async () => {
+      await (await fetch(`${api}/v1/state`, { headers })).text();
+    },
+    async () => {
+      value = value === 30 ? 40 : 30;
+      const res = await fetch(`${api}/v1/command`, { method: 'POST', headers, body: JSON.stringify({ action: 'set_brightness', args: { value } }) });
+      if (res.status !== 200) throw new Error(`command answered ${res.status}: ${await res.text()}`);
+    },
+  );
   const packets = rig.writes.length - sentBefore;
   console.log('app side: a Node instance of the runner, the remote channel and the rig core on the simulated rig');
   report('rig-api: GET /v1/state (baseline)', reads);

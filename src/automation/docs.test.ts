@@ -80,7 +80,14 @@ async function answerFor(scene: Scene): Promise<{ status: number; body: Record<s
     findKey: async (hash) => (!scene.unknownKey && hash === sha(KEYS[scope]) ? { keyId: 'k1', userId: 'u1', keyName: 'Home Assistant', scope } : null),
     countCall: async () => ++calls,
     readState: async () => ({ online: scene.online ?? true, state: { connected: true }, updatedAt: new Date(now - 1000).toISOString() }),
-    enqueue: async () => 'cmd-1',
+    queueCommand: async (hash, _action, _args, rules) => {
+      if (scene.unknownKey || hash !== sha(KEYS[scope])) return { scope: null, calls: 0, outcome: 'key_not_found', commandId: null };
+      const total = ++calls;
+      const answer = (outcome: string, commandId: string | null = null) => ({ scope, calls: total, outcome, commandId });
+      if (total > rules.dailyLimit) return answer('rate_limited');
+      if (scope === 'read' || (scope === 'settings' && rules.scope === 'fire')) return answer('forbidden_scope');
+      return (scene.online ?? true) ? answer('queued', 'cmd-1') : answer('app_offline');
+    },
     readResults: async (ids) => new Map(ids.map((id) => [id, scene.outcome ?? { status: 'pending', result: null, error: null }])),
   };
   const headers = { authorization: `Bearer ${KEYS[scope]}` };

@@ -101,6 +101,30 @@ describe('the change key', () => {
 
 
 describe('publication', () => {
+  it.each([
+    ['goes out with the answer', false, true],
+    ['is superseded by a tick that publishes a newer state first', true, false],
+  ])("a command's own publication while it runs %s", async (_case, tickFirst, carried) => {
+    let release: (answer: CommandAnswer) => void = () => undefined;
+    const ch = channel();
+    ch.start(() => new Promise<CommandAnswer>((resolve) => (release = resolve)));
+    await wait(0);
+    const pending = remote.handler!({ id: 'c1', key_name: 'Home', action: 'stop', args: {} });
+    await wait(0);
+    const before = remote.published.length;
+    ch.publishNow();
+    expect(remote.published.length).toBe(before);
+    if (tickFirst) {
+      state = { ...state, targetTemp: 480 };
+      await wait(REMOTE_PUBLISH_INTERVAL_MS);
+      expect(remote.published.length).toBe(before + 1);
+    }
+    const result = buildStateSnapshot(state, app);
+    release({ ok: true, result });
+    const answer = await pending;
+    expect(answer).toEqual(carried ? { ok: true, result, state: expect.objectContaining({ target_temp: 450 }) } : { ok: true, result });
+  });
+
   it('publishes at once when started, then only when the change key changes, within one tick', async () => {
     channel().start(vi.fn());
     await wait(0);
@@ -279,13 +303,13 @@ describe('commands through the runner', () => {
   it.each([
     ['Home', 'Home set to 420°F'],
     [null, 'Remote set to 420°F'],
-  ])('a command from key %j runs under its name, publishes at once and shows %j', async (keyName, notice) => {
+  ])('a command from key %j runs under its name, publishes with its answer at once and shows %j', async (keyName, notice) => {
     const before = remote.published.length;
     const answer = await remote.handler!(row('set_temperature', { temp: 420 }, keyName));
-    expect(answer).toEqual({ ok: true, result: expect.objectContaining({ target_temp: 420 }) });
-    // forced: the same second, before any tick
-    expect(remote.published.length).toBe(before + 1);
-    expect((remote.published.at(-1)!.state as AutomationState).target_temp).toBe(420);
+    // forced: the same second, before any tick, in the call that sends the answer
+    expect(answer).toEqual({ ok: true, result: expect.objectContaining({ target_temp: 420 }), state: expect.objectContaining({ target_temp: 420 }) });
+    expect(remote.published.length).toBe(before);
+    expect((remote.broadcasts.at(-1)!.payload.state as AutomationState).target_temp).toBe(420);
     expect(runner.notice).toBe(notice);
   });
 

@@ -27,7 +27,8 @@ export interface RemoteControl {
   myChannel(): Promise<string>;
   openBroadcast(channel: string): Promise<RemoteBroadcastChannel>;
   publishState(enabled: boolean, state: AutomationState | Record<string, never>): Promise<void>;
-  listen(userId: string, handler: (row: RemoteCommand) => Promise<CommandAnswer>): () => void;
+  /** The handler's `state`, when given, is published together with the answer, in the same call. */
+  listen(userId: string, handler: (row: RemoteCommand) => Promise<CommandAnswer & { state?: AutomationState }>): () => void;
   /** Tells when the signed-in user changes (sign-in, sign-out, another account); answers the unsubscribe. */
   onUserChange?(listener: () => void): () => void;
 }
@@ -65,6 +66,9 @@ interface Run {
   broadcast?: RemoteBroadcastChannel;
   timer?: ReturnType<typeof setInterval>;
   unlisten?: () => void;
+  /** Remote commands running now; a publication they ask for goes out with the first answer that follows. */
+  running: number;
+  held?: AutomationState;
 }
 
 export class BackendRemoteChannel implements RemoteChannel {
@@ -114,7 +118,7 @@ export class BackendRemoteChannel implements RemoteChannel {
   }
 
   private launch(run: ChannelCommand): Run {
-    const me: Run = { stopped: false };
+    const me: Run = { stopped: false, running: 0 };
     this.current = me;
     this.lastKey = undefined;
     void this.begin(me, run).catch((err: unknown) => {
@@ -159,9 +163,19 @@ export class BackendRemoteChannel implements RemoteChannel {
     me.timer = setInterval(() => this.publish(me, false), REMOTE_PUBLISH_INTERVAL_MS);
     this.publish(me, true);
     if (userId !== undefined) {
-      me.unlisten = service.listen(userId, (row) =>
-        run(typeof row.key_name === 'string' && row.key_name !== '' ? row.key_name : REMOTE_SOURCE, row.action, row.args),
-      );
+      me.unlisten = service.listen(userId, async (row) => {
+        me.running += 1;
+        let answer: CommandAnswer;
+        try {
+          answer = await run(typeof row.key_name === 'string' && row.key_name !== '' ? row.key_name : REMOTE_SOURCE, row.action, row.args);
+        } finally {
+          me.running -= 1;
+        }
+        const state = me.held;
+        me.held = undefined;
+        // a stopped channel has withdrawn its state; nothing may publish it again
+        return state !== undefined && !me.stopped ? { ...answer, state } : answer;
+      });
     }
   }
 
@@ -180,12 +194,18 @@ export class BackendRemoteChannel implements RemoteChannel {
     if (!forced && key === this.lastKey && now - this.lastAt < REMOTE_HEARTBEAT_MS) return;
     this.lastKey = key;
     this.lastAt = now;
-    void me.service.publishState(true, state).catch(() => undefined);
+    // the answer about to be sent carries it, one call instead of two; a later publication supersedes it
+    if (forced && me.running > 0) me.held = state;
+    else {
+      me.held = undefined;
+      void me.service.publishState(true, state).catch(() => undefined);
+    }
     me.broadcast?.send('state', { online: true, state, updated_at: new Date(now).toISOString() });
   }
 
   private end(me: Run): void {
     me.stopped = true;
+    me.held = undefined;
     clearInterval(me.timer);
     me.timer = undefined;
     try {

@@ -231,6 +231,30 @@ describe('listen', () => {
     expect(fake.commands[0].status).toBe('failed');
   });
 
+  it.each([
+    ['in the one call that finishes it', [null], [{ p_id: 'c1', p_ok: true, p_result: {}, p_error: null, p_state: { brightness: 4 } }], 0],
+    [
+      'on its own, with the answer once more, when that call fails',
+      ['Could not find the function public.remote_finish', null],
+      [
+        { p_id: 'c1', p_ok: true, p_result: {}, p_error: null, p_state: { brightness: 4 } },
+        { p_id: 'c1', p_ok: true, p_result: {}, p_error: null },
+      ],
+      1,
+    ],
+  ])('publishes the state a handler hands over %s', async (_case, errors, finishes, publishes) => {
+    const answers = [...errors];
+    fake.answers.set('remote_finish', () => {
+      const message = answers.shift();
+      return { data: null, error: message ? { message } : null };
+    });
+    handler = async () => ({ ok: true, result: {}, state: { brightness: 4 } });
+    fake.queue('c1', Date.now(), { realtime: true });
+    await wait(0);
+    expect(fake.of('remote_finish')).toEqual(finishes);
+    expect(fake.of('remote_publish_state')).toEqual(publishes ? [{ p_enabled: true, p_state: { brightness: 4 } }] : []);
+  });
+
   it('claims nothing after its stop, and removes its channel', async () => {
     stop();
     fake.queue('c1', Date.now(), { realtime: true });

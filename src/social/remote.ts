@@ -46,8 +46,11 @@ export interface RemoteCommandRow {
   finished_at: string | null;
 }
 
-/** What the command's handler answers; the runner's command answer has this shape. */
-export type RemoteAnswer = { ok: true; result?: unknown } | { ok: false; error: string };
+/**
+ * What the command's handler answers; the runner's command answer has this shape. `state`, when given, is the rig's
+ * state to publish, sent with the answer in the same call.
+ */
+export type RemoteAnswer = ({ ok: true; result?: unknown } | { ok: false; error: string }) & { state?: object };
 export type RemoteHandler = (row: RemoteCommandRow) => Promise<RemoteAnswer>;
 
 /** The broadcast channel "rig:{channel}" as the publisher uses it. */
@@ -266,11 +269,12 @@ export class RemoteService {
 
     const claim = async (id: unknown): Promise<void> => {
       if (stopped || typeof id !== 'string' || id === '' || seen.has(id) || !sb) return;
+      const client = sb;
       seen.add(id);
       if (seen.size > SEEN_LIMIT) seen.clear();
-      let row: RemoteCommandRow | undefined;
+      let row: RemoteCommandRow;
       try {
-        const { data, error } = await sb.rpc('remote_claim', { p_id: id });
+        const { data, error } = await client.rpc('remote_claim', { p_id: id });
         const first: unknown = Array.isArray(data) ? data[0] : data;
         // not this instance's to run: another one won it, it expired, or the backend did not answer
         if (error || !isRecord(first) || typeof first.id !== 'string') return;
@@ -284,17 +288,28 @@ export class RemoteService {
       } catch (err) {
         answer = { ok: false, error: messageOf(err) };
       }
-      try {
-        const { error } = await sb.rpc('remote_finish', {
+      const finish = async (state: object | undefined): Promise<string | undefined> => {
+        const args: Record<string, unknown> = {
           p_id: row.id,
           p_ok: answer.ok,
           p_result: answer.ok ? (answer.result ?? null) : null,
           p_error: answer.ok ? null : answer.error,
-        });
-        if (error) this.warn('remote command could not be finished', error.message);
-      } catch (err) {
-        this.warn('remote command could not be finished', messageOf(err));
+        };
+        if (state !== undefined) args.p_state = state;
+        try {
+          const { error } = await client.rpc('remote_finish', args);
+          return error ? error.message : undefined;
+        } catch (err) {
+          return messageOf(err);
+        }
+      };
+      let failure = await finish(answer.state);
+      if (failure !== undefined && answer.state !== undefined) {
+        // the state goes out on its own and the answer once more without it (a backend without the combined call)
+        void this.publishState(true, answer.state).catch(() => undefined);
+        failure = await finish(undefined);
       }
+      if (failure !== undefined) this.warn('remote command could not be finished', failure);
     };
 
     const pollOnce = async (): Promise<void> => {

@@ -302,6 +302,99 @@ describe('queueing from the Edge Function', () => {
   });
 });
 
+describe('queueing in one call: key, count, scope, state, queue', () => {
+  type Queue = { scope: string | null; calls: number; outcome: string; command_id: string | null };
+  const queue = (hash: string, action = 'stop', args: unknown = {}, limit = 500, needs = action === 'start' ? 'fire' : 'settings') =>
+    db.asService((q) =>
+      q<Queue>(`select * from public.remote_api_queue_command($1, $2, $3, $4, $5, now() - interval '60 seconds')`, [
+        hash,
+        action,
+        JSON.stringify(args),
+        needs,
+        limit,
+      ]),
+    );
+  const callsToday = async (user: string) =>
+    (await db.pg.query<{ calls: number }>(`select calls from public.remote_usage where user_id = $1 and day = (now() at time zone 'utc')::date`, [user]))
+      .rows[0]?.calls ?? 0;
+  const commandsOf = async (user: string) =>
+    (await db.pg.query<{ n: number }>('select count(*)::int as n from public.remote_commands where user_id = $1', [user])).rows[0].n;
+
+  it.each([
+    ['queues while the app has published lately', { published: 'online' }, 'fire', 'stop', {}, 'queued'],
+    ['refuses past the day limit', { published: 'online', used: 3 }, 'fire', 'stop', {}, 'rate_limited'],
+    ['finds the app offline without a publication', {}, 'fire', 'stop', {}, 'app_offline'],
+    ['finds the app offline when switched off', { published: 'off' }, 'fire', 'stop', {}, 'app_offline'],
+    ['finds the app offline when its publication is stale', { published: 'stale' }, 'fire', 'stop', {}, 'app_offline'],
+    ['refuses a start to a settings key', { published: 'online' }, 'settings', 'start', {}, 'forbidden_scope'],
+    ['refuses every command to a read key', { published: 'online' }, 'read', 'stop', {}, 'forbidden_scope'],
+    ['refuses the scope before it looks at the app', {}, 'read', 'stop', {}, 'forbidden_scope'],
+    ['answers bad args', { published: 'online' }, 'fire', 'stop', [1], 'args_invalid'],
+  ] as Array<[string, { published?: 'online' | 'off' | 'stale'; used?: number }, string, string, unknown, string]>)(
+    '%s, and counts the call',
+    async (_case, setup, scope, action, args, outcome) => {
+      const user = await db.createUser();
+      const key = await makeKey(user, scope);
+      if (setup.used) {
+        await db.pg.query(`insert into public.remote_usage (user_id, day, calls) values ($1, (now() at time zone 'utc')::date, $2)`, [user, setup.used]);
+      }
+      if (setup.published) {
+        await db.asUser(user, (q) => q('select public.remote_publish_state($1, $2)', [setup.published !== 'off', '{"heating":false}']));
+        if (setup.published === 'stale') await db.pg.query(`update public.remote_state set updated_at = now() - interval '61 seconds' where user_id = $1`, [user]);
+      }
+      const [row] = await queue(key.hash, action, args, 3);
+      expect(row.outcome).toBe(outcome);
+      expect(row.scope).toBe(scope);
+      expect(row.calls).toBe((setup.used ?? 0) + 1);
+      expect(await callsToday(user)).toBe((setup.used ?? 0) + 1);
+      expect(await commandsOf(user)).toBe(outcome === 'queued' ? 1 : 0);
+      if (outcome === 'queued') expect(await statusOf(row.command_id as string)).toBe('pending');
+      else expect(row.command_id).toBeNull();
+    },
+  );
+
+  it('answers key_not_found for a revoked or unknown key and counts nothing', async () => {
+    const user = await db.createUser();
+    const key = await makeKey(user);
+    await db.asUser(user, (q) => q('select public.remote_publish_state(true, $1)', ['{}']));
+    await db.asUser(user, (q) => q('select public.remote_revoke_key($1)', [key.id]));
+    expect(await queue(key.hash)).toEqual([{ scope: null, calls: 0, outcome: 'key_not_found', command_id: null }]);
+    expect(await queue(newKey().hash)).toEqual([{ scope: null, calls: 0, outcome: 'key_not_found', command_id: null }]);
+    expect(await callsToday(user)).toBe(0);
+    expect(await commandsOf(user)).toBe(0);
+  });
+});
+
+describe('finishing with the new state in one call', () => {
+  const stateOf = async (user: string) =>
+    (await db.asService((q) => q<{ online: boolean; state: unknown }>('select online, state from public.remote_api_state($1)', [user])))[0];
+  const finish = (user: string, id: string, state: string | null) =>
+    db.asUser(user, (q) => q(`select public.remote_finish($1, true, '{"brightness":4}', null, $2)`, [id, state]));
+
+  it.each([
+    ['publishes the state with the answer', '{"brightness":4}', { online: true, state: { brightness: 4 } }],
+    ['records the answer and skips a state that cannot be published', '[1]', { online: true, state: { heating: false } }],
+    ['records the answer alone without a state', null, { online: true, state: { heating: false } }],
+  ])('%s', async (_case, state, published) => {
+    const user = await db.createUser();
+    await db.asUser(user, (q) => q('select public.remote_publish_state(true, $1)', ['{"heating":false}']));
+    const id = await enqueue((await makeKey(user)).id, 'set_brightness', { value: 4 });
+    await claim(user, id);
+    await finish(user, id, state);
+    expect(await statusOf(id)).toBe('done');
+    expect(await stateOf(user)).toEqual(published);
+  });
+
+  it('publishes nothing when the command is not its running one', async () => {
+    const [a, b] = [await db.createUser(), await db.createUser()];
+    const id = await enqueue((await makeKey(a)).id);
+    await claim(a, id);
+    await expect(finish(b, id, '{"brightness":4}')).rejects.toThrow('command_not_running');
+    expect(await stateOf(b)).toEqual({ online: false, state: {} });
+    expect(await statusOf(id)).toBe('running');
+  });
+});
+
 describe('published state and channel', () => {
   it('keeps the latest publication, and an empty offline state when switched off', async () => {
     const user = await db.createUser();
@@ -393,6 +486,7 @@ describe('access', () => {
     'my_channel()',
     'remote_claim(null)',
     'remote_finish(null, true, null, null)',
+    'remote_finish(null, true, null, null, null)',
   ])('anonymous callers cannot run %s', async (call) => {
     await expect(db.asAnon((q) => q(`select public.${call}`))).rejects.toThrow('permission denied for function');
   });
@@ -402,6 +496,7 @@ describe('access', () => {
     'remote_api_count_call(null)',
     'remote_api_state(null)',
     'remote_api_enqueue(null, null, null)',
+    'remote_api_queue_command(null, null, null, null, null, null)',
     'remote_api_result(null)',
     'remote_housekeeping()',
   ])('only the service role runs %s', async (call) => {

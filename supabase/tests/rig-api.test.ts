@@ -46,7 +46,8 @@ function fixture(opts: { online?: boolean; publishedAt?: number; calls?: number;
   const byHash = new Map<string, ApiKeyRecord>(
     (Object.keys(KEYS) as Scope[]).map((scope) => [sha(KEYS[scope]), { keyId: `key-${scope}`, userId: 'u1', keyName: scope, scope }]),
   );
-  const backend: Backend = {
+  // enqueue and the parts queueCommand is made of can be swapped by a test, as the database's steps
+  const backend: Backend & { enqueue(keyId: string, action: string, args: Record<string, unknown>): Promise<string> } = {
     async findKey(hash) {
       hashesSeen.push(hash);
       return byHash.get(hash) ?? null;
@@ -66,6 +67,22 @@ function fixture(opts: { online?: boolean; publishedAt?: number; calls?: number;
       queued.push(cmd);
       return cmd.id;
     },
+    async queueCommand(hash, action, args, rules) {
+      const key = await backend.findKey(hash);
+      if (!key) return { scope: null, calls: 0, outcome: 'key_not_found', commandId: null };
+      const total = await backend.countCall(key.keyId);
+      const answer = (outcome: string, commandId: string | null = null) => ({ scope: key.scope, calls: total, outcome, commandId });
+      if (total > rules.dailyLimit) return answer('rate_limited');
+      if (SCOPES.indexOf(key.scope) < SCOPES.indexOf(rules.scope)) return answer('forbidden_scope');
+      const state = await backend.readState(key.userId);
+      if (!state.online || !state.updatedAt || Date.parse(state.updatedAt) < rules.listeningSince) return answer('app_offline');
+      try {
+        return answer('queued', await backend.enqueue(key.keyId, action, args));
+      } catch (err) {
+        if (err instanceof BackendError) return answer(err.message);
+        throw err;
+      }
+    },
     async readResults(ids) {
       resultReads.push([...ids]);
       const outcomes = new Map<string, CommandOutcome>();
@@ -77,7 +94,7 @@ function fixture(opts: { online?: boolean; publishedAt?: number; calls?: number;
       return outcomes;
     },
   };
-  const deps: Deps = {
+  const deps: Deps & { backend: typeof backend } = {
     backend,
     now: () => now,
     sleep: async (ms) => {
@@ -261,6 +278,20 @@ describe('rig-api daily limit', () => {
     expect((await handle(command('stop'), f.deps)).status).toBe(429);
     expect(f.queued).toEqual([]);
   });
+
+  it.each([
+    ['a body that is not JSON', request('POST', '/v1/command', { body: '{"action":' }), 0, 400],
+    ['a body that is not JSON', request('POST', '/v1/command', { body: '{"action":' }), DAILY_CALL_LIMIT, 429],
+    ['a start for a settings key', () => command('start', {}, KEYS.settings), 0, 403],
+    ['a start for a settings key', () => command('start', {}, KEYS.settings), DAILY_CALL_LIMIT, 429],
+    ['a command while the app is offline', () => command('stop'), DAILY_CALL_LIMIT, 429],
+  ] as Array<[string, Request | (() => Request), number, number]>)('counts %s once (%i calls before): %i', async (_case, req, before, status) => {
+    const f = fixture({ calls: before, online: !_case.includes('offline') });
+    const res = await handle(typeof req === 'function' ? req() : req, f.deps);
+    expect(res.status).toBe(status);
+    expect(f.calls()).toBe(before + 1);
+    expect(f.queued).toEqual([]);
+  });
 });
 
 describe('rig-api command bodies', () => {
@@ -395,6 +426,47 @@ describe('rig-api database calls', () => {
     expect(opaque.seen[0].headers.authorization).toBeUndefined();
   });
 
+  it("queues a command in one call with the key's hash, the scope it needs, the limit and the freshness the app must have", async () => {
+    const rows: Record<string, unknown> = {
+      remote_api_queue_command: [{ scope: 'fire', calls: 7, outcome: 'queued', command_id: 'c1' }],
+      remote_api_results: [{ id: 'c1', status: 'done', result: { heating: false }, error: null }],
+    };
+    const seen: Array<{ fn: string; body: unknown }> = [];
+    const fetcher = async (url: string, init: RequestInit) => {
+      const fn = url.slice(url.lastIndexOf('/') + 1);
+      seen.push({ fn, body: JSON.parse(String(init.body)) });
+      return new Response(JSON.stringify(rows[fn]), { status: 200 });
+    };
+    let now = T0;
+    const deps: Deps = { backend: restBackend('https://p.example', 'k', fetcher), now: () => now, sleep: async (ms) => void (now += ms) };
+    const { status, body } = await answer(await handle(command('stop', { a: 1 }), deps));
+    expect({ status, body }).toEqual({ status: 200, body: { ok: true, command_id: 'c1', result: { heating: false } } });
+    expect(seen.map((s) => s.fn)).toEqual(['remote_api_queue_command', 'remote_api_results']);
+    expect(seen[0].body).toEqual({
+      p_hash: sha(KEYS.fire),
+      p_action: 'stop',
+      p_args: { a: 1 },
+      p_scope: 'settings',
+      p_daily_limit: DAILY_CALL_LIMIT,
+      p_listening_since: new Date(T0 - DEFAULT_LIMITS.staleStateMs).toISOString(),
+    });
+  });
+
+  it.each([
+    [{ scope: null, calls: 0, outcome: 'key_not_found', command_id: null }, 401, 'invalid_key'],
+    [{ scope: 'fire', calls: 501, outcome: 'rate_limited', command_id: null }, 429, 'rate_limited'],
+    [{ scope: 'read', calls: 3, outcome: 'forbidden_scope', command_id: null }, 403, 'forbidden_scope'],
+    [{ scope: 'fire', calls: 3, outcome: 'app_offline', command_id: null }, 503, 'app_offline'],
+    [{ scope: 'fire', calls: 3, outcome: 'action_not_allowed', command_id: null }, 403, 'forbidden_scope'],
+    [{ scope: 'fire', calls: 3, outcome: 'args_invalid', command_id: null }, 502, 'backend_unavailable'],
+  ])('answers the one queueing call %j with %i %s', async (row, status, code) => {
+    const rows: Record<string, unknown> = { remote_api_queue_command: [row] };
+    const fetcher = async (url: string) => new Response(JSON.stringify(rows[url.slice(url.lastIndexOf('/') + 1)]), { status: 200 });
+    const deps: Deps = { backend: restBackend('https://p.example', 'k', fetcher), now: () => T0, sleep: async () => undefined, log: () => undefined };
+    const res = await answer(await handle(command('stop'), deps));
+    expect([res.status, res.body.error?.code]).toEqual([status, code]);
+  });
+
   it("raises the database's error code as the message", async () => {
     const failing = recorder(400, { code: 'P0001', message: 'key_not_found', details: 'No such key.' });
     await expect(restBackend('https://p.example', 'k', failing.fetcher).countCall('id')).rejects.toMatchObject({
@@ -410,6 +482,16 @@ describe('rig-api unknown keys', () => {
   /** A well-formed key nobody has. */
   const unknownKey = () => 'rdk_' + 'U'.repeat(28) + [0, 1, 2, 3].map((i) => ALPHABET[Math.floor(++serial / 57 ** i) % 57]).join('');
   const state = (key: string, address: string, f: ReturnType<typeof fixture>) => handle(request('GET', '/v1/state', { key }), f.deps, address);
+
+  it('counts unknown keys sending commands in the same budget, and a command from a held-back address queues nothing', async () => {
+    const f = fixture({ app: finishWith({ status: 'done', result: null, error: null }) });
+    for (let i = 0; i < 10; i++) {
+      expect((await answer(await handle(command('stop', {}, unknownKey()), f.deps, '198.51.100.9'))).body.error?.code).toBe('invalid_key');
+    }
+    const looked = f.hashesSeen.length;
+    expect((await handle(command('stop', {}, KEYS.fire), f.deps, '198.51.100.9')).status).toBe(429);
+    expect([f.hashesSeen.length, f.queued.length, f.calls()]).toEqual([looked, 0, 0]);
+  });
 
   it('looks up 10 unknown keys from one address, then answers 429 without asking the database until the window ends', async () => {
     const f = fixture();

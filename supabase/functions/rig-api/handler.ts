@@ -31,9 +31,32 @@ export interface Backend {
   /** Counts this call for the key's owner today (UTC) and answers the day's total including it. */
   countCall(keyId: string): Promise<number>;
   readState(userId: string): Promise<PublishedState>;
-  enqueue(keyId: string, action: string, args: Record<string, unknown>): Promise<string>;
+  /**
+   * Finds the key like `findKey` and counts the call like `countCall`, then queues the command unless the day's count
+   * is past `dailyLimit`, the key's scope is below `scope`, or the owner's app has not published as online since
+   * `listeningSince` (ms); one call to the database.
+   */
+  queueCommand(hash: string, action: string, args: Record<string, unknown>, rules: QueueRules): Promise<QueueAnswer>;
   /** The outcomes of queued commands, in one call; commands that are gone are left out. */
   readResults(commandIds: string[]): Promise<Map<string, CommandOutcome>>;
+}
+
+export interface QueueRules {
+  /** The weakest scope that may send the action. */
+  scope: Scope;
+  dailyLimit: number;
+  listeningSince: number;
+}
+
+/**
+ * The key's scope (null when no live key has the hash), the day's count and what became of the command: queued (with
+ * its id), not queued, or refused with an error code.
+ */
+export interface QueueAnswer {
+  scope: Scope | null;
+  calls: number;
+  outcome: 'queued' | 'key_not_found' | 'rate_limited' | 'forbidden_scope' | 'app_offline' | string;
+  commandId: string | null;
 }
 
 export interface Limits {
@@ -203,7 +226,10 @@ function tooManyUnknownKeys(blockedMs: number, fromHere: boolean): ApiError {
   );
 }
 
-async function authenticate(request: Request, deps: Deps, guard: UnknownKeyGuard, address: string | null): Promise<ApiKeyRecord> {
+const keyGone = () => new ApiError('invalid_key', 'Unknown or deleted API key.');
+
+/** The SHA-256 hash of a well-formed key from an address that may still try keys and that is not known as unknown. */
+async function keyHash(request: Request, guard: UnknownKeyGuard, address: string | null): Promise<string> {
   const header = request.headers.get('authorization') ?? '';
   const match = /^Bearer[ ]+(\S+)$/i.exec(header.trim());
   if (!match || !KEY_PATTERN.test(match[1])) {
@@ -213,13 +239,21 @@ async function authenticate(request: Request, deps: Deps, guard: UnknownKeyGuard
   const blockedMs = guard.addressBlockedFor(address);
   if (blockedMs > 0) throw tooManyUnknownKeys(blockedMs, true);
   const hash = await sha256Hex(match[1]);
-  if (guard.knownUnknown(hash)) throw new ApiError('invalid_key', 'Unknown or deleted API key.');
-  const key = await deps.backend.findKey(hash);
-  if (key) return key;
+  if (guard.knownUnknown(hash)) throw keyGone();
+  return hash;
+}
+
+/** The refusal of a key the database did not find. */
+function unknownKey(guard: UnknownKeyGuard, address: string | null, hash: string): ApiError {
   // only failures count, so no flood of unknown keys from elsewhere can refuse a valid one
   const floodedMs = guard.recordUnknown(address, hash);
-  if (floodedMs > 0) throw tooManyUnknownKeys(floodedMs, false);
-  throw new ApiError('invalid_key', 'Unknown or deleted API key.');
+  return floodedMs > 0 ? tooManyUnknownKeys(floodedMs, false) : keyGone();
+}
+
+async function findKey(hash: string, deps: Deps, guard: UnknownKeyGuard, address: string | null): Promise<ApiKeyRecord> {
+  const key = await deps.backend.findKey(hash);
+  if (key) return key;
+  throw unknownKey(guard, address, hash);
 }
 
 async function readBody(request: Request, maxBytes: number): Promise<string> {
@@ -289,39 +323,89 @@ async function getState(key: ApiKeyRecord, deps: Deps, limits: Limits): Promise<
   });
 }
 
-async function postCommand(request: Request, key: ApiKeyRecord, deps: Deps, limits: Limits, waiter: CommandWaiter): Promise<Response> {
+/** The command of the body, with the weakest scope that may send it; refusals are ApiErrors. */
+async function readCommand(request: Request, limits: Limits): Promise<{ action: string; args: Record<string, unknown>; scope: Scope }> {
   const { action, args } = parseCommand(await readBody(request, limits.maxBodyBytes));
-  if (!findAction(action)) {
+  const entry = findAction(action);
+  if (!entry) {
     throw new ApiError('bad_request', `Unknown action "${action}". Use one of: ${ACTION_NAMES.join(', ')}.`);
   }
-  if (!scopeAllows(key.scope, action)) {
-    throw new ApiError(
-      'forbidden_scope',
-      key.scope === 'read'
-        ? 'This key is read only. It can only use GET /v1/state.'
-        : 'This key can change settings but not start a session. Starting needs a Settings + Fire key.',
-      { scope: key.scope },
-    );
+  return { action, args, scope: entry.scope };
+}
+
+function forbiddenScope(scope: Scope): ApiError {
+  return new ApiError(
+    'forbidden_scope',
+    scope === 'read'
+      ? 'This key is read only. It can only use GET /v1/state.'
+      : 'This key can change settings but not start a session. Starting needs a Settings + Fire key.',
+    { scope },
+  );
+}
+
+function rateLimited(deps: Deps, limits: Limits): ApiError {
+  return new ApiError(
+    'rate_limited',
+    `This account has used its ${limits.dailyCallLimit} calls for today. The count resets at midnight UTC.`,
+    { limit: limits.dailyCallLimit },
+    { 'retry-after': String(secondsToUtcMidnight(deps.now())) },
+  );
+}
+
+/** Counts the call and refuses it past the day's limit. */
+async function countCall(key: ApiKeyRecord, deps: Deps, limits: Limits): Promise<void> {
+  let calls: number;
+  try {
+    calls = await deps.backend.countCall(key.keyId);
+  } catch (err) {
+    // Revoked between the lookup and the count.
+    if (err instanceof BackendError && err.message === 'key_not_found') throw keyGone();
+    throw err;
   }
-  if (!isListening(await deps.backend.readState(key.userId), deps.now(), limits)) {
+  if (calls > limits.dailyCallLimit) throw rateLimited(deps, limits);
+}
+
+async function postCommand(request: Request, deps: Deps, limits: Limits, instance: Instance, address: string | null): Promise<Response> {
+  const hash = await keyHash(request, instance.guard, address);
+  let command: { action: string; args: Record<string, unknown>; scope: Scope };
+  try {
+    command = await readCommand(request, limits);
+  } catch (refusal) {
+    // a bad body answers as before: the key first, then the count and its limit, then the refusal
+    await countCall(await findKey(hash, deps, instance.guard, address), deps, limits);
+    throw refusal;
+  }
+
+  // the lookup, the count, the scope, the app's presence and the queueing, in one call
+  let queued: QueueAnswer;
+  try {
+    queued = await deps.backend.queueCommand(hash, command.action, command.args, {
+      scope: command.scope,
+      dailyLimit: limits.dailyCallLimit,
+      listeningSince: deps.now() - limits.staleStateMs,
+    });
+  } catch (err) {
+    // revoked between the lookup and the count
+    if (err instanceof BackendError && err.message === 'key_not_found') throw keyGone();
+    throw err;
+  }
+  if (queued.outcome === 'key_not_found') throw unknownKey(instance.guard, address, hash);
+  if (queued.calls > limits.dailyCallLimit || queued.outcome === 'rate_limited') throw rateLimited(deps, limits);
+  const scope = queued.scope ?? 'read';
+  if (queued.outcome === 'forbidden_scope') throw forbiddenScope(scope);
+  if (queued.outcome === 'app_offline') {
     throw new ApiError(
       'app_offline',
       "The app isn't listening: it is closed, signed out, or remote control is off in it. Nothing was queued.",
     );
   }
+  // The database's own scope check; only reached if the one above ever lets something through.
+  if (queued.outcome === 'action_not_allowed') throw new ApiError('forbidden_scope', 'This key may not send that command.', { scope });
+  if (queued.outcome !== 'queued' || !queued.commandId) throw new BackendError(`the command was not queued: ${queued.outcome}`);
+  const commandId = queued.commandId;
 
-  let commandId: string;
-  try {
-    commandId = await deps.backend.enqueue(key.keyId, action, args);
-  } catch (err) {
-    // The database's own scope check; only reached if the one above ever lets something through.
-    if (err instanceof BackendError && err.message === 'action_not_allowed') {
-      throw new ApiError('forbidden_scope', 'This key may not send that command.', { scope: key.scope });
-    }
-    throw err;
-  }
   const queuedAt = deps.now();
-  const last = await waiter.wait(commandId, queuedAt, queuedAt + limits.answerWaitMs);
+  const last = await instance.waiter.wait(commandId, queuedAt, queuedAt + limits.answerWaitMs);
   if (last?.status === 'done') return json(200, { ok: true, command_id: commandId, result: last.result ?? null });
   if (last?.status === 'failed') {
     throw new ApiError('command_refused', last.error ?? 'The app refused the command.', { command_id: commandId });
@@ -355,25 +439,11 @@ export async function handle(request: Request, deps: Deps, address: string | nul
       throw new ApiError('method_not_allowed', `Use ${method} ${route}.`, {}, { allow: `${method}, OPTIONS` });
     }
 
-    const key = await authenticate(request, deps, instance.guard, address);
-    let calls: number;
-    try {
-      calls = await deps.backend.countCall(key.keyId);
-    } catch (err) {
-      // Revoked between the lookup and the count.
-      if (err instanceof BackendError && err.message === 'key_not_found') throw new ApiError('invalid_key', 'Unknown or deleted API key.');
-      throw err;
-    }
-    if (calls > limits.dailyCallLimit) {
-      const retry = secondsToUtcMidnight(deps.now());
-      throw new ApiError(
-        'rate_limited',
-        `This account has used its ${limits.dailyCallLimit} calls for today. The count resets at midnight UTC.`,
-        { limit: limits.dailyCallLimit },
-        { 'retry-after': String(retry) },
-      );
-    }
-    return route === '/v1/state' ? await getState(key, deps, limits) : await postCommand(request, key, deps, limits, instance.waiter);
+    // a command finds its key and counts itself in the call that queues it
+    if (route === '/v1/command') return await postCommand(request, deps, limits, instance, address);
+    const key = await findKey(await keyHash(request, instance.guard, address), deps, instance.guard, address);
+    await countCall(key, deps, limits);
+    return await getState(key, deps, limits);
   } catch (err) {
     if (err instanceof ApiError) return errorResponse(err);
     deps.log?.(`rig-api backend failure: ${err instanceof Error ? err.message : String(err)}`);
@@ -429,8 +499,24 @@ export function restBackend(baseUrl: string, serviceKey: string, fetcher: FetchL
         updatedAt: typeof row?.updated_at === 'string' ? row.updated_at : null,
       };
     },
-    async enqueue(keyId, action, args) {
-      return String(await rpc('remote_api_enqueue', { p_key_id: keyId, p_action: action, p_args: args }));
+    async queueCommand(hash, action, args, rules) {
+      const row = first(
+        await rpc('remote_api_queue_command', {
+          p_hash: hash,
+          p_action: action,
+          p_args: args,
+          p_scope: rules.scope,
+          p_daily_limit: rules.dailyLimit,
+          p_listening_since: new Date(rules.listeningSince).toISOString(),
+        }),
+      );
+      if (!row) throw new BackendError('remote_api_queue_command answered nothing');
+      return {
+        scope: typeof row.scope === 'string' ? (row.scope as Scope) : null,
+        calls: Number(row.calls),
+        outcome: String(row.outcome),
+        commandId: typeof row.command_id === 'string' ? row.command_id : null,
+      };
     },
     async readResults(commandIds) {
       const rows = await rpc('remote_api_results', { p_ids: commandIds });
