@@ -10,12 +10,12 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}', 'desktop/**/*.test.ts', 'supabase/tests/**/*.test.ts', 'tests/**/*.test.ts'], exclude: [...configDefaults.exclude, 'tests/e2e/**'] },
+        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}', 'desktop/**/*.test.ts', 'supabase/tests/**/*.test.ts', 'tests/**/*.test.ts'], exclude: [...configDefaults.exclude, 'tests/e2e/**'], globalSetup: ['tests/dbSnapshot.ts'] },
       },
       {
         // the build is made only when a browser test file is in the run
         extends: true,
-        test: { name: 'browser', include: ['tests/e2e/**/*.test.ts'], globalSetup: ['tests/e2e/globalSetup.ts'] },
+        test: { name: 'browser', include: ['tests/e2e/**/*.test.ts'], globalSetup: ['tests/dbSnapshot.ts', 'tests/e2e/globalSetup.ts'] },
       },
     ],
   },
