@@ -1,5 +1,6 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
+import LongestFirst from './tests/sequencer';
 
 export default defineConfig({
   plugins: [preact()],
@@ -7,6 +8,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 60000,
+    sequence: { sequencer: LongestFirst },
     projects: [
       {
         extends: true,
