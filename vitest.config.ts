@@ -1,5 +1,6 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
+import LongestFirst from './tests/sequencer';
 
 export default defineConfig({
   plugins: [preact()],
@@ -7,15 +8,16 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 60000,
+    sequence: { sequencer: LongestFirst },
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}', 'desktop/**/*.test.ts', 'supabase/tests/**/*.test.ts', 'tests/**/*.test.ts'], exclude: [...configDefaults.exclude, 'tests/e2e/**'] },
+        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}', 'desktop/**/*.test.ts', 'supabase/tests/**/*.test.ts', 'tests/**/*.test.ts'], exclude: [...configDefaults.exclude, 'tests/e2e/**'], globalSetup: ['tests/dbSnapshot.ts'] },
       },
       {
         // the build is made only when a browser test file is in the run
         extends: true,
-        test: { name: 'browser', include: ['tests/e2e/**/*.test.ts'], globalSetup: ['tests/e2e/globalSetup.ts'] },
+        test: { name: 'browser', include: ['tests/e2e/**/*.test.ts'], globalSetup: ['tests/dbSnapshot.ts', 'tests/e2e/globalSetup.ts'] },
       },
     ],
   },

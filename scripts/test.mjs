@@ -14,9 +14,10 @@ function binOf(pkg, name) {
   return join(dirname(manifest), typeof bin === 'string' ? bin : bin[name]);
 }
 
+// typecheck and lint keep what they worked out under node_modules/.cache, so a second run checks only what changed
 const stages = [
-  { name: 'typecheck', args: [binOf('typescript', 'tsc'), '--noEmit', '-p', '.'] },
-  { name: 'lint', args: [binOf('eslint', 'eslint'), '.'] },
+  { name: 'typecheck', args: [binOf('typescript', 'tsc'), '--noEmit', '-p', '.', '--incremental', '--tsBuildInfoFile', 'node_modules/.cache/tsc/redodur.tsbuildinfo'] },
+  { name: 'lint', args: [binOf('eslint', 'eslint'), '--cache', '--cache-strategy', 'content', '--cache-location', 'node_modules/.cache/eslint/', '.'] },
   // extra arguments (npm test -- some/file) go to the tests
   { name: 'tests', args: [binOf('vitest', 'vitest'), 'run', ...process.argv.slice(2)] },
 ];

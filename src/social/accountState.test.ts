@@ -81,7 +81,7 @@ const expired = (session: Record<string, unknown>) => {
 };
 
 describe('the three outcomes', () => {
-  it.each<[string, (d: Awaited<ReturnType<typeof withAccount>>) => Promise<void>, 'signedIn' | 'signedOut' | 'unknown', boolean]>([
+  it.concurrent.each<[string, (d: Awaited<ReturnType<typeof withAccount>>) => Promise<void>, 'signedIn' | 'signedOut' | 'unknown', boolean]>([
     ['a user', async () => undefined, 'signedIn', true],
     [
       'no session',

@@ -1,7 +1,7 @@
 // Postgres (PGlite) with a Supabase-like auth layer and every migration applied: in memory for tests, or kept in a
 // data folder for the local backend, where each migration runs once.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite, type Extensions, type Transaction } from '@electric-sql/pglite';
@@ -60,6 +60,23 @@ export function migrationFiles(): string[] {
 
 let userCounter = 0;
 
+/**
+ * A file holding a freshly migrated database, which a test run makes once (tests/dbSnapshot.ts): in-memory databases
+ * start from it instead of running the auth layer and every migration again.
+ */
+export const DB_SNAPSHOT_ENV = 'REDODUR_DB_SNAPSHOT';
+
+/** Writes a freshly migrated in-memory database to the file, for DB_SNAPSHOT_ENV. */
+export async function writeMigratedSnapshot(file: string): Promise<void> {
+  const pg = await PGlite.create({ extensions: { pgcrypto } });
+  try {
+    await migrate(pg);
+    writeFileSync(file, Buffer.from(await (await pg.dumpDataDir('none')).arrayBuffer()));
+  } finally {
+    await pg.close();
+  }
+}
+
 export interface TestDbOptions {
   /** PGlite extensions besides pgcrypto, e.g. auto_explain for a benchmark. */
   extensions?: Extensions;
@@ -89,7 +106,13 @@ async function migrate(pg: PGlite): Promise<void> {
 }
 
 export async function openDatabase(options: TestDbOptions = {}): Promise<TestDb> {
-  const pg = await PGlite.create({ dataDir: options.dataDir, extensions: { pgcrypto, ...options.extensions } });
+  const snapshot = !options.dataDir && !options.extensions ? process.env[DB_SNAPSHOT_ENV] : undefined;
+  const pg = await PGlite.create({
+    dataDir: options.dataDir,
+    extensions: { pgcrypto, ...options.extensions },
+    ...(snapshot ? { loadDataDir: new Blob([readFileSync(snapshot)]) } : {}),
+  });
+  // from a snapshot this only applies what was added since it was made
   await migrate(pg);
 
   // PGlite runs one transaction at a time, so an actor started inside another would wait forever.

@@ -1,21 +1,27 @@
-// Builds the app and finds Chromium once for every browser test file of the run (so a packaged one unpacks once).
+// Builds the app (plain and with Social) and finds Chromium once for every browser test file of the run (so a packaged one unpacks once).
 import { rmSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
 import { findChromium, type ChromiumLaunch } from './chromium';
 import { buildFreshApp } from './harness';
+import { buildSocialTemplate } from './socialSuite';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** The production build the browser test files serve. */
     e2eAppDir: string;
+    /** The Social build naming a stand-in backend, which each Social file copies with its own backend written in. */
+    e2eSocialTemplateDir: string;
     /** The Chromium they launch. */
     e2eChromium: ChromiumLaunch;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => void> {
-  const [dir, chromium] = await Promise.all([buildFreshApp(), findChromium()]);
+  const [dir, social, chromium] = await Promise.all([buildFreshApp(), buildSocialTemplate(), findChromium()]);
   project.provide('e2eAppDir', dir);
+  project.provide('e2eSocialTemplateDir', social);
   project.provide('e2eChromium', chromium);
-  return () => rmSync(dir, { recursive: true, force: true });
+  return () => {
+    for (const d of [dir, social]) rmSync(d, { recursive: true, force: true });
+  };
 }
