@@ -489,11 +489,23 @@ describe('session commands', () => {
       ['while idle', { heating: false }, 1, false, undefined],
       ['while hold is on', { holdActive: true }, 1, false, undefined],
     ])('%s', async (_name, s, dir, expected, byte) => {
-      const { core, link } = setup({ firmware: NEW_FIRMWARE, state: { heating: true, ...s } });
+      const { core, link } = setup({ firmware: NEW_FIRMWARE, state: { heating: true, countdown: 30, ...s } });
       if (s.holdActive) core._holdActive = true;
       expect(await core.nudgeTemp(dir)).toBe(expected);
       if (byte === undefined) expect(link.writes).toEqual([]);
       else expect(b9(link)[14]).toBe(byte);
+    });
+
+    it.each([
+      // the rig rounds up: a report of 2 s is at least 1 s left, one of 1 s may be none
+      { countdown: 2, sinceReportMs: 900, sends: true },
+      { countdown: 2, sinceReportMs: 1000, sends: false },
+      { countdown: 1, sinceReportMs: 0, sends: false },
+    ])('$countdown s after a report $sinceReportMs ms old sends a heating-on packet: $sends', async ({ countdown, sinceReportMs, sends }) => {
+      const { core, link } = setup({ firmware: NEW_FIRMWARE, state: { heating: true, countdown } });
+      vi.advanceTimersByTime(sinceReportMs);
+      expect(await core.nudgeTemp(1)).toBe(sends);
+      expect(link.writes.length).toBe(sends ? 1 : 0);
     });
 
     it('needs quick-adjust firmware', async () => {
@@ -503,7 +515,7 @@ describe('session commands', () => {
     });
 
     it('puts the old offset back on failure', async () => {
-      const { core, link } = setup({ firmware: NEW_FIRMWARE, state: { heating: true, tempOffset: 10 } });
+      const { core, link } = setup({ firmware: NEW_FIRMWARE, state: { heating: true, countdown: 30, tempOffset: 10 } });
       link.fail = () => true;
       const ok = core.nudgeTemp(-1);
       expect(core.getState().tempOffset).toBe(5);

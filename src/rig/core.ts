@@ -812,7 +812,8 @@ export class RigCore implements MachineFields {
 
   async nudgeTemp(direction: 1 | -1): Promise<boolean> {
     const s = this.state;
-    if (!linkHasQuickAdjust(s) || !s.heating || this._holdActive) return false;
+    // like +10, a nudge in the session's last reported second could start a new one
+    if (!linkHasQuickAdjust(s) || !s.heating || this._holdActive || this.mayHaveEnded()) return false;
     const n = s.tempOffset + direction * NUDGE_STEP_F;
     if (Math.abs(n) > MAX_TEMP_OFFSET_F) return false;
     this._lastNudgeAt = this.timers.now();
