@@ -43,6 +43,10 @@ function startRigApi(url: string, serviceKey: string): Promise<{ child: ChildPro
     ['run', '--no-config', '--allow-net=127.0.0.1', '--allow-env=SUPABASE_URL,SUPABASE_SERVICE_ROLE_KEY,RIG_API_POLL_MS', RIG_API_ENTRY],
     { env: { ...process.env, SUPABASE_URL: url, SUPABASE_SERVICE_ROLE_KEY: serviceKey, NO_COLOR: '1' }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  // a backend whose process ends without stop() (a test worker torn down, say) takes its function along
+  const killOnExit = (): void => void child.kill();
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
   return new Promise((resolvePort, reject) => {
     child.stdout?.on('data', (d: Buffer) => {
       const m = /listening (\d+)/.exec(d.toString());
