@@ -167,6 +167,8 @@ describe('curve editor', () => {
       expect(await plotMax(d.page)).toBe(15);
       const end = await client(d.page, timeToX(15, 15), tempToY(450));
       const edge = await client(d.page, 312, tempToY(450));
+      // the growth is timed on a held page clock, so a busy machine's real time adds none to it
+      await pauseClock(d.page);
       await d.page.mouse.move(end.x, end.y);
       await d.page.mouse.down();
       await d.page.mouse.move(edge.x, edge.y, { steps: 3 });
@@ -183,9 +185,8 @@ describe('curve editor', () => {
       expect((await rows(d.page))[1]).toBe('2450°F @ 90s');
       await d.page.mouse.up();
 
-      // the end point dragged back to 30 s: the plot eases in over 250 ms, read on a paused clock so a busy
+      // the end point dragged back to 30 s: the plot eases in over 250 ms, read on the held clock so a busy
       // machine's real time cannot finish the animation between two reads
-      await pauseClock(d.page, 50);
       await mouseDrag(d, { x: 310, y: tempToY(450) }, { x: timeToX(30, 90), y: tempToY(450) });
       expect((await rows(d.page))[1]).toBe('2450°F @ 30s');
       await d.advance(120);
