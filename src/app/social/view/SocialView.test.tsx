@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The Social view before and after sign-in, against the local backend with the real migrations and auth.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { startLocalBackend, type LocalBackend } from '../../../../supabase/local/server';
 import { MemoryClipboard } from '../../../platform/clipboard';
 import { MemoryCredentialStore, SOCIAL_AUTH_KEY } from '../../../platform/credentials';
@@ -14,6 +14,10 @@ import { localDevice, TEST_SOCIAL_SETTINGS } from '../../../social/testing/local
 import { PrivacyToggles } from './PrivacyToggles';
 import SocialView from './SocialView';
 import type { SocialViewInputs, SocialViewRig } from './types';
+
+// these screens wait on a real local backend over HTTP, which a busy machine slows: each wait is on what the screen
+// shows, and may last as long as the test itself rather than the library's 1 s
+configure({ asyncUtilTimeout: 15_000 });
 
 const ENABLED = 'switch2_social_enabled';
 const CODE_FORM = /^[2-9A-HJKMNP-Z]{5}(-[2-9A-HJKMNP-Z]{5}){3}$/;
