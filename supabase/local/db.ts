@@ -77,6 +77,34 @@ export async function writeMigratedSnapshot(file: string): Promise<void> {
   }
 }
 
+/** Makes a confirmed auth user through `query` (either database) and answers its id. */
+export async function createUserWith(
+  query: (sql: string, params: unknown[]) => Promise<{ rows: Array<{ id: string }> }>,
+  email?: string,
+  password = 'test-password',
+): Promise<string> {
+  userCounter += 1;
+  const address = email ?? `user${userCounter}-${process.pid}-${Date.now().toString(36)}@test.invalid`;
+  const res = await query(
+    `insert into auth.users (email, encrypted_password, email_confirmed_at)
+     values ($1, extensions.crypt($2, extensions.gen_salt('bf', 4)), now()) returning id`,
+    [address, password],
+  );
+  return res.rows[0].id;
+}
+
+type AsRole = <T>(role: ApiRole, claims: Record<string, unknown>, fn: (q: Query) => Promise<T>) => Promise<T>;
+
+/** The three callers every test acts as, over one database's `asRole`. */
+export function roleCalls(asRole: AsRole): Pick<TestDb, 'asUser' | 'asAnon' | 'asService' | 'asRole'> {
+  return {
+    asUser: (userId, fn) => asRole('authenticated', { sub: userId, aud: 'authenticated' }, fn),
+    asAnon: (fn) => asRole('anon', {}, fn),
+    asService: (fn) => asRole('service_role', {}, fn),
+    asRole,
+  };
+}
+
 export interface TestDbOptions {
   /** PGlite extensions besides pgcrypto, e.g. auto_explain for a benchmark. */
   extensions?: Extensions;
@@ -134,20 +162,8 @@ export async function openDatabase(options: TestDbOptions = {}): Promise<TestDb>
 
   return {
     pg,
-    async createUser(email?: string, password = 'test-password') {
-      userCounter += 1;
-      const address = email ?? `user${userCounter}-${Date.now().toString(36)}@test.invalid`;
-      const res = await pg.query<{ id: string }>(
-        `insert into auth.users (email, encrypted_password, email_confirmed_at)
-         values ($1, extensions.crypt($2, extensions.gen_salt('bf', 4)), now()) returning id`,
-        [address, password],
-      );
-      return res.rows[0].id;
-    },
-    asUser: (userId, fn) => asRole('authenticated', { sub: userId, aud: 'authenticated' }, fn),
-    asAnon: (fn) => asRole('anon', {}, fn),
-    asService: (fn) => asRole('service_role', {}, fn),
-    asRole,
+    createUser: (email, password) => createUserWith((sql, params) => pg.query(sql, params), email, password),
+    ...roleCalls(asRole),
     close: () => pg.close(),
   };
 }

@@ -12,7 +12,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg, { type Pool, type PoolClient, type ClientBase } from 'pg';
-import { MIGRATIONS_DIR, migrationFiles, type ApiRole, type BackendDb, type Query, type SqlHandle, type SqlTx } from './db';
+import { createUserWith, MIGRATIONS_DIR, migrationFiles, roleCalls, type ApiRole, type BackendDb, type Query, type SqlHandle, type SqlTx } from './db';
 
 const SHIM_FILE = join(MIGRATIONS_DIR, '..', 'tests', 'auth-shim.sql');
 
@@ -63,8 +63,6 @@ async function inTransaction<T>(client: ClientBase, fn: () => Promise<T>): Promi
   }
 }
 
-let userCounter = 0;
-
 export function openPgDb(pool: Pool): PgDb {
   const asRole = async <T>(role: ApiRole, claims: Record<string, unknown>, fn: (q: Query) => Promise<T>): Promise<T> => {
     const client: PoolClient = await pool.connect();
@@ -95,20 +93,8 @@ export function openPgDb(pool: Pool): PgDb {
   return {
     pool,
     query: async <R>(sql: string, params?: unknown[]) => (await pool.query(sql, params ?? [])).rows as R[],
-    async createUser(email?: string, password = 'test-password') {
-      userCounter += 1;
-      const address = email ?? `user${userCounter}-${process.pid}-${Date.now().toString(36)}@test.invalid`;
-      const res = await pool.query<{ id: string }>(
-        `insert into auth.users (email, encrypted_password, email_confirmed_at)
-         values ($1, extensions.crypt($2, extensions.gen_salt('bf', 4)), now()) returning id`,
-        [address, password],
-      );
-      return res.rows[0].id;
-    },
-    asUser: (userId, fn) => asRole('authenticated', { sub: userId, aud: 'authenticated' }, fn),
-    asAnon: (fn) => asRole('anon', {}, fn),
-    asService: (fn) => asRole('service_role', {}, fn),
-    asRole,
+    createUser: (email, password) => createUserWith((sql, params) => pool.query<{ id: string }>(sql, params), email, password),
+    ...roleCalls(asRole),
   };
 }
 
