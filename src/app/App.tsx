@@ -277,6 +277,7 @@ export function App({ services }: { services?: AppServices }) {
             updateHoldDuration={(p, s) => features.hold.updateHoldDuration(p, s)}
             clipboard={platform.clipboard}
             inDesktopHost={platform.shell.desktop}
+            host={platform.host}
             halloween={seasons.halloween}
             onSocialChanged={views.refreshSocial}
             onClose={() => views.changeView('controller')}

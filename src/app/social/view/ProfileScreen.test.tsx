@@ -9,6 +9,7 @@ import { SocialBackend } from '../../../social/backend';
 import type { SocialIdentity } from '../../../social/socialAuth';
 import type { FriendEntry, FriendLists } from '../../../social/socialFriends';
 import ProfileScreen from './ProfileScreen';
+import { remoteAccessServices } from './remoteAccessServices';
 import type { ProfileContext, SocialViewInputs } from './types';
 
 const answers = vi.hoisted(() => ({ friends: undefined as undefined | ((lists: FriendLists) => void), refuse: undefined as undefined | ((err: unknown) => void) }));
@@ -74,6 +75,7 @@ function renderScreen() {
     applyImportedProfile: async () => true,
     clearSyncState: () => undefined,
     inDesktopHost: false,
+    remoteAccess: remoteAccessServices(backend, undefined),
     halloween: false,
     onClose: () => undefined,
   };

@@ -143,7 +143,9 @@ export default function ProfileScreen({ inputs, identity, setIdentity, onSignedO
       {section === 'account' && <AccountSection ctx={ctx} onSignedOut={onSignedOut} />}
       {section === 'rigs' && <RigsSection ctx={ctx} rigs={rigs} />}
       {section === 'friends' && <FriendsSection ctx={ctx} />}
-      {section === 'advanced' && <RemoteAccessScreen ctx={ctx} />}
+      {section === 'advanced' && (
+        <RemoteAccessScreen services={inputs.remoteAccess} store={backend.store} clipboard={inputs.clipboard} inDesktopHost={inputs.inDesktopHost} />
+      )}
     </div>
   );
 }

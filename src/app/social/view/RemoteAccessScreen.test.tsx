@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 // The remote access screen over a fake remote service of the agreed shape, the memory store, and (inside the desktop
-// host) the page's real local bridge talking to a host in memory.
+// host) the app's own loopback access, the page's real local bridge, talking to a host in memory.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { LOCAL_ENABLED_KEY, REMOTE_ENABLED_KEY, REMOTE_EVENT } from '../../../automation/switches';
-import { createMemoryPlatform, setPlatform } from '../../../platform';
 import { MemoryClipboard } from '../../../platform/clipboard';
 import { LOCAL_API_TOKEN_KEY, MemoryCredentialStore } from '../../../platform/credentials';
-import { MemoryHost } from '../../../platform/host';
+import { MemoryHost, type MemoryCommandHandler } from '../../../platform/host';
 import { MemoryStore } from '../../../platform/kv';
-import type { SocialBackend } from '../../../social/backend';
 import type { RemoteCommandRow, RemoteKeyRow, RemoteScope } from '../../../social/remote';
-import { COPIED_SHOWN_MS, LOCAL_COUNT_POLL_MS, RemoteAccessScreen, REMOTE_ACK_KEY, USAGE_POLL_MS, type RemoteApi } from './RemoteAccessScreen';
-import type { ProfileContext, SocialViewInputs } from './types';
+import { LOCAL_COUNT_POLL_MS, USAGE_POLL_MS } from './RemoteAccessChannels';
+import { RemoteAccessScreen } from './RemoteAccessScreen';
+import { hostLocalAccess, type RemoteApi } from './remoteAccessServices';
+import { COPIED_SHOWN_MS, REMOTE_ACK_KEY } from './remoteAccessState';
 
 const NOW = Date.parse('2026-12-23T20:00:00Z');
 const API = 'https://backend.test/functions/v1/rig-api';
@@ -71,28 +71,27 @@ const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTi
 interface Setup {
   stored?: Record<string, string>;
   inHost?: boolean;
-  /** What the host answers to `local_info`; none answers nothing. */
+  /** The port the host says it listens on; the default one unless a test moves it. */
   apiPort?: number;
+  /** How the host answers `local_info`, in place of telling `apiPort`. */
+  localInfo?: MemoryCommandHandler;
   remote?: FakeRemote;
   hostCalls?: number;
   /** The token as the command runner stored it; none yet when false. */
   tokenStored?: boolean;
 }
 
-async function setup({ stored = {}, inHost = false, remote = new FakeRemote(), hostCalls = 0, tokenStored = true, apiPort }: Setup = {}) {
+async function setup({ stored = {}, inHost = false, remote = new FakeRemote(), hostCalls = 0, tokenStored = true, apiPort = 8787, localInfo }: Setup = {}) {
   const store = new MemoryStore(stored);
   const credentials = new MemoryCredentialStore();
   if (tokenStored) await credentials.set(LOCAL_API_TOKEN_KEY, TOKEN);
-  const host = new MemoryHost().handle('local_call_count', () => hostCalls);
-  if (apiPort !== undefined) host.handle('local_info', () => ({ apiPort }));
-  setPlatform(createMemoryPlatform(inHost ? { host } : {}));
+  const host = new MemoryHost().handle('local_call_count', () => hostCalls).handle('local_info', localInfo ?? (() => ({ apiPort })));
   const clipboard = new MemoryClipboard();
   const events = new EventTarget();
   const changes = vi.fn();
   events.addEventListener(REMOTE_EVENT, changes);
-  const inputs = { backend: { store, credentials } as unknown as SocialBackend, clipboard, inDesktopHost: inHost } as unknown as SocialViewInputs;
-  const ctx = { inputs } as unknown as ProfileContext;
-  const view = render(<RemoteAccessScreen ctx={ctx} deps={{ service: remote, events }} />);
+  const services = { remote, local: inHost ? hostLocalAccess(host, credentials) : undefined };
+  const view = render(<RemoteAccessScreen services={services} store={store} clipboard={clipboard} inDesktopHost={inHost} events={events} />);
   await flush();
   const ui = {
     ack: () => screen.getByRole('checkbox', { name: "I understand, and I'm responsible for what my keys do" }) as HTMLInputElement,
@@ -113,7 +112,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  setPlatform(undefined);
   vi.useRealTimers();
 });
 
@@ -249,6 +247,23 @@ describe('the Local channel', () => {
     await s.credentials.set(LOCAL_API_TOKEN_KEY, TOKEN);
     await advance(LOCAL_COUNT_POLL_MS);
     expect(screen.getByTestId('local-token').textContent).toBe(TOKEN);
+  });
+
+  it.each<[string, MemoryCommandHandler]>([
+    ['answers nothing', () => undefined],
+    ['cannot be reached', () => Promise.reject(new Error('The desktop host is not reachable.'))],
+    ['names no port', () => ({ apiPort: 0 })],
+  ])('shows no state address while the host %s, and the real one once it tells its port', async (_label, firstAnswer) => {
+    const s = await setup({ inHost: true, localInfo: firstAnswer, stored: { [REMOTE_ACK_KEY]: '1', [LOCAL_ENABLED_KEY]: '1' } });
+    expect(screen.getByTestId('local-token').textContent).toBe(TOKEN);
+    expect(s.view.container.textContent).not.toMatch(/127\.0\.0\.1:\d+\/state/);
+
+    s.host.handle('local_info', () => ({ apiPort: 9123 }));
+    await advance(LOCAL_COUNT_POLL_MS);
+    expect(screen.getByText('http://127.0.0.1:9123/state')).toBeTruthy();
+    // once told, the host is not asked again
+    await advance(LOCAL_COUNT_POLL_MS);
+    expect(s.host.callsOf('local_info')).toHaveLength(2);
   });
 });
 

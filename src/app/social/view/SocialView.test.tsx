@@ -12,6 +12,7 @@ import { createAccount, currentIdentity, readStoredRecoveryCode, updatePrivacy, 
 import { RigRegistry } from '../../../social/socialDevices';
 import { localDevice, TEST_SOCIAL_SETTINGS } from '../../../social/testing/localDevice';
 import { PrivacyToggles } from './PrivacyToggles';
+import { remoteAccessServices } from './remoteAccessServices';
 import SocialView from './SocialView';
 import type { SocialViewInputs, SocialViewRig } from './types';
 
@@ -72,6 +73,7 @@ function open(setup: Setup = {}) {
     applyImportedProfile: vi.fn(async () => true),
     clearSyncState: vi.fn(),
     inDesktopHost: false,
+    remoteAccess: remoteAccessServices(backend, undefined),
     halloween: false,
     onClose: vi.fn(),
     ...setup.inputs,

@@ -3,6 +3,7 @@ import { useMemo, useRef } from 'preact/hooks';
 import type { AppSettingsStore } from '../../../features/appSettings';
 import type { ClipboardService } from '../../../platform/clipboard';
 import type { CredentialStore } from '../../../platform/credentials';
+import type { HostChannel } from '../../../platform/host';
 import type { KeyValueStore } from '../../../platform/kv';
 import { bindLiveImport, type ImportRig } from '../../../profiles/applyImport';
 import type { RigState } from '../../../rig/state';
@@ -11,6 +12,7 @@ import { RigRegistry } from '../../../social/socialDevices';
 import { StatsSync } from '../../../social/socialSync';
 import type { SocialRuntime } from '../runtime';
 import { privacyHooksFor, sharedBackend } from '../sharedBackend';
+import { remoteAccessServices } from './remoteAccessServices';
 import SocialView from './SocialView';
 import type { SocialViewInputs, SocialViewRig } from './types';
 
@@ -27,6 +29,8 @@ export interface SocialViewEntryProps {
   updateHoldDuration(profile: number, seconds: number): void;
   clipboard: ClipboardService;
   inDesktopHost: boolean;
+  /** The desktop host's channel, inside the desktop host. */
+  host?: HostChannel;
   halloween: boolean;
   /** Social's state changed inside the view; the app re-reads whether it is on. */
   onSocialChanged?(): void;
@@ -70,6 +74,8 @@ export default function SocialViewEntry(props: SocialViewEntryProps) {
       privacyHooks: privacyHooksFor(backend, props.settings),
     };
   }, [backend, props.settings]);
+  const host = props.inDesktopHost ? props.host : undefined;
+  const remoteAccess = useMemo(() => remoteAccessServices(backend, host), [backend, host]);
   const rig = useMemo(() => rigSource(latest), [props.runtime]);
   const { runtime } = props;
   const inputs: SocialViewInputs = {
@@ -82,6 +88,7 @@ export default function SocialViewEntry(props: SocialViewEntryProps) {
     clearSyncState: () => (runtime ? runtime.flows.sync : fixed.fallbackSync).clearSyncState(),
     privacyHooks: runtime?.privacyHooks ?? fixed.privacyHooks,
     inDesktopHost: props.inDesktopHost,
+    remoteAccess,
     halloween: props.halloween,
     onSocialChanged: () => {
       latest.current.runtime?.socialChanged();

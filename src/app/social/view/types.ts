@@ -6,6 +6,7 @@ import type { SocialBackend } from '../../../social/backend';
 import type { PrivacyHooks, SocialIdentity } from '../../../social/socialAuth';
 import type { FriendEntry, FriendLists, NameRequest } from '../../../social/socialFriends';
 import type { ProfileNames } from '../../../social/socialProfileNames';
+import type { RemoteAccessServices } from './remoteAccessServices';
 
 /** The connected rig as the Social view sees it (none connected: `connected` false). */
 export interface SocialViewRig {
@@ -30,6 +31,8 @@ export interface SocialViewInputs {
   privacyHooks?: PrivacyHooks;
   /** True inside the desktop host (the remote access screen shows its local channel then). */
   inDesktopHost: boolean;
+  /** The remote access screen's services: the backend's remote control, and the host's loopback API inside the host. */
+  remoteAccess: RemoteAccessServices;
   /** Halloween is on (by date or query parameter): the friend code field's easter egg. */
   halloween: boolean;
   /** Social's state changed inside the view (signed in, account made, signed out): the app re-tests it at once. */

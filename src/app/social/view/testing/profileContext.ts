@@ -10,6 +10,7 @@ import { SocialBackend, type BackendError } from '../../../../social/backend';
 import { errorText } from '../../../../social/errorText';
 import type { SocialIdentity } from '../../../../social/socialAuth';
 import { loadFriends, type FriendEntry, type FriendLists, type NameRequest } from '../../../../social/socialFriends';
+import { remoteAccessServices } from '../remoteAccessServices';
 import type { ProfileContext, SocialViewInputs, SocialViewRig } from '../types';
 
 export interface BackendCall {
@@ -123,6 +124,7 @@ export function profileInputs(over: Partial<SocialViewInputs> & Pick<SocialViewI
     applyImportedProfile: async () => true,
     clearSyncState: () => undefined,
     inDesktopHost: false,
+    remoteAccess: remoteAccessServices(over.backend, undefined),
     halloween: false,
     onClose: () => undefined,
     ...over,
