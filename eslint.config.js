@@ -29,7 +29,7 @@ export const ALLOWED_IMPORTS = {
   'src/assets': { imports: [] },
   desktop: { imports: ['src/platform', 'src/rig', 'src/sim', 'src/config', 'supabase/local'], tests: ['src/links', 'tests'] },
   'supabase/local': { imports: [] },
-  'supabase/tests': { imports: ['supabase/local', 'supabase/functions/rig-api', 'supabase/functions/_shared', 'src/config', 'tests'] },
+  'supabase/tests': { imports: ['supabase/local', 'supabase/functions/rig-api', 'supabase/functions/_shared', 'src/config'] },
   'supabase/functions/_shared': { imports: [] },
   'supabase/functions/rig-api': { imports: ['supabase/functions/_shared'] },
   bench: { imports: [...SRC_LAYERS, 'src/config', 'desktop', 'supabase/local', 'supabase/tests', 'tests'] },
