@@ -32,7 +32,7 @@ export const ALLOWED_IMPORTS = {
   'supabase/tests': { imports: ['supabase/local', 'supabase/functions/rig-api', 'supabase/functions/_shared', 'src/config'] },
   'supabase/functions/_shared': { imports: [] },
   'supabase/functions/rig-api': { imports: ['supabase/functions/_shared'] },
-  bench: { imports: [...SRC_LAYERS, 'src/config', 'desktop', 'supabase/local', 'supabase/tests', 'tests'] },
+  bench: { imports: [...SRC_LAYERS, 'src/app', 'src/config', 'desktop', 'supabase/local', 'supabase/tests', 'tests'] },
   tests: {
     imports: [...SRC_LAYERS, 'src/app', 'src/config', 'desktop', 'supabase/local', 'supabase/tests', 'supabase/functions/rig-api', 'supabase/functions/_shared', 'scripts', '.'],
   },
