@@ -68,6 +68,7 @@ describe('layer boundaries', () => {
     // a folder with no entry may import nothing outside itself, and nothing may import from it
     ['src/newlayer/probe.ts', "import { clamp } from '../rig/state';"],
     ['src/app/probe.tsx', "import { thing } from '../newlayer/thing';"],
+    ['src/social/probe.ts', "import { ShareDialog } from '../profiles/ShareDialog';"],
   ])('%s: %s fails', async (path, code) => {
     expect(await boundaryErrors(path, code)).toHaveLength(1);
   });
