@@ -74,13 +74,11 @@ interface PendingCommand {
   resolve: (outcome: CommandOutcome) => void;
 }
 
-class CommandError extends Error {}
-
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function text(args: HostArgs, key: string): string {
   const v = args[key];
-  if (typeof v !== 'string' || v === '') throw new CommandError(`"${key}" must be a non-empty text.`);
+  if (typeof v !== 'string' || v === '') throw new Error(`"${key}" must be a non-empty text.`);
   return v;
 }
 
@@ -89,7 +87,7 @@ const uuid = (args: HostArgs, key: string): string => text(args, key).toLowerCas
 function bytesArg(args: HostArgs): Uint8Array {
   const v = args.value;
   if (!Array.isArray(v) || v.length > MAX_WRITE_BYTES || !v.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
-    throw new CommandError('"value" must be a list of numbers 0 to 255.');
+    throw new Error('"value" must be a list of numbers 0 to 255.');
   }
   return Uint8Array.from(v as number[]);
 }
@@ -376,7 +374,7 @@ export class DesktopHost {
         return Array.from(await bt.read(text(args, 'deviceId'), uuid(args, 'service'), uuid(args, 'characteristic')));
       case HOST_COMMANDS.localConfigure: {
         const token = args.token;
-        if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) throw new CommandError('"token" must be a non-empty text.');
+        if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) throw new Error('"token" must be a non-empty text.');
         this.token = token;
         this.commandPage = page;
         return undefined;
@@ -395,13 +393,13 @@ export class DesktopHost {
       case HOST_COMMANDS.updateDownload:
         return this.updater.download(text(args, 'url'));
       case HOST_COMMANDS.restart:
-        if (!this.options.onRestart) throw new CommandError('This host cannot restart itself.');
+        if (!this.options.onRestart) throw new Error('This host cannot restart itself.');
         return undefined;
       case HOST_COMMANDS.credentialsGet:
         return { value: await this.credentials.get(text(args, 'key')) };
       case HOST_COMMANDS.credentialsSet: {
         const value = args.value;
-        if (typeof value !== 'string') throw new CommandError('"value" must be a text.');
+        if (typeof value !== 'string') throw new Error('"value" must be a text.');
         await this.credentials.set(text(args, 'key'), value);
         return undefined;
       }
@@ -411,7 +409,7 @@ export class DesktopHost {
       case HOST_COMMANDS.credentialsStore:
         return { store: this.credentials.kind };
       default:
-        throw new CommandError(`Unknown host command "${command}".`);
+        throw new Error(`Unknown host command "${command}".`);
     }
   }
 
@@ -425,7 +423,7 @@ export class DesktopHost {
       }
       return;
     }
-    if (!isRecord(args.state)) throw new CommandError('"state" must be a record.');
+    if (!isRecord(args.state)) throw new Error('"state" must be a record.');
     const updatedAt = typeof args.updatedAt === 'string' ? args.updatedAt : new Date().toISOString();
     this.published = { publication: { state: args.state, updatedAt }, page };
     this.api.publish(this.published.publication);
@@ -434,7 +432,7 @@ export class DesktopHost {
   private commandResult(page: Page, args: HostArgs): void {
     const id = args.id;
     const pending = typeof id === 'string' ? this.pendingCommands.get(id) : undefined;
-    if (!pending || pending.page !== page) throw new CommandError('No command is waiting under that id.');
+    if (!pending || pending.page !== page) throw new Error('No command is waiting under that id.');
     this.pendingCommands.delete(id as string);
     const result = args.result;
     if (!isRecord(result) || typeof result.ok !== 'boolean') {

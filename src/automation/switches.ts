@@ -26,5 +26,3 @@ export const writeLocalEnabled = (store: KeyValueStore, on: boolean, events: Eve
 export const readRemoteEnabled = (store: KeyValueStore): boolean => readFlag(store, REMOTE_ENABLED_KEY);
 export const writeRemoteEnabled = (store: KeyValueStore, on: boolean, events: EventTarget = appEvents()): void =>
   writeFlag(store, REMOTE_ENABLED_KEY, on, events);
-export const readCloudEnabled = readRemoteEnabled;
-export const writeCloudEnabled = writeRemoteEnabled;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/kv';
 import { AppSettingsStore } from './appSettings';
 import { AutoConnectFeature } from './autoConnect';
-import { CLEANING_REFUSAL, CleaningFeature } from './cleaning';
+import { CleaningFeature } from './cleaning';
 import { createFeatures } from './index';
 import { HoldDurationsFeature } from './holdDurations';
 import { StealthFeature } from './stealth';
@@ -141,7 +141,7 @@ describe('the cleaning assist, with the rig core and a simulated rig', () => {
     expect(features.cleaning.get()).toMatchObject({ starting: true, cleaning: false });
     await started;
     expect(features.cleaning.get()).toEqual({ starting: false, cleaning: true, countdown: undefined });
-    expect(features.cleaning.refusal()).toBe(CLEANING_REFUSAL);
+    expect(features.cleaning.refusal()).toBe('Cleaning assist is running.');
     await wait(1000);
     expect(rig.cleaning).toBe(true);
     let reached = 0;

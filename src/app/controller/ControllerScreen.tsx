@@ -13,7 +13,7 @@ import {
 } from '../../rig/state';
 import type { Readable } from '../../features/store';
 import { BATTERY_EMPTY_TEXT, type SessionButtonState } from '../../features/sessionButton';
-import { HOLD_MAX_S, HOLD_MIN_S, parseHoldText, type HoldDurations, type HoldDurationsFeature } from '../../features/holdDurations';
+import { HOLD_MAX_S, HOLD_MIN_S, parseHoldText, type HoldDurationsFeature } from '../../features/holdDurations';
 import { selectOnFocus, useSelectOnFocus } from '../components/selectOnFocus';
 import { useStore } from '../../ui/useStore';
 import { HeatModeIcon } from './HeatModeIcon';
@@ -370,5 +370,3 @@ function HoldSlot({ isCustom, disabled, holdDurations, profile }: HoldSlotProps)
     </div>
   );
 }
-
-export type { HoldDurations };

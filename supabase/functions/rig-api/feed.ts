@@ -1,7 +1,5 @@
 // The changes of remote_commands over Realtime, one connection per function instance: the part of the channel
 // protocol (vsn 2.0.0, JSON arrays) that a postgres_changes subscription needs, with heartbeats and reconnects.
-// Deno needs the extension, which the app's typecheck refuses (it still reads the types); Deno itself accepts it.
-// @ts-ignore TS5097 outside Deno
 import type { ChangeFeed, CommandOutcome, CommandStatus } from './wait.ts';
 
 type Message = [string | null, string | null, string, string, unknown];

@@ -1,12 +1,8 @@
 // The rig-api HTTP handler: key check, call count, scopes, and the wait for the app's answer. Web APIs only, no I/O of
 // its own: the backend calls, the clock, the sleep and the change feed come in through `deps`, so it runs under Deno
 // and in tests alike.
-// Deno needs the extension, which the app's typecheck refuses (it still reads the types); Deno itself accepts it.
-// @ts-ignore TS5097 outside Deno
 import { ACTION_NAMES, findAction, scopeAllows, type Scope } from '../_shared/actions.ts';
-// @ts-ignore TS5097 outside Deno
 import { DEFAULT_GUARD_LIMITS, UnknownKeyGuard, type GuardLimits } from './guard.ts';
-// @ts-ignore TS5097 outside Deno
 import { CommandWaiter, type ChangeFeed, type CommandOutcome, type CommandStatus } from './wait.ts';
 
 export { scopeAllows };
