@@ -155,7 +155,7 @@ export class AuthService {
       const u = await this.user(String(claims.sub));
       return u ? { status: 200, body: this.userJson(u) } : fail(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     }
-    return fail(404, 'not_found', 'This route is not served by the test stand-in');
+    return fail(404, 'not_found', 'This route is not served by the local backend');
   }
 
   private async signUp(input: Record<string, unknown>): Promise<AuthResponse> {

@@ -1,10 +1,10 @@
-// supabase-js clients pointed at the stand-in. Realtime is not served here, and Node 20 has no WebSocket of its own,
+// supabase-js clients pointed at the stand-in for tests that need no Realtime; Node 20 has no WebSocket of its own,
 // so the client gets a transport that refuses to connect instead of failing at creation.
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 
 export class NoRealtimeSocket {
   constructor() {
-    throw new Error('Realtime is not served by the test stand-in');
+    throw new Error('these test clients do not use Realtime');
   }
 }
 
