@@ -11,14 +11,12 @@ const ABOVE = {
   links: ['features', 'profiles', 'app', 'automation', 'social', 'sim'],
   features: ['links', 'profiles', 'app', 'automation', 'social', 'sim'],
   profiles: ['app', 'automation', 'social'],
-  // the small Preact helpers every screen folder shares
-  ui: ['links', 'profiles', 'app', 'automation', 'social', 'sim'],
   automation: ['app', 'social'],
   social: ['app', 'automation'],
   sim: ['app', 'features', 'profiles', 'automation', 'social'],
 };
 // Layers that stay free of the screen libraries.
-const NO_DOM_LIBS = new Set(['platform', 'rig', 'links', 'features']);
+const NO_DOM_LIBS = new Set(['platform', 'rig', 'links', 'features', 'profiles']);
 const DOM_LIBS = /^(preact(\/|$)|@preact\/|@testing-library\/|happy-dom$)/;
 const TEST_FILE = /\.test\.tsx?$|(^|\/)testing\//;
 

@@ -1,7 +1,6 @@
 // The curve editor's rules as pure functions: stored values, plot maximum, dragging, growth, adding, removing,
 // typed values. The component only holds state and wires events to these.
 import {
-  CURVE_MAX_POINTS,
   CURVE_MAX_SECS,
   CURVE_MAX_TEMP_F,
   CURVE_MIN_TEMP_F,
@@ -22,7 +21,16 @@ import {
   yToTemp,
 } from './curve';
 import { safeGet, type KeyValueStore } from '../platform/kv';
-import { clamp, isProfileNumber, toFahrenheit, type CurvePoint } from '../rig/state';
+
+/** Drops a key the editor no longer uses; a store that cannot remove it keeps it, nothing else. */
+export function forgetKey(store: KeyValueStore, key: string): void {
+  try {
+    store.remove(key);
+  } catch {
+    // an unavailable store keeps the key
+  }
+}
+import { CURVE_MAX_POINTS, clamp, isProfileNumber, toFahrenheit, type CurvePoint } from '../rig/state';
 
 export const CURVE_STORE_KEY = 'switch2_device_curve';
 export const CURVE_LOCK_KEY = 'switch2_curve_lock';

@@ -32,6 +32,7 @@ describe('layer boundaries', () => {
     ['src/features/probe.ts', "const m = import('../links/rigService');"],
     ['src/platform/probe.ts', "import { RigCore } from '../rig/core';"],
     ['src/profiles/probe.ts', "import { App } from '../app/App';"],
+    ['src/profiles/probe.tsx', "import { useState } from 'preact/hooks';"],
     ['src/sim/probe.ts', "import { App } from '../app/App';"],
   ])('%s: %s fails', async (path, code) => {
     expect(await boundaryErrors(path, code)).toHaveLength(1);
@@ -44,7 +45,7 @@ describe('layer boundaries', () => {
     ['src/links/probe.test.ts', "import { SimulatedRig } from '../sim/SimulatedRig';"],
     ['src/links/testing/probe.ts', "import { SimulatedRig } from '../../sim/SimulatedRig';"],
     ['src/features/probe.ts', "import { RigCore } from '../rig/core';\nimport { MemoryStore } from '../platform/kv';"],
-    ['src/profiles/probe.tsx', "import { useState } from 'preact/hooks';\nimport { clamp } from '../rig/state';"],
+    ['src/profiles/probe.ts', "import { clamp } from '../rig/state';\nimport { safeGet } from '../platform/kv';"],
     ['src/app/probe.tsx', "import { App } from './App';\nimport { SimulatedRig } from '../sim/SimulatedRig';\nimport { RigCore } from '../rig/core';"],
     ['src/main.tsx', "import { App } from './app/App';"],
   ])('%s: %s passes', async (path, code) => {

@@ -2,10 +2,9 @@
 // the shape lock, and "Apply to device". It edits its own working curve; the rig's curve changes only on Apply.
 import { Component, type JSX } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
-import { useFieldBehaviour, type SelectOnFocus } from './screenParts';
-import { safeSet, safeRemove, type KeyValueStore } from './editorStore';
+import { useSelectOnFocus } from '../components/selectOnFocus';
+import { safeSet, type KeyValueStore } from '../../platform/kv';
 import {
-  CURVE_MAX_POINTS,
   MAX_FALL_F_PER_S,
   MAX_RISE_F_PER_S,
   PLOT_HEIGHT,
@@ -17,7 +16,7 @@ import {
   findRateViolations,
   limitCurveSlopes,
   tempToY,
-} from './curve';
+} from '../../profiles/curve';
 import {
   CURVE_COLLAPSED_KEY,
   CURVE_LOCK_KEY,
@@ -34,6 +33,7 @@ import {
   deviceCurveOrNone,
   dragsEnd,
   easeOut,
+  forgetKey,
   growFrame,
   loadLocks,
   loadStoredCurve,
@@ -51,9 +51,9 @@ import {
   type DragMode,
   type LockMap,
   type ViewPoint,
-} from './curveEditorModel';
-import { DEFAULT_CURVE } from './curve';
-import { toCelsiusHalf, type CurvePoint } from '../rig/state';
+} from '../../profiles/curveEditorModel';
+import { DEFAULT_CURVE } from '../../profiles/curve';
+import { CURVE_MAX_POINTS, toCelsiusHalf, type CurvePoint } from '../../rig/state';
 import './profiles.css';
 
 export const VIOLATION_TEXT = `Transition too fast — the device can only heat ${MAX_RISE_F_PER_S}°F/s and cool ${MAX_FALL_F_PER_S}°F/s.`;
@@ -87,8 +87,6 @@ export interface CurveEditorProps {
   frames?: FrameClock;
   /** Whether to skip the plot's settle animation; defaults to the user's reduced-motion setting. */
   reducedMotion?: boolean;
-  /** The app's select-on-focus for the typed fields. */
-  selectOnFocus?: SelectOnFocus;
 }
 
 interface Drag {
@@ -158,15 +156,15 @@ export function CurveEditor(props: CurveEditorProps) {
   const applyRun = useRef(0);
   const scrollRow = useRef(false);
   const scrollPanel = useRef(false);
-  const selectTemp = useFieldBehaviour(props.selectOnFocus);
-  const selectTime = useFieldBehaviour(props.selectOnFocus);
+  const selectTemp = useSelectOnFocus<HTMLInputElement>();
+  const selectTime = useSelectOnFocus<HTMLInputElement>();
 
   const identity = identityOf(props.connectionKey, props.profile);
   const deviceJson = JSON.stringify(props.deviceCurve ?? []);
 
   const m = useRef<Model | undefined>(undefined);
   if (m.current === undefined) {
-    safeRemove(store, CURVE_COLLAPSED_KEY);
+    forgetKey(store, CURVE_COLLAPSED_KEY);
     const fromRig = deviceCurveOrNone(props.deviceCurve);
     m.current = {
       identity,

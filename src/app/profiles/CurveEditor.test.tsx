@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { MemoryStore } from '../platform/kv';
-import type { CurvePoint } from '../rig/state';
-import { limitCurveSlopes, tempToY, timeToX } from './curve';
-import { CURVE_COLLAPSED_KEY, CURVE_LOCK_KEY, CURVE_STORE_KEY } from './curveEditorModel';
+import { MemoryStore } from '../../platform/kv';
+import type { CurvePoint } from '../../rig/state';
+import { limitCurveSlopes, tempToY, timeToX } from '../../profiles/curve';
+import { CURVE_COLLAPSED_KEY, CURVE_LOCK_KEY, CURVE_STORE_KEY } from '../../profiles/curveEditorModel';
 import { CurveEditor, VIOLATION_TEXT, type CurveEditorProps, type FrameClock } from './CurveEditor';
 
 afterEach(cleanup);
