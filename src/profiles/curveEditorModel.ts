@@ -71,7 +71,7 @@ function parseJson(text: string | null): unknown {
 export function loadStoredCurve(store: KeyValueStore): CurvePoint[] {
   const value = parseJson(safeGet(store, CURVE_STORE_KEY));
   if (!Array.isArray(value) || value.length === 0) return copyDefault();
-  return normalizeCurve(value as CurvePoint[]);
+  return normalizeCurve(value);
 }
 
 /** The stored lock map: only profile numbers switched on survive. */
@@ -79,7 +79,7 @@ export function loadLocks(store: KeyValueStore): LockMap {
   const value = parseJson(safeGet(store, CURVE_LOCK_KEY));
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
   const out: Record<string, true> = {};
-  for (const [key, on] of Object.entries(value as Record<string, unknown>)) if (on === true && isProfileNumber(Number(key))) out[key] = true;
+  for (const [key, on] of Object.entries(value)) if (on === true && isProfileNumber(Number(key))) out[key] = true;
   return out;
 }
 
@@ -93,7 +93,7 @@ export function toggleLock(locks: LockMap, profile: number): LockMap {
 
 /** The rig's curve when it has one. */
 export const deviceCurveOrNone = (device: Curve | undefined): CurvePoint[] | undefined =>
-  Array.isArray(device) && device.length > 0 ? normalizeCurve(device as CurvePoint[]) : undefined;
+  Array.isArray(device) && device.length > 0 ? normalizeCurve(device) : undefined;
 
 export function plotMaxOf(curve: Curve, live: number | undefined, sticky: number | undefined): number {
   if (live !== undefined) return live;

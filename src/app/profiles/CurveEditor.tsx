@@ -20,7 +20,9 @@ import {
   warnedPoints,
   withRig,
   type ApplyStatus,
+  type EditorAction,
   type EditorRig,
+  type EditorState,
 } from '../../profiles/curveEditorModel';
 import type { CurvePoint } from '../../rig/state';
 import { CurvePlot } from './CurvePlot';
@@ -29,6 +31,8 @@ import './profiles.css';
 
 const VIOLATION_TEXT = `Transition too fast — the device can only heat ${MAX_RISE_F_PER_S}°F/s and cool ${MAX_FALL_F_PER_S}°F/s.`;
 const APPLY_TEXTS: Record<NonNullable<ApplyStatus>, string> = { sent: 'Sent', onRig: 'On the rig' };
+
+type Dispatch = (action: EditorAction) => void;
 
 /** Frame timing as a seam, so every growth and settle step can be driven by a test. */
 export interface FrameClock {
@@ -67,39 +71,40 @@ function prefersReducedMotion(): boolean {
   }
 }
 
-function startEditor(store: KeyValueStore, rig: EditorRig) {
+function startEditor(store: KeyValueStore, rig: EditorRig): EditorState {
   forgetKey(store, CURVE_COLLAPSED_KEY);
   return createEditor(rig, loadStoredCurve(store), loadLocks(store));
 }
 
-export function CurveEditor(props: CurveEditorProps) {
-  const { store, useCelsius, disabled } = props;
-  const frames = props.frames ?? windowFrames;
-  const rig: EditorRig = { connectionKey: props.connectionKey, profile: props.profile, device: props.deviceCurve ?? [] };
+/** The editor's state with the rig's inputs taken in: drawn at once, handed to the reducer right after. */
+function useEditor(store: KeyValueStore, rig: EditorRig): [EditorState, Dispatch] {
   const [reduced, dispatch] = useReducer(reduceEditor, rig, (first) => startEditor(store, first));
-  // another link, profile or report is drawn at once; the reducer takes it right after
   const state = withRig(reduced, rig);
   useLayoutEffect(() => {
     if (state !== reduced) dispatch({ type: 'rig', ...rig });
   });
-  const panelRef = useRef<HTMLElement>(null);
-  const smooth = () => !(props.reducedMotion ?? prefersReducedMotion());
+  return [state, dispatch];
+}
 
-  // the working curve is kept for the next start; a drag is one change, stored when it ends
+/** Keeps the working curve and the lock map for the next start. */
+function useStoredWork(store: KeyValueStore, state: EditorState): void {
+  // a drag is one change, stored when it ends
   const dragging = state.drag !== undefined;
   useEffect(() => {
     if (!dragging) safeSet(store, CURVE_STORE_KEY, JSON.stringify(state.curve));
   }, [state.curve, dragging, store]);
   // the lock map is written as soon as it is drawn, as the toggle's press is done
-  const loadedLocks = useRef(state.locks);
+  const loaded = useRef(state.locks);
   useLayoutEffect(() => {
-    if (state.locks !== loadedLocks.current) safeSet(store, CURVE_LOCK_KEY, JSON.stringify(state.locks));
+    if (state.locks !== loaded.current) safeSet(store, CURVE_LOCK_KEY, JSON.stringify(state.locks));
   }, [state.locks, store]);
+}
 
-  // one frame loop while a point is held or the plot settles
-  const animating = dragging || state.settle !== undefined;
+/** One frame loop while a point is held or the plot settles. */
+function useFrameLoop(state: EditorState, frames: FrameClock, dispatch: Dispatch): void {
+  const running = state.drag !== undefined || state.settle !== undefined;
   useLayoutEffect(() => {
-    if (!animating) return;
+    if (!running) return;
     let handle: unknown;
     const next = () => {
       handle = frames.request(() => {
@@ -109,9 +114,79 @@ export function CurveEditor(props: CurveEditorProps) {
     };
     next();
     return () => frames.cancel(handle);
-  }, [animating, frames]);
+  }, [running, frames]);
+}
+
+/** Sends the curve; the rig's answer updates the status only while it still speaks for what is shown. */
+function useApply(onApply: CurveEditorProps['onApply'], dispatch: Dispatch): (state: EditorState, disabled: boolean) => void {
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  return (state, disabled) => {
+    if (!canApply(state, disabled)) return;
+    const ticket = {};
+    dispatch({ type: 'apply', ticket, disabled });
+    const answer = (reported: unknown) => {
+      if (mounted.current) dispatch({ type: 'applyAnswer', ticket, reported });
+    };
+    void Promise.resolve(onApply(limitCurveSlopes(state.curve))).then(answer, () => answer(false));
+  };
+}
+
+interface CurveActionsProps {
+  state: EditorState;
+  violated: boolean;
+  disabled: boolean;
+  dispatch: Dispatch;
+  onApply(): void;
+}
+
+/** The rate warning, "+ Add point", "Apply to device" and what became of the last Apply. */
+function CurveActions({ state, violated, disabled, dispatch, onApply }: CurveActionsProps) {
+  const locked = isLocked(state);
+  return (
+    <>
+      {violated && (
+        <p class="curve-violation" role="alert">
+          {VIOLATION_TEXT}
+        </p>
+      )}
+      <div class="curve-actions">
+        <button
+          type="button"
+          class="btn"
+          disabled={!canAddPoint(state, disabled)}
+          title={locked ? 'Unlock the curve shape to add points' : undefined}
+          onClick={() => dispatch({ type: 'addPoint', disabled })}
+        >
+          + Add point
+        </button>
+        <button type="button" class="btn btn-primary" disabled={!canApply(state, disabled)} title={violated ? 'Fix rate violations before applying' : undefined} onClick={onApply}>
+          Apply to device
+        </button>
+      </div>
+      <p class="curve-apply-status" role="status">
+        {state.applied ? APPLY_TEXTS[state.applied] : ''}
+      </p>
+    </>
+  );
+}
+
+export function CurveEditor(props: CurveEditorProps) {
+  const { store, useCelsius, disabled } = props;
+  const frames = props.frames ?? windowFrames;
+  const [state, dispatch] = useEditor(store, { connectionKey: props.connectionKey, profile: props.profile, device: props.deviceCurve ?? [] });
+  useStoredWork(store, state);
+  useFrameLoop(state, frames, dispatch);
+  const apply = useApply(props.onApply, dispatch);
+  const smooth = () => !(props.reducedMotion ?? prefersReducedMotion());
 
   // expanded: on the next drawn frame the panel comes into view, from its top when it is taller than the window
+  const panelRef = useRef<HTMLElement>(null);
   useLayoutEffect(() => {
     const panel = panelRef.current;
     if (state.collapsed || !panel) return;
@@ -122,32 +197,8 @@ export function CurveEditor(props: CurveEditorProps) {
     return () => frames.cancel(handle);
   }, [state.collapsed]);
 
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-  const apply = () => {
-    if (!canApply(state, disabled)) return;
-    const ticket = {};
-    dispatch({ type: 'apply', ticket, disabled });
-    void Promise.resolve(props.onApply(limitCurveSlopes(state.curve))).then(
-      (reported) => {
-        if (mounted.current) dispatch({ type: 'applyAnswer', ticket, reported });
-      },
-      () => {
-        if (mounted.current) dispatch({ type: 'applyAnswer', ticket, reported: false });
-      },
-    );
-  };
-
-  const locked = isLocked(state);
   const warned = warnedPoints(state.curve);
-  const violated = warned.size > 0;
   const panelId = `curve-panel-${props.profile}`;
-
   return (
     <section ref={panelRef} class={`curve-editor${disabled ? ' is-disabled' : ''}`} aria-label="Custom curve">
       <h2 class="curve-head">
@@ -166,7 +217,7 @@ export function CurveEditor(props: CurveEditorProps) {
             curve={state.curve}
             selection={state.selection}
             warned={warned}
-            locked={locked}
+            locked={isLocked(state)}
             disabled={disabled}
             celsius={useCelsius}
             pendingTemp={state.pendingTemp}
@@ -175,34 +226,7 @@ export function CurveEditor(props: CurveEditorProps) {
             smoothScroll={smooth}
             dispatch={dispatch}
           />
-          {violated && (
-            <p class="curve-violation" role="alert">
-              {VIOLATION_TEXT}
-            </p>
-          )}
-          <div class="curve-actions">
-            <button
-              type="button"
-              class="btn"
-              disabled={!canAddPoint(state, disabled)}
-              title={locked ? 'Unlock the curve shape to add points' : undefined}
-              onClick={() => dispatch({ type: 'addPoint', disabled })}
-            >
-              + Add point
-            </button>
-            <button
-              type="button"
-              class="btn btn-primary"
-              disabled={!canApply(state, disabled)}
-              title={violated ? 'Fix rate violations before applying' : undefined}
-              onClick={apply}
-            >
-              Apply to device
-            </button>
-          </div>
-          <p class="curve-apply-status" role="status">
-            {state.applied ? APPLY_TEXTS[state.applied] : ''}
-          </p>
+          <CurveActions state={state} violated={warned.size > 0} disabled={disabled} dispatch={dispatch} onApply={() => apply(state, disabled)} />
         </div>
       )}
     </section>
