@@ -43,7 +43,8 @@ export interface CurvePlotProps {
   animate(): boolean;
 }
 
-export function CurvePlot({ state, warned, disabled, dispatch, now, animate }: CurvePlotProps) {
+/** The plot's pointer: takes the point under a press, follows it, lets go; the page holds still meanwhile. */
+function usePlotPointer({ state, disabled, dispatch, now, animate }: Omit<CurvePlotProps, 'warned'>) {
   const svgRef = useRef<SVGSVGElement>(null);
   // measured once per drag: reading it at every move would force a layout each time
   const box = useRef<Box | undefined>(undefined);
@@ -116,6 +117,20 @@ export function CurvePlot({ state, warned, disabled, dispatch, now, animate }: C
     if (svg) dispatch({ type: 'doubleClick', at: toView(svg.getBoundingClientRect(), e.clientX, e.clientY), disabled });
   };
 
+  return {
+    ref: svgRef,
+    onPointerDown,
+    onPointerMove,
+    onPointerUp: endDrag,
+    onPointerCancel: endDrag,
+    onLostPointerCapture: endDrag,
+    onDblClick: onDoubleClick,
+  };
+}
+
+export function CurvePlot(props: CurvePlotProps) {
+  const { state, warned, disabled } = props;
+  const pointer = usePlotPointer(props);
   const plotMax = plotMaxIn(state);
   const locked = isLocked(state);
   const points = state.curve.map((p) => pointAt(p, plotMax));
@@ -124,18 +139,12 @@ export function CurvePlot({ state, warned, disabled, dispatch, now, animate }: C
 
   return (
     <svg
-      ref={svgRef}
-      class={`curve-plot${drag ? ' is-dragging' : ''}`}
+      {...pointer}
+      class={`curve-plot${state.drag ? ' is-dragging' : ''}`}
       viewBox={`0 0 ${VIEW_WIDTH} ${VIEW_HEIGHT}`}
       preserveAspectRatio="none"
       role="img"
       aria-label="Heat curve plot; the list below holds its points"
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={endDrag}
-      onPointerCancel={endDrag}
-      onLostPointerCapture={endDrag}
-      onDblClick={onDoubleClick}
     >
       <PlotGrid />
       <path class="curve-area" d={area} />
