@@ -81,7 +81,7 @@ describe('the editor reducer', () => {
     [
       'another profile drops the edit and the drag and reloads from the rig',
       editor(THREE),
-      [{ type: 'addPoint', disabled: false }, { type: 'pointerDown', at: { x: 10, y: 84 }, pointerId: 1, disabled: false }, { type: 'rig', connectionKey: 1, profile: 2, device: TWO }],
+      [{ type: 'addPoint', disabled: false }, down(editor(THREE), 0), { type: 'rig', connectionKey: 1, profile: 2, device: TWO }],
       { curve: TWO, edited: false, drag: undefined, live: undefined, selection: 0 },
     ],
     ['a new link on a profile without a curve starts from the default', editor(THREE), [{ type: 'rig', connectionKey: 2, profile: 1, device: [] }], { curve: c([400, 0], [450, 15]) }],
@@ -123,7 +123,7 @@ describe('the editor reducer', () => {
     ['Apply while disabled', editor(), { type: 'apply', ticket: TICKET, disabled: true }],
     ['Apply with a rate violation', editor(c([300, 0], [500, 10])), { type: 'apply', ticket: TICKET, disabled: false }],
     ['a press far from every point', editor(THREE), { type: 'pointerDown', at: { x: 160, y: 20 }, pointerId: 1, disabled: false }],
-    ['a press on a point while disabled', editor(THREE), { type: 'pointerDown', at: { x: 10, y: 84 }, pointerId: 1, disabled: true }],
+    ['a press on a point while disabled', editor(THREE), down(editor(THREE), 1, true)],
     ['a move with no drag', editor(), move({ x: 100, y: 100 })],
     ['a frame with no drag and no settle', editor(), frame(16)],
     ['a double-click near a point', editor(), { type: 'doubleClick', at: { x: 300, y: 84 }, disabled: false }],
@@ -188,7 +188,7 @@ describe('the editor reducer', () => {
   it('no action changes a state it was given', () => {
     const action = fc.oneof(
       // most presses land on a point of the start curve, so drags, growth and settles are walked through
-      fc.record({ type: fc.constant('pointerDown' as const), at: fc.oneof(near(10, 84), near(160, 48), near(310, 102), near(160, 84, 160)), pointerId: fc.constant(1), disabled: fc.constant(false) }),
+      fc.record({ type: fc.constant('pointerDown' as const), at: fc.oneof(near(10, 102), near(160, 84), near(310, 95), near(160, 84, 160)), pointerId: fc.constant(1), disabled: fc.constant(false) }),
       fc.record({ type: fc.constant('pointerMove' as const), at: fc.record({ x: fc.integer({ min: -50, max: 400 }), y: fc.integer({ min: -50, max: 250 }) }), pointerId: fc.constant(1) }),
       fc.record({ type: fc.constant('pointerUp' as const), pointerId: fc.constant(1), now: fc.nat(100000), animate: fc.boolean() }),
       fc.record({ type: fc.constant('frame' as const), now: fc.nat(100000) }),
