@@ -44,13 +44,8 @@ export const ALLOWED_IMPORTS = {
 const TEST_IMPORTS = ['src/sim'];
 const TEST_FILE = /\.test\.tsx?$|(^|\/)testing\//;
 const DOM_LIBS = /^(preact(\/|$)|@preact\/|@testing-library\/|happy-dom$)/;
-// Screens still under profiles/ and ui/ until they move into app/; they count as app/ already.
-const MOVING_TO_APP =
-  /^src\/(ui(\/|$)|profiles\/(CurveEditor|CurveEditorSlot|ShareDialog|lazyView|screenParts|editorStore|testing\/testFrame)(\.test)?(\.tsx?)?$)/;
-
 /** The allow-list entry a repository path (with '/' separators, extension optional) lies in, or its own folder when unlisted. */
 function folderOf(path) {
-  if (MOVING_TO_APP.test(path)) return 'src/app';
   let best;
   for (const key of Object.keys(ALLOWED_IMPORTS)) {
     if (key === '.') continue;

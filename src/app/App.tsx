@@ -6,8 +6,6 @@ import { platform as currentPlatform, type Platform } from '../platform';
 import type { KeyValueStore } from '../platform/kv';
 import { hasSavedSignIn, type CredentialStore } from '../platform/credentials';
 import { BottomNav, type AppView } from './components/BottomNav';
-import { Dialog } from './components/Dialog';
-import { selectOnFocus } from './components/selectOnFocus';
 import { isSocialOn } from './settings';
 import { useDeviceName } from './sheets/useDeviceName';
 import { useAdvancedStealth } from './sheets/useAdvancedStealth';
@@ -16,7 +14,7 @@ import { AutoConnectDialog, CleaningDialog, ControllerScreen, LightsSheet, Setti
 import { TopBar, type SheetName } from './controller/TopBar';
 import type { RigSnapshot, ScreenController, ScreenProxy } from './controller/types';
 import { fireAndForget, rigStore } from './controller/useRig';
-import { pick, useStore } from '../ui/useStore';
+import { pick, useStore } from './useStore';
 import { Select } from './components/Select';
 import { controllerSource, useFeatures } from './useFeatures';
 import { useDisplayUnit } from './controller/useDisplayUnit';
@@ -41,12 +39,12 @@ import { useSocial } from './social/useSocial';
 import { LazyUpdateCenter } from './update/LazyUpdateCenter';
 import { config } from '../config';
 import './controller/controller.css';
-import { lazyView } from '../profiles/lazyView';
-import type { ShareMemory } from '../profiles/ShareDialog';
+import { lazyView } from './lazyView';
+import type { ShareMemory } from './profiles/ShareDialog';
 import { useFocusHandoff } from './components/focusHandoff';
 import type { DeviceType } from '../rig/state';
 
-const ShareProfilesDialog = lazyView(() => import('../profiles/ShareDialog'));
+const ShareProfilesDialog = lazyView(() => import('./profiles/ShareDialog'));
 const SocialView = lazyView(() => import('./social/view/SocialViewEntry'));
 
 export interface AppServices {
@@ -308,8 +306,6 @@ export function App({ services }: { services?: AppServices }) {
             clipboard={platform.clipboard}
             memory={shareMemory}
             onClose={() => setShareOpen(false)}
-            Frame={Dialog}
-            selectOnFocus={selectOnFocus}
           />
         )}
         {/* drawn by the app, not the sheet: a running clean keeps its dialog whatever happens to the sheet */}

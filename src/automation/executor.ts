@@ -1,7 +1,6 @@
 // The one executor both automation channels end in: the buttons' rules, the rig operations, the state snapshot.
 import type { RigCommands } from '../rig/commands';
 import {
-  CURVE_MAX_POINTS,
   CURVE_MAX_SECS,
   CURVE_MIN_GAP_SECS,
   CURVE_MIN_TEMP_F,
@@ -10,6 +9,7 @@ import {
   MAX_RISE_F_PER_S,
 } from '../profiles/curve';
 import {
+  CURVE_MAX_POINTS,
   HEAT_MODE_CUSTOM,
   LIGHT_MODES,
   MAX_TEMP_OFFSET_F,

@@ -1,6 +1,6 @@
 // The custom heat curve: its limits, the pure operations the editor, share codes and automation share, and the
 // geometry of the plot the editor draws on. Every operation takes and gives curves by value.
-import { clamp, MAX_HOLD_TIME_S, MAX_TEMP_F, MIN_TEMP_F, type CurvePoint } from '../rig/state';
+import { clamp, CURVE_MAX_POINTS, MAX_HOLD_TIME_S, MAX_TEMP_F, MIN_TEMP_F, type CurvePoint } from '../rig/state';
 
 export type { CurvePoint };
 
@@ -8,7 +8,6 @@ export const CURVE_MIN_TEMP_F = MIN_TEMP_F;
 export const CURVE_MAX_TEMP_F = MAX_TEMP_F;
 export const CURVE_MAX_SECS = MAX_HOLD_TIME_S;
 export const CURVE_MIN_GAP_SECS = 1;
-export const CURVE_MAX_POINTS = 6;
 export const MAX_RISE_F_PER_S = 10;
 export const MAX_FALL_F_PER_S = 3;
 

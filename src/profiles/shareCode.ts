@@ -1,7 +1,7 @@
 // Profile share codes: up to five profiles (temperature, hold, heat mode, Custom curve) packed into a short
 // URL-safe text. Users paste these and friends' rigs store them, so decoding degrades instead of failing wherever
 // it can; the only failure is a text too short to hold the header.
-import { type CurvePoint, HEAT_MODE_CODES, HEAT_MODE_STEADY } from '../rig/state';
+import { CURVE_MAX_POINTS, type CurvePoint, HEAT_MODE_CODES, HEAT_MODE_STEADY } from '../rig/state';
 
 export interface SharedProfile {
   /** Whole °F. */
@@ -18,7 +18,6 @@ export interface SharedProfile {
 export const SHARE_CODE_SLOTS = 5;
 export const INVALID_CODE_MESSAGE = 'Invalid code';
 export const CUSTOM_MODE_IDX = 5;
-export const SHARE_MAX_CURVE_POINTS = 6;
 
 const FIELD_BITS = 19;
 const HEADER_BYTES = Math.ceil((FIELD_BITS * SHARE_CODE_SLOTS) / 8);
@@ -35,7 +34,7 @@ const MAX_POINT_SECS = 90;
 const POINT_TEMP_SHIFT = 7;
 const POINT_SECS_MASK = 0x7f;
 /** The fixed form carries six points per Custom slot and no count byte. */
-const FIXED_BLOCK_BYTES = SHARE_MAX_CURVE_POINTS * 2;
+const FIXED_BLOCK_BYTES = CURVE_MAX_POINTS * 2;
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const ALPHABET_INDEX: ReadonlyMap<string, number> = new Map(Array.from(ALPHABET, (ch, i) => [ch, i]));
@@ -127,7 +126,7 @@ function packSlot(profile: SharedProfile): PackedSlot {
 function packCurve(curve: readonly CurvePoint[] | undefined): number[] {
   const points = (Array.isArray(curve) ? curve : [])
     .filter((p) => p !== null && typeof p === 'object' && typeof p.tempF === 'number' && p.tempF >= POINT_TEMP_BASE_F)
-    .slice(0, SHARE_MAX_CURVE_POINTS);
+    .slice(0, CURVE_MAX_POINTS);
   const out = [points.length];
   for (const p of points) {
     const value =
@@ -174,7 +173,7 @@ function readCurves(bytes: readonly number[], customCount: number): CurvePoint[]
   for (let k = 0; k < customCount; k++) {
     if (at >= bytes.length) break;
     const count = bytes[at];
-    if (count > SHARE_MAX_CURVE_POINTS || bytes.length - (at + 1) < 2 * count) break;
+    if (count > CURVE_MAX_POINTS || bytes.length - (at + 1) < 2 * count) break;
     counted.push(readPoints(bytes, at + 1, count));
     at += 1 + 2 * count;
   }
@@ -182,7 +181,7 @@ function readCurves(bytes: readonly number[], customCount: number): CurvePoint[]
 
   if (bytes.length - HEADER_BYTES !== FIXED_BLOCK_BYTES * customCount) return undefined;
   const fixed: CurvePoint[][] = [];
-  for (let k = 0; k < customCount; k++) fixed.push(readPoints(bytes, HEADER_BYTES + k * FIXED_BLOCK_BYTES, SHARE_MAX_CURVE_POINTS));
+  for (let k = 0; k < customCount; k++) fixed.push(readPoints(bytes, HEADER_BYTES + k * FIXED_BLOCK_BYTES, CURVE_MAX_POINTS));
   return fixed;
 }
 

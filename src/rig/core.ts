@@ -44,6 +44,7 @@ import {
   serializeProfileMap,
 } from './profileStore';
 import {
+  CURVE_MAX_POINTS,
   HEAT_MODE_CUSTOM,
   HEAT_MODE_STEADY,
   MAX_SESSION_S,
@@ -75,7 +76,6 @@ export const CURVE_PACKET_PAUSE_MS = 100;
 export const NAME_PACKET_PAUSE_MS = 100;
 export const HOLD_STOP_PAUSE_MS = 500;
 export const HOLD_STEP_PAUSE_MS = 200;
-export const MAX_CURVE_POINTS = 6;
 /** A settings packet that leaves the session as the rig reports it. */
 export const KEEP_SESSION = 'keep-session';
 /** The longest `postConnectSyncing` stays true after an automatic connection; it ends once the rig reported itself. */
@@ -722,7 +722,7 @@ export class RigCore implements MachineFields {
   private async sendCurve(profile: number, points: readonly CurvePoint[], showIt: boolean): Promise<boolean> {
     const curve: CurvePoint[] = (Array.isArray(points) ? points : [])
       .filter((pt) => pt !== null && typeof pt === 'object' && pt.tempF >= MIN_TEMP_F)
-      .slice(0, MAX_CURVE_POINTS)
+      .slice(0, CURVE_MAX_POINTS)
       .map((pt) => ({ tempF: pt.tempF, timeSecs: pt.timeSecs }));
     const profileCustomCurves = { ...this.state.profileCustomCurves, [profile]: curve };
     const update: Partial<RigState> = { profileCustomCurves };

@@ -218,6 +218,8 @@ export const MAX_TEMP_OFFSET_F = 50;
 export const MIN_TEMP_F = 250;
 export const MAX_TEMP_F = 650;
 export const MAX_HOLD_TIME_S = 90;
+/** Most points in one custom curve: the rig's two curve packets carry three each. */
+export const CURVE_MAX_POINTS = 6;
 export const MIN_REPORTED_HOLD_S = 1;
 export const MAX_SESSION_S = 90;
 export const MAX_B9_EXTENSIONS = 9;

@@ -54,6 +54,7 @@ describe('layer boundaries', () => {
     ['src/features/probe.ts', "const m = import('../links/rigService');"],
     ['src/platform/probe.ts', "import { RigCore } from '../rig/core';"],
     ['src/profiles/probe.ts', "import { App } from '../app/App';"],
+    ['src/profiles/probe.tsx', "import { useState } from 'preact/hooks';"],
     ['src/sim/probe.ts', "import { App } from '../app/App';"],
     // the wrong-way imports the old deny-list let through
     ['src/rig/probe.ts', "import { SimulatedRig } from '../sim/SimulatedRig';"],
@@ -68,7 +69,7 @@ describe('layer boundaries', () => {
     // a folder with no entry may import nothing outside itself, and nothing may import from it
     ['src/newlayer/probe.ts', "import { clamp } from '../rig/state';"],
     ['src/app/probe.tsx', "import { thing } from '../newlayer/thing';"],
-    ['src/social/probe.ts', "import { ShareDialog } from '../profiles/ShareDialog';"],
+    ['src/social/probe.ts', "import { ShareDialog } from '../app/profiles/ShareDialog';"],
   ])('%s: %s fails', async (path, code) => {
     expect(await boundaryErrors(path, code)).toHaveLength(1);
   });
@@ -81,11 +82,9 @@ describe('layer boundaries', () => {
     ['src/links/testing/probe.ts', "import { SimulatedRig } from '../../sim/SimulatedRig';"],
     ['src/features/probe.ts', "import { RigCore } from '../rig/core';\nimport { MemoryStore } from '../platform/kv';"],
     ['src/app/profiles/probe.tsx', "import { useState } from 'preact/hooks';\nimport { clamp } from '../../rig/state';\nimport { curve } from '../../profiles/curve';"],
+    ['src/profiles/probe.ts', "import { clamp } from '../rig/state';\nimport { safeGet } from '../platform/kv';"],
     ['src/app/probe.tsx', "import { App } from './App';\nimport { SimulatedRig } from '../sim/SimulatedRig';\nimport { RigCore } from '../rig/core';"],
     ['src/main.tsx', "import { App } from './app/App';"],
-    // screens that still live in profiles/ and ui/ count as app/ until they move there
-    ['src/profiles/CurveEditorSlot.tsx', "import { useStore } from '../ui/useStore';\nimport { useEffect } from 'preact/hooks';"],
-    ['src/app/probe.tsx', "import { CurveEditorSlot } from '../profiles/CurveEditorSlot';"],
   ])('%s: %s passes', async (path, code) => {
     expect(await boundaryErrors(path, code)).toEqual([]);
   });

@@ -1,7 +1,7 @@
 // Draws its child from the part of a store it selects, and again only when that part changed.
 import type { ComponentChildren } from 'preact';
 import type { Readable } from '../../features/store';
-import { useStore, type Equality } from '../../ui/useStore';
+import { useStore, type Equality } from '../useStore';
 
 export interface SelectProps<T, S> {
   from: Readable<T>;

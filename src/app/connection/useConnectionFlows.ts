@@ -5,7 +5,7 @@ import type { ClipboardService } from '../../platform/clipboard';
 import type { AutoConnectFeature } from '../../features/autoConnect';
 import type { RigState } from '../../rig/state';
 import type { ScreenController } from '../controller/types';
-import { useStore } from '../../ui/useStore';
+import { useStore } from '../useStore';
 import { OVERLAY_LIMIT_MS, rigReady } from './overlay';
 
 export const ERROR_TOAST_MS = 7000;

@@ -14,8 +14,8 @@ import {
 import type { Readable } from '../../features/store';
 import { BATTERY_EMPTY_TEXT, type SessionButtonState } from '../../features/sessionButton';
 import { HOLD_MAX_S, HOLD_MIN_S, parseHoldText, type HoldDurationsFeature } from '../../features/holdDurations';
-import { selectOnFocus, useSelectOnFocus } from '../components/selectOnFocus';
-import { useStore } from '../../ui/useStore';
+import { useSelectOnFocus } from '../components/selectOnFocus';
+import { useStore } from '../useStore';
 import { HeatModeIcon } from './HeatModeIcon';
 import { ProgressRing } from './ProgressRing';
 import { nextRing, ringFraction, RING_IDLE } from './ring';
@@ -24,10 +24,10 @@ import { arrowRules, useTargetField } from './useTarget';
 import { fireAndForget } from './useRig';
 import { useHoldDurations } from './useHoldDurations';
 import { appStore } from '../../platform';
-import { lazyView } from '../../profiles/lazyView';
+import { lazyView } from '../lazyView';
 import { useFocusHandoff } from '../components/focusHandoff';
 
-const CurveEditor = lazyView(() => import('../../profiles/CurveEditorSlot'));
+const CurveEditor = lazyView(() => import('../profiles/CurveEditorSlot'));
 
 export const EXTEND_SHOWN_AT_S = 80;
 const MINUS = '\u2212';
@@ -214,7 +214,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
         </div>
       </div>
 
-      {isCustom && (curveEditor ?? <CurveEditor rig={rig} controller={controller} useCelsius={useCelsius} store={appStore()} selectOnFocus={selectOnFocus} />)}
+      {isCustom && (curveEditor ?? <CurveEditor rig={rig} controller={controller} useCelsius={useCelsius} store={appStore()} />)}
 
       <FireArea rig={rig} controller={controller} color={accent.fill} onFire={onFire} session={session} />
 

@@ -1,7 +1,7 @@
 // Per-profile hold durations as the screens use them: the feature's map and the current profile's value.
 import { useMemo } from 'preact/hooks';
 import { holdDurationFor, type HoldDurations, type HoldDurationsFeature } from '../../features/holdDurations';
-import { useStore } from '../../ui/useStore';
+import { useStore } from '../useStore';
 
 export interface HoldDurationsApi {
   holdDurations: HoldDurations;

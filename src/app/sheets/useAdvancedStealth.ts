@@ -1,7 +1,7 @@
 // Advanced Stealth's state for the app, kept apart from the lights sheet so the sheet's code can load later.
 import { useMemo } from 'preact/hooks';
 import type { StealthFeature } from '../../features/stealth';
-import { useStore } from '../../ui/useStore';
+import { useStore } from '../useStore';
 
 export interface AdvancedStealth {
   stealth: boolean;

@@ -1,7 +1,7 @@
 // The cleaning assist's state for the app, which draws its dialog; kept apart so the dialog's code can load later.
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { CleaningFeature } from '../../features/cleaning';
-import { useStore } from '../../ui/useStore';
+import { useStore } from '../useStore';
 
 export interface CleaningAssist {
   dialogOpen: boolean;

@@ -4,7 +4,7 @@ import { DEVICE_TYPE_NAMES } from '../../rig/state';
 import type { SocialFlows } from '../../social/mainFlows';
 import { Dialog } from '../components/Dialog';
 import { holdSupportPrompt, isSupportPromptOpen, subscribeSupportPrompt } from '../support/promptHold';
-import { useStore } from '../../ui/useStore';
+import { useStore } from '../useStore';
 import { isClaimQuestionHeld, subscribeClaimHold } from './claimHold';
 import { flowsState } from './flowsStore';
 

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Readable } from '../../features/store';
 import type { ProfileNamesState } from '../../social/mainFlows';
 import { cleanProfileName, PROFILE_NAME_MAX, profileNameAt } from '../../social/socialProfileNames';
-import { useStore } from '../../ui/useStore';
+import { useStore } from '../useStore';
 
 export const SAVED_SHOWN_MS = 1500;
 export const FAILED_SHOWN_MS = 4000;

@@ -1,7 +1,7 @@
 // The one word the main screen says when the backend refused the rig's stats in the background: shown until dismissed.
 import { useState } from 'preact/hooks';
 import type { SocialFlows } from '../../social/mainFlows';
-import { useStore } from '../../ui/useStore';
+import { useStore } from '../useStore';
 import { flowsState } from './flowsStore';
 
 export function StatsNotice({ flows }: { flows: Pick<SocialFlows, 'state' | 'subscribe' | 'dismissStatsNotice'> }) {

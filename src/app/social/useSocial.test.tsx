@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Social beside the controller, wired as the app wires it, against the local backend and a rig state the test moves.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { startLocalBackend, type LocalBackend } from '../../../supabase/local/server';
 import { appSettingsFor, SOCIAL_SETTINGS_SYNC_KEY } from '../../features/appSettings';
 import { MemoryCredentialStore } from '../../platform/credentials';
@@ -18,6 +18,10 @@ import { useViews } from '../App';
 import { holdClaimQuestion } from './claimHold';
 import { useSocial } from './useSocial';
 import SocialViewEntry from './view/SocialViewEntry';
+
+// the Social view loads its chunk on first use, which a busy machine slows: each wait is on what the screen shows,
+// and may last as long as the test itself rather than the library's 1 s
+configure({ asyncUtilTimeout: 15_000 });
 
 let backend: LocalBackend;
 let settings: SocialSettings;

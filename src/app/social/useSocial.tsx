@@ -8,7 +8,7 @@ import type { RigState } from '../../rig/state';
 import type { SocialSettings } from '../../social/backend';
 import type { ProfileNamesState } from '../../social/mainFlows';
 import type { ProfileNames } from '../../social/socialProfileNames';
-import { useStore } from '../../ui/useStore';
+import { useStore } from '../useStore';
 
 type RuntimeModule = typeof import('./runtime');
 

@@ -6,7 +6,7 @@ import { errorText } from '../../../social/errorText';
 import { listFriendDevices, NO_CODE_YET, type FriendDevice, type FriendEntry } from '../../../social/socialFriends';
 import { profileNameAt } from '../../../social/socialProfileNames';
 import { ageText, formatDuration } from '../../../social/timeText';
-import { useStore } from '../../../ui/useStore';
+import { useStore } from '../../useStore';
 import { CurvePreview } from './CurvePreview';
 import { SocialLoading } from './SocialLoading';
 import type { ProfileContext } from './types';

@@ -4,7 +4,7 @@ import { DEVICE_TYPE_NAMES } from '../../../rig/state';
 import { errorText } from '../../../social/errorText';
 import { NICKNAME_MAX, type RigRegistry, type SocialDevice } from '../../../social/socialDevices';
 import { ageText, formatDuration } from '../../../social/timeText';
-import { useStore } from '../../../ui/useStore';
+import { useStore } from '../../useStore';
 import type { ProfileContext } from './types';
 
 export const SYNC_WAIT_S = 10;

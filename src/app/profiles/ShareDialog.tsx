@@ -1,13 +1,14 @@
 // The "Share profiles" dialog: the rig's profiles out as a code, a pasted code's profiles into chosen slots.
 import { useEffect, useId, useMemo, useRef, useState } from 'preact/hooks';
-import type { Readable } from '../features/store';
-import { useFieldBehaviour, type DialogFrame, type SelectOnFocus } from './screenParts';
-import { useStore } from '../ui/useStore';
-import { copyThroughHiddenField, type ClipboardService } from '../platform/clipboard';
-import { PROFILES, type RigState } from '../rig/state';
-import { bindLiveImport, type ApplyImportedProfile, type ImportRig } from './applyImport';
-import { decodeShareCode, encodeShareCode, hasForeignCharacters, type SharedProfile } from './shareCode';
-import { exportDetail, exportEntries, foundDetail, importPlan, type RigProfiles } from './shareDetails';
+import type { Readable } from '../../features/store';
+import { Dialog } from '../components/Dialog';
+import { useSelectOnFocus } from '../components/selectOnFocus';
+import { useStore } from '../useStore';
+import { copyThroughHiddenField, type ClipboardService } from '../../platform/clipboard';
+import { PROFILES, type RigState } from '../../rig/state';
+import { bindLiveImport, type ApplyImportedProfile, type ImportRig } from '../../profiles/applyImport';
+import { decodeShareCode, encodeShareCode, hasForeignCharacters, type SharedProfile } from '../../profiles/shareCode';
+import { exportDetail, exportEntries, foundDetail, importPlan, type RigProfiles } from '../../profiles/shareDetails';
 import './profiles.css';
 
 export const COPIED_MS = 2000;
@@ -80,9 +81,6 @@ export interface ShareDialogProps {
   onClose(): void;
   /** The rig's link right now; an import stops at the next profile when it has changed. */
   link?: () => Pick<RigState, 'connected' | 'connectionId'>;
-  /** The app's dialog frame (focus, Escape, backdrop). */
-  Frame: DialogFrame;
-  selectOnFocus?: SelectOnFocus;
 }
 
 export function ShareDialog(props: ShareDialogProps) {
@@ -91,8 +89,7 @@ export function ShareDialog(props: ShareDialogProps) {
   const [state, setState] = useState<ShareDialogState>(memory.current);
   const mounted = useRef(true);
   const codeField = useRef<HTMLInputElement>(null);
-  const selectPasted = useFieldBehaviour(props.selectOnFocus);
-  const Frame = props.Frame;
+  const selectPasted = useSelectOnFocus<HTMLInputElement>();
   const ids = useId();
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -222,7 +219,7 @@ export function ShareDialog(props: ShareDialogProps) {
   const total = state.importing || state.done ? state.total : selectedCount;
 
   return (
-    <Frame
+    <Dialog
       title="Share profiles"
       onClose={close}
       keepOpenOnBackdrop={state.importing}
@@ -395,7 +392,7 @@ export function ShareDialog(props: ShareDialogProps) {
           </>
         )}
       </div>
-    </Frame>
+    </Dialog>
   );
 }
 
@@ -417,8 +414,6 @@ export interface ShareProfilesDialogProps {
   clipboard: ClipboardService;
   memory: ShareMemory;
   onClose(): void;
-  Frame: DialogFrame;
-  selectOnFocus?: SelectOnFocus;
 }
 
 /** The dialog with `applyImportedProfile` bound to the app's rig; what the top bar's button opens. */
@@ -436,8 +431,6 @@ export default function ShareProfilesDialog(props: ShareProfilesDialogProps) {
       memory={props.memory}
       onClose={props.onClose}
       link={() => latest.current.getState()}
-      Frame={props.Frame}
-      selectOnFocus={props.selectOnFocus}
     />
   );
 }

@@ -1,14 +1,13 @@
 // The curve editor as the controller screen mounts it: it reads the rig's fields it needs on its own, so a new curve
 // report redraws the editor and nothing else.
 import { useEffect, useRef } from 'preact/hooks';
-import type { Readable } from '../features/store';
-import type { KeyValueStore } from '../platform/kv';
-import type { RigCommands } from '../rig/commands';
-import type { CurvePoint, RigState } from '../rig/state';
-import type { SelectOnFocus } from './screenParts';
-import { useStore } from '../ui/useStore';
+import type { Readable } from '../../features/store';
+import type { KeyValueStore } from '../../platform/kv';
+import type { RigCommands } from '../../rig/commands';
+import type { CurvePoint, RigState } from '../../rig/state';
+import { useStore } from '../useStore';
 import { CurveEditor } from './CurveEditor';
-import { sameCurve } from './curveEditorModel';
+import { sameCurve } from '../../profiles/curveEditorModel';
 
 const NO_POINTS: readonly CurvePoint[] = Object.freeze([]);
 /** The rig answers each of the two curve packets with a report of its half. */
@@ -27,7 +26,6 @@ export interface CurveEditorSlotProps {
   controller: Pick<RigCommands, 'setCustomCurve'>;
   useCelsius: boolean;
   store: KeyValueStore;
-  selectOnFocus?: SelectOnFocus;
 }
 
 /**
@@ -75,7 +73,7 @@ export function sendAndConfirm(
   return { done, cancel: () => finish(false) };
 }
 
-export default function CurveEditorSlot({ rig, controller, useCelsius, store, selectOnFocus }: CurveEditorSlotProps) {
+export default function CurveEditorSlot({ rig, controller, useCelsius, store }: CurveEditorSlotProps) {
   const s = useStore(rig, editorFields);
   // the editor's work belongs to a link until the next link comes up: a drop alone keeps it
   const linkKey = useRef<number | undefined>(undefined);
@@ -96,7 +94,6 @@ export default function CurveEditorSlot({ rig, controller, useCelsius, store, se
       disabled={!s.connected || s.holdActive}
       useCelsius={useCelsius}
       store={store}
-      selectOnFocus={selectOnFocus}
     />
   );
 }

@@ -2,13 +2,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { MemoryClipboard } from '../platform/clipboard';
-import { HEAT_MODE_CUSTOM, HEAT_MODE_DESCENT, HEAT_MODE_STEADY, type CurvePoint } from '../rig/state';
-import { decodeShareCode, encodeShareCode } from './shareCode';
-import type { ApplyImportedProfile } from './applyImport';
+import { MemoryClipboard } from '../../platform/clipboard';
+import { HEAT_MODE_CUSTOM, HEAT_MODE_DESCENT, HEAT_MODE_STEADY, type CurvePoint } from '../../rig/state';
+import { decodeShareCode, encodeShareCode } from '../../profiles/shareCode';
+import type { ApplyImportedProfile } from '../../profiles/applyImport';
 import { COPIED_MS, FOREIGN_CHARACTERS_TEXT, IMPORT_STOPPED_TEXT, INVALID_CODE_TEXT, NO_PROFILES_TEXT, ShareDialog, notConfirmedText, type ShareMemory } from './ShareDialog';
-import type { RigProfiles } from './shareDetails';
-import { TestFrame, frameSeen } from './testing/testFrame';
+import type { RigProfiles } from '../../profiles/shareDetails';
 
 afterEach(() => {
   cleanup();
@@ -44,7 +43,7 @@ function setup(options: { memory?: ShareMemory; celsius?: boolean; apply?: Apply
       return true;
     });
   const view = render(
-    <ShareDialog profiles={RIG} useCelsius={options.celsius ?? false} applyImportedProfile={apply} clipboard={clipboard} memory={memory} onClose={onClose} link={options.link} Frame={TestFrame} />,
+    <ShareDialog profiles={RIG} useCelsius={options.celsius ?? false} applyImportedProfile={apply} clipboard={clipboard} memory={memory} onClose={onClose} link={options.link} />,
   );
   return { view, calls, clipboard, onClose, memory };
 }
@@ -353,17 +352,21 @@ describe('import', () => {
     expect(screen.getAllByText(IMPORT_STOPPED_TEXT).length).toBeGreaterThan(0);
   });
 
-  it('cannot be closed by Escape or Close while importing', async () => {
+  it('cannot be closed by Escape, Close or a press outside while importing; Escape closes it before', async () => {
     const { onClose } = setup({ apply: () => new Promise(() => {}) });
+    const backdrop = () => document.querySelector('.dialog-backdrop') as HTMLElement;
     paste(encodeShareCode([{ temperature: 450, holdTime: 20, modeIdx: 0 }, undefined, undefined, undefined, undefined]));
     press('Import');
     await flush();
     fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     press('Close');
+    fireEvent.mouseDown(backdrop());
+    fireEvent.click(backdrop());
     expect(onClose).not.toHaveBeenCalled();
-    // the app's frame then neither closes on Escape nor on a press outside
-    expect(frameSeen.last?.onClose).toBeUndefined();
-    expect(frameSeen.last?.keepOpenOnBackdrop).toBe(true);
+    cleanup();
+    const idle = setup();
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    expect(idle.onClose).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -2,13 +2,13 @@
 // The editor as the controller screen mounts it, on a rig core linked to a simulated rig.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import type { Readable } from '../features/store';
-import { MemoryStore } from '../platform/kv';
-import type { RigState } from '../rig/state';
-import { SimulatedRig } from '../sim/SimulatedRig';
-import { CURVE_STORE_KEY } from './curveEditorModel';
+import type { Readable } from '../../features/store';
+import { MemoryStore } from '../../platform/kv';
+import type { RigState } from '../../rig/state';
+import { SimulatedRig } from '../../sim/SimulatedRig';
+import { CURVE_STORE_KEY } from '../../profiles/curveEditorModel';
 import CurveEditorSlot from './CurveEditorSlot';
-import { SimBench } from './testing/simBench';
+import { SimBench } from '../../profiles/testing/simBench';
 
 let rig: SimulatedRig;
 beforeEach(() => {

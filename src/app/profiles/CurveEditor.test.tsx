@@ -1,13 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { MemoryStore } from '../platform/kv';
-import type { CurvePoint } from '../rig/state';
-import { limitCurveSlopes, tempToY, timeToX } from './curve';
-import { CURVE_COLLAPSED_KEY, CURVE_LOCK_KEY, CURVE_STORE_KEY } from './curveEditorModel';
-import { CurveEditor, VIOLATION_TEXT, type CurveEditorProps, type FrameClock } from './CurveEditor';
+import { MemoryStore } from '../../platform/kv';
+import type { CurvePoint } from '../../rig/state';
+import { limitCurveSlopes, tempToY, timeToX } from '../../profiles/curve';
+import { CurveEditor, type CurveEditorProps, type FrameClock } from './CurveEditor';
 
 afterEach(cleanup);
+
+// the stored keys outlive any release: a renamed key would lose every user's curve and locks
+const CURVE_STORE_KEY = 'switch2_device_curve';
+const CURVE_LOCK_KEY = 'switch2_curve_lock';
+const CURVE_COLLAPSED_KEY = 'switch2_curve_collapsed';
 
 class FakeFrames implements FrameClock {
   t = 1000;
@@ -423,7 +427,7 @@ describe('lock and apply', () => {
     fireEvent.click(apply);
     if (sends) expect(onApply).toHaveBeenCalledWith(limitCurveSlopes(device));
     else expect(onApply).not.toHaveBeenCalled();
-    const violated = screen.queryByText(VIOLATION_TEXT);
+    const violated = screen.queryByText('Transition too fast — the device can only heat 10°F/s and cool 3°F/s.');
     expect(violated !== null).toBe(!disabled && !sends);
     if (violated) expect(apply.title).toBe('Fix rate violations before applying');
   });
