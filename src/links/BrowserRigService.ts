@@ -4,7 +4,7 @@ import { safeGet, safeSet } from '../platform/kv';
 import { forwardCommands, type RigCommands } from '../rig/commands';
 import { RigCore } from '../rig/core';
 import { deviceNameKey } from '../rig/profileStore';
-import { DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC, RIG_GATT } from '../rig/protocol';
+import { ALL_RIG_SERVICES, DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC, RIG_GATT } from '../rig/protocol';
 import { DEVICE_TYPES, type DeviceType } from '../rig/state';
 import type { RigLink, RigService, StateCallback } from '../rig/types';
 import { realTimers, sleep, type TimerHandle, type Timers } from '../platform/timers';
@@ -164,7 +164,7 @@ export class BrowserRigService implements RigService {
       if (!bluetooth) throw new Error('Bluetooth is not available in this browser');
       const device = await bluetooth.requestDevice({
         filters: [{ services: [RIG_GATT[type].advertised] }],
-        optionalServices: [RIG_GATT.switchgo.service, RIG_GATT.switch2.service, DEVICE_INFO_SERVICE],
+        optionalServices: [...ALL_RIG_SERVICES],
       });
       // A scan-loop attempt still under way finishes first: one GATT connection attempt at a time.
       for (let waited = 0; this._connecting && waited < CHOOSER_WAIT_LIMIT_MS; waited += CHOOSER_WAIT_POLL_MS) {
