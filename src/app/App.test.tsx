@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/preact';
+import { act, cleanup, configure, fireEvent, render, renderHook, screen } from '@testing-library/preact';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
 import { App, useViews } from './App';
 import { CONNECTED, fakeController } from './testing/fakeController';
 import { preloadDeferred } from './deferredViews';
+
+// the Social and Deals views load their chunk on first use, which a busy machine slows: each wait is on what the
+// screen shows, and may last as long as the test itself rather than the library's 1 s
+configure({ asyncUtilTimeout: 15_000 });
 
 // act answers a thenable even for synchronous work; nothing is left to wait for here
 const sync = (fn: () => unknown): void => void act(() => { fn(); });
