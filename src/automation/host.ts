@@ -18,8 +18,8 @@ export type LocalHostEvent = 'local:command';
 
 export type Unlisten = () => void;
 
-/** The host transport as this layer uses it; the page's host transport satisfies it. */
-export interface HostChannel {
+/** The desktop host as the local API bridge uses it: its local commands and events only; the page's host transport satisfies it. */
+export interface LocalApiHost {
   callHost<C extends keyof LocalHostCommands>(command: C, args: LocalHostCommands[C]): Promise<unknown>;
   /** Payloads come from outside this page, so the handler checks them before use. */
   onHostEvent(name: LocalHostEvent, handler: (payload: unknown) => void): Unlisten | Promise<Unlisten>;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_API_TOKEN_KEY, MemoryCredentialStore } from '../platform/credentials';
 import type { CommandAnswer } from './executor';
-import type { HostChannel } from './host';
+import type { LocalApiHost } from './host';
 import { LocalBridge, TOKEN_ALPHABET, makeLocalToken } from './localBridge';
 import { FakeHost } from './testing/fakeHost';
 
@@ -158,7 +158,7 @@ describe('the bridge to the host', () => {
   });
 
   it('a host that throws at once is ignored too', () => {
-    const host: HostChannel = {
+    const host: LocalApiHost = {
       callHost: () => {
         throw new Error('socket closed');
       },
@@ -190,7 +190,7 @@ describe('the host contract', () => {
       callHost: async () => null,
       onHostEvent: async () => () => {},
     };
-    const channel: HostChannel = wide;
+    const channel: LocalApiHost = wide;
     expect(channel).toBe(wide);
   });
 });

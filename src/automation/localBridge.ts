@@ -2,7 +2,7 @@
 import { config } from '../config';
 import { LOCAL_API_TOKEN_KEY, type CredentialStore } from '../platform/credentials';
 import type { AutomationState, CommandAnswer } from './executor';
-import type { HostChannel, HostCommandId, Unlisten } from './host';
+import type { LocalApiHost, HostCommandId, Unlisten } from './host';
 
 export const LOCAL_PUBLISH_INTERVAL_MS = 250;
 /** Latin letters and digits without I, O, l, 0 and 1. */
@@ -34,7 +34,7 @@ export type LocalCommandHandler = (action: string, args: Record<string, unknown>
 
 export interface LocalBridgeOptions {
   /** The host, or undefined outside the desktop host (every operation then does nothing). */
-  host: HostChannel | undefined;
+  host: LocalApiHost | undefined;
   credentials: CredentialStore;
   tokenPrefix?: string;
   fill?: RandomFill;
@@ -57,7 +57,7 @@ function quietly(call: () => Promise<unknown>): void {
 }
 
 export class LocalBridge {
-  private readonly host: HostChannel | undefined;
+  private readonly host: LocalApiHost | undefined;
   private readonly credentials: CredentialStore;
   private readonly prefix: string;
   private readonly fill: RandomFill;

@@ -157,7 +157,7 @@ describe('manual connection through the chooser', () => {
     expect(store.get('switch2_device_type')).toBe('switchgo');
     expect(store.get('switch2_device_name_switchgo')).toBe('Switch Go');
     expect(rig.received[0][0]).toBe(0xb1); // the clock packet goes first
-    expect(svc._pickerOpen).toBe(false);
+    expect(svc.linkGuards().pickerOpen).toBe(false);
   });
 
   it('answers false when the chooser is cancelled, and leaves nothing open', async () => {
@@ -165,7 +165,7 @@ describe('manual connection through the chooser', () => {
     bt.chooser.mode = 'cancel';
     expect(await settle(svc.connect('switch2'))).toBe(false);
     expect(logs.some((l) => l.startsWith('connect() failed:'))).toBe(true);
-    expect(svc._pickerOpen).toBe(false);
+    expect(svc.linkGuards().pickerOpen).toBe(false);
     expect(svc.getState().connected).toBe(false);
   });
 
@@ -210,7 +210,7 @@ describe('manual connection through the chooser', () => {
     expect(svc.getState()).toMatchObject({ connected: true, connectionId });
     expect(rig.isConnected).toBe(true);
     expect(watch.attempts).toBe(attempts);
-    expect(svc._pickerOpen).toBe(false);
+    expect(svc.linkGuards().pickerOpen).toBe(false);
   });
 
   it('fails with the reconnection text when the second GATT connection cannot be made', async () => {
@@ -228,23 +228,27 @@ describe('manual connection through the chooser', () => {
 
 describe('notifications', () => {
   it('drops events of another characteristic and events without a value', async () => {
-    const { svc, rig } = setup();
+    const { svc, rig, device } = setup();
     await settle(svc.connect('switch2'));
     rig.sendStatus(false);
     const before = svc.getState();
     const frame = rig.statusFrame();
+    // the rig's notify characteristic of the current link, as the page's Bluetooth hands it out
+    const notify = await settle(
+      device.gatt.getPrimaryService(RIG_GATT.switch2.service).then((service) => service.getCharacteristic(RIG_GATT.switch2.notify)),
+    );
     const stranger = new EventTarget() as unknown as BluetoothRemoteGATTCharacteristic;
     Object.assign(stranger, { value: new DataView(frame.buffer) });
     svc.handleNotification({ target: stranger } as unknown as Event);
-    Object.assign(svc.notifyChar!, { value: undefined });
-    svc.handleNotification({ target: svc.notifyChar } as unknown as Event);
+    Object.assign(notify, { value: undefined });
+    svc.handleNotification({ target: notify } as unknown as Event);
     svc.handleNotification({ target: null } as unknown as Event);
-    Object.assign(svc.notifyChar!, { value: new DataView(new ArrayBuffer(0)) });
-    svc.handleNotification({ target: svc.notifyChar } as unknown as Event);
+    Object.assign(notify, { value: new DataView(new ArrayBuffer(0)) });
+    svc.handleNotification({ target: notify } as unknown as Event);
     expect(svc.getState().a9ReceivedCount).toBe(before.a9ReceivedCount);
     // the same frame from the notify characteristic is taken
-    Object.assign(svc.notifyChar!, { value: new DataView(frame.buffer) });
-    svc.handleNotification({ target: svc.notifyChar } as unknown as Event);
+    Object.assign(notify, { value: new DataView(frame.buffer) });
+    svc.handleNotification({ target: notify } as unknown as Event);
     expect(svc.getState().a9ReceivedCount).toBe(before.a9ReceivedCount + 1);
   });
 
@@ -358,7 +362,7 @@ describe("the user's disconnect", () => {
     expect(watch.attempts).toBe(attempts);
     expect(svc.getState().connected).toBe(false);
     expect(await settle(svc.tryAutoConnect())).toBe(true);
-    expect(svc._userDisconnected).toBe(false);
+    expect(svc.linkGuards().userDisconnected).toBe(false);
     // back to normal: a drop is followed by a reconnection
     svc.startBackgroundScan();
     rig.dropLink();
@@ -373,7 +377,7 @@ describe("the user's disconnect", () => {
     await settle(svc.disconnect());
     const polls = getDevicesCalls();
     await advance(60_000);
-    expect(svc._scanning).toBe(false);
+    expect(svc.linkGuards().scanning).toBe(false);
     expect(getDevicesCalls()).toBe(polls);
   });
 });
@@ -386,7 +390,7 @@ describe('background scan', () => {
     svc.startBackgroundScan();
     svc.startBackgroundScan();
     expect(logs.filter((l) => l.includes('enable-web-bluetooth-new-permissions-backend'))).toHaveLength(1);
-    expect(svc._scanning).toBe(false);
+    expect(svc.linkGuards().scanning).toBe(false);
   });
 
   it('polls the permitted devices every 250 ms while the saved rig is not listed, and logs its start once', async () => {
@@ -461,7 +465,7 @@ describe('background scan', () => {
     svc.stopBackgroundScan();
     svc.startBackgroundScan();
     await advance(5000);
-    expect(svc._scanning).toBe(true);
+    expect(svc.linkGuards().scanning).toBe(true);
     expect(device.watchingAdvertisements).toBe(true);
     // the watch still ends with the last loop
     svc.stopBackgroundScan();
@@ -489,6 +493,40 @@ describe('background scan', () => {
     await advance(3_000);
     expect(watch.attempts).toBe(attempts + 1);
     expect(watch.maxInFlight).toBe(1);
+  });
+});
+
+/** The three ways a link comes up, each from a fresh service with auto connect on. */
+const LINK_UP_PATHS: readonly [string, (s: Setup) => Promise<void>][] = [
+  ['the chooser', async ({ svc }) => void (await settle(svc.connect('switchgo')))],
+  ['tryAutoConnect', async ({ svc }) => void (await settle(svc.tryAutoConnect()))],
+  ['the scan loop', async ({ svc }) => {
+    svc.startBackgroundScan();
+    await until(() => svc.getState().connected);
+  }],
+];
+
+describe('every link-up path', () => {
+  it.each(LINK_UP_PATHS)('through %s records the model whose services it found, not the one it tried first', async (_, bringUp) => {
+    // a Switch 2 advertising the Go's UUID: the chooser offers it for "switchgo" and discovery falls back
+    const s = setup({ saved: true, storedType: 'switchgo' });
+    Object.defineProperty(s.rig, 'gatt', { value: { ...s.rig.gatt, advertised: RIG_GATT.switchgo.advertised } });
+    s.svc.setAutoConnectEnabled(true);
+    await bringUp(s);
+    expect(s.svc.getState()).toMatchObject({ connected: true, deviceType: 'switch2' });
+    expect(s.logs).toContainEqual(expect.stringMatching(/^discoverService: switchgo combo failed:/));
+    expect(s.store.get('switch2_device_type')).toBe('switch2');
+    expect(s.store.get('switch2_device_id')).toBe(s.device.id);
+    expect(s.store.get('switch2_device_name_switch2')).toBe('Switch 2');
+  });
+
+  it.each(LINK_UP_PATHS)('through %s marks the rig gone at the drop event, without waiting for the health check', async (_, bringUp) => {
+    const s = setup({ saved: true, model: 'switchgo' });
+    s.svc.setAutoConnectEnabled(true);
+    await bringUp(s);
+    expect(s.svc.getState().connected).toBe(true);
+    s.rig.dropLink();
+    expect(s.svc.getState()).toMatchObject({ connected: false, heating: false, deviceType: undefined });
   });
 });
 

@@ -4,7 +4,7 @@ import { safeGet, safeSet } from '../platform/kv';
 import { forwardCommands, type RigCommands } from '../rig/commands';
 import { RigCore } from '../rig/core';
 import { deviceNameKey } from '../rig/profileStore';
-import { DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC, RIG_GATT } from '../rig/protocol';
+import { ALL_RIG_SERVICES, DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC, RIG_GATT } from '../rig/protocol';
 import { DEVICE_TYPES, type DeviceType } from '../rig/state';
 import type { RigLink, RigService, StateCallback } from '../rig/types';
 import { realTimers, sleep, type TimerHandle, type Timers } from '../platform/timers';
@@ -48,6 +48,26 @@ interface Discovered {
   type: DeviceType;
 }
 
+/** How one link-up differs by who asked for it; everything else is the same for every path. */
+interface LinkUpPlan {
+  /** The model tried first: the one the user asked for in the chooser, else the stored one. */
+  typeHint?: DeviceType;
+  /** Raises the post-connect flag; a connection the user started in the chooser shows the screen's own overlay instead. */
+  automatic: boolean;
+  /** Asked after every wait; the scan loop's attempts are given up once the loop ended or the user disconnected. */
+  wanted: () => boolean;
+}
+
+/** The guard flags, read only: what keeps the connection paths from stepping on each other. */
+export interface LinkGuards {
+  readonly scanning: boolean;
+  readonly pickerOpen: boolean;
+  readonly userDisconnected: boolean;
+  readonly connecting: boolean;
+}
+
+const ALWAYS = (): boolean => true;
+
 const otherType = (t: DeviceType): DeviceType => (t === 'switch2' ? 'switchgo' : 'switch2');
 const asDeviceType = (v: string | null): DeviceType | undefined =>
   DEVICE_TYPES.includes(v as DeviceType) ? (v as DeviceType) : undefined;
@@ -61,23 +81,23 @@ export class BrowserRigService implements RigService {
   /** State, write queue, stamps and commands; this service drives it with its Web Bluetooth link. */
   readonly core: RigCore;
   private readonly store: KeyValueStore;
-  device: BluetoothDevice | undefined;
-  server: BluetoothRemoteGATTServer | undefined;
-  writeChar: BluetoothRemoteGATTCharacteristic | undefined;
-  notifyChar: BluetoothRemoteGATTCharacteristic | undefined;
-  _disconnectHandler: EventListener | undefined;
-  _autoConnectEnabled = false;
-  _scanning = false;
-  _userDisconnected = false;
-  _pickerOpen = false;
-  _connecting = false;
-  _healthCheckTimer: TimerHandle | undefined;
-  _restartTimer: TimerHandle | undefined;
-  _scanLoggedOnce = false;
-  _foundLogPending = false;
-  _flagWarningShown = false;
+  private device: BluetoothDevice | undefined;
+  private server: BluetoothRemoteGATTServer | undefined;
+  private writeChar: BluetoothRemoteGATTCharacteristic | undefined;
+  private notifyChar: BluetoothRemoteGATTCharacteristic | undefined;
+  private _disconnectHandler: EventListener | undefined;
+  private _autoConnectEnabled = false;
+  private _scanning = false;
+  private _userDisconnected = false;
+  private _pickerOpen = false;
+  private _connecting = false;
+  private _healthCheckTimer: TimerHandle | undefined;
+  private _restartTimer: TimerHandle | undefined;
+  private _scanLoggedOnce = false;
+  private _foundLogPending = false;
+  private _flagWarningShown = false;
   // Each scan loop owns a generation; a loop that outlived a restart sees a newer one and ends.
-  _scanGen = 0;
+  private _scanGen = 0;
 
   private readonly bluetooth: () => Bluetooth | undefined;
   private readonly page: () => PageEvents | undefined;
@@ -127,6 +147,15 @@ export class BrowserRigService implements RigService {
     this.core.setStateCallback(callback);
   }
 
+  linkGuards(): LinkGuards {
+    return {
+      scanning: this._scanning,
+      pickerOpen: this._pickerOpen,
+      userDisconnected: this._userDisconnected,
+      connecting: this._connecting,
+    };
+  }
+
   isSupported(): boolean {
     return this.bluetooth() !== undefined;
   }
@@ -158,46 +187,27 @@ export class BrowserRigService implements RigService {
 
   async connect(type: DeviceType): Promise<boolean> {
     this._pickerOpen = true;
-    let ownServer: BluetoothRemoteGATTServer | undefined;
     try {
       const bluetooth = this.bluetooth();
       if (!bluetooth) throw new Error('Bluetooth is not available in this browser');
       const device = await bluetooth.requestDevice({
         filters: [{ services: [RIG_GATT[type].advertised] }],
-        optionalServices: [RIG_GATT.switchgo.service, RIG_GATT.switch2.service, DEVICE_INFO_SERVICE],
+        optionalServices: [...ALL_RIG_SERVICES],
       });
       // A scan-loop attempt still under way finishes first: one GATT connection attempt at a time.
       for (let waited = 0; this._connecting && waited < CHOOSER_WAIT_LIMIT_MS; waited += CHOOSER_WAIT_POLL_MS) {
         await sleep(this.timers, CHOOSER_WAIT_POLL_MS);
       }
       // That attempt may have brought the rig in meanwhile: the link is up, nothing more to do.
-      if (this.getState().connected) {
-        this._pickerOpen = false;
-        return true;
-      }
-      this.device = device;
-      this.setupDisconnectHandler(device);
-      this.server = await this.gattOf(device).connect();
-      ownServer = this.server;
-      const found = await this.discoverService(type);
-      this.writeChar = found.write;
-      await this.setupNotifications(found.notify);
-      this._pickerOpen = false;
-      this._userDisconnected = false;
-      const synced = this.core.linkEstablished(type, device.name, false);
-      this.startHealthCheck();
-      await synced;
-      safeSet(this.store, DEVICE_ID_KEY, device.id);
-      const name = device.name?.trim();
-      if (name) safeSet(this.store, deviceNameKey(type), name);
-      safeSet(this.store, DEVICE_TYPE_KEY, type);
+      if (this.getState().connected) return true;
+      // The open chooser keeps the other paths away, so this attempt needs no `_connecting` of its own.
+      await this.linkUp(device, { typeHint: type, automatic: false, wanted: ALWAYS });
       return true;
     } catch (e) {
       this.logger.log('connect() failed:', e);
-      this._pickerOpen = false;
-      // A link the scan loop brought up while the chooser was open is not this call's to close.
-      if (ownServer !== undefined && this.server === ownServer) this.closeServer();
       return false;
+    } finally {
+      this._pickerOpen = false;
     }
   }
 
@@ -205,28 +215,17 @@ export class BrowserRigService implements RigService {
     if (!this._autoConnectEnabled || !this.hasPermissionsBackend()) return false;
     // One GATT attempt at a time, and none on top of a live link.
     if (this._connecting || this._pickerOpen || this.getState().connected) return false;
-    this._connecting = true;
-    try {
-      const device = await this.findSavedDevice();
-      if (!device) return false;
-      this.device = device;
-      this.server = await this.gattOf(device).connect();
-      const found = await this.discoverService(this.storedType());
-      this.writeChar = found.write;
-      await this.setupNotifications(found.notify);
-      this._userDisconnected = false;
-      const synced = this.core.linkEstablished(found.type, device.name, true);
-      this.startHealthCheck();
-      await synced;
-      safeSet(this.store, DEVICE_ID_KEY, device.id);
-      return true;
-    } catch (e) {
-      this.logger.log('tryAutoConnect failed:', e);
-      this.closeServer();
-      return false;
-    } finally {
-      this._connecting = false;
-    }
+    return this.exclusive(async () => {
+      try {
+        const device = await this.findSavedDevice();
+        if (!device) return false;
+        await this.linkUp(device, { automatic: true, wanted: ALWAYS });
+        return true;
+      } catch (e) {
+        this.logger.log('tryAutoConnect failed:', e);
+        return false;
+      }
+    });
   }
 
   async disconnect(): Promise<void> {
@@ -325,27 +324,7 @@ export class BrowserRigService implements RigService {
     const stopWatching = this.watchForAdvertisement(rig, running);
     const pause = MOBILE_AGENT.test(this.userAgent()) ? LOOP_PAUSE_MOBILE_MS : LOOP_PAUSE_DESKTOP_MS;
     while (running()) {
-      if (this.isBusyOrLinked() || this._connecting) {
-        await sleep(this.timers, pause);
-        continue;
-      }
-      this._connecting = true;
-      try {
-        if (this.device !== rig) {
-          this.device = rig;
-          this.setupDisconnectHandler(rig);
-        }
-        this.server = await this.gattOf(rig).connect();
-        if (!running() || this._userDisconnected || this.getState().connected) {
-          this.dropServer();
-          break;
-        }
-        await this.finishConnection(rig, running);
-      } catch {
-        this.dropServer();
-      } finally {
-        this._connecting = false;
-      }
+      if (this.mayAttempt(running)) await this.scanAttempt(rig, running);
       await sleep(this.timers, pause);
     }
     stopWatching();
@@ -355,6 +334,11 @@ export class BrowserRigService implements RigService {
 
   private isBusyOrLinked(): boolean {
     return this.getState().connected || this._pickerOpen || this._userDisconnected;
+  }
+
+  /** Whether a scan loop or its advertisement path may start a GATT attempt now. */
+  private mayAttempt(running: () => boolean): boolean {
+    return running() && !this.isBusyOrLinked() && !this._connecting;
   }
 
   private gattOf(device: BluetoothDevice): BluetoothRemoteGATTServer {
@@ -386,26 +370,65 @@ export class BrowserRigService implements RigService {
     return { write, notify, type };
   }
 
-  private async finishConnection(device: BluetoothDevice, running: () => boolean): Promise<void> {
-    const stillWanted = (): void => {
-      // The user's disconnect or a watcher may have ended the loop while discovery was waiting.
-      if (!running() || this._userDisconnected) throw new Error('connection no longer wanted');
-    };
-    const found = await this.discoverService(this.storedType());
-    stillWanted();
-    this.writeChar = found.write;
-    await this.setupNotifications(found.notify);
-    stillWanted();
-    const type: DeviceType = found.write.uuid === RIG_GATT.switchgo.write ? 'switchgo' : 'switch2';
-    safeSet(this.store, DEVICE_TYPE_KEY, type);
-    const synced = this.core.linkEstablished(type, device.name, true);
-    this.startHealthCheck();
-    await synced;
-    safeSet(this.store, DEVICE_ID_KEY, device.id);
+  /** Runs one attempt while `_connecting` keeps the scan loop, the advertisement path and tryAutoConnect away. */
+  private async exclusive<T>(attempt: () => Promise<T>): Promise<T> {
+    this._connecting = true;
+    try {
+      return await attempt();
+    } finally {
+      this._connecting = false;
+    }
+  }
+
+  /** The scan loop's attempt, from the retry loop or from an advertisement; a failure leaves the loop to try again. */
+  private async scanAttempt(rig: BluetoothDevice, running: () => boolean): Promise<void> {
+    const wanted = (): boolean => running() && !this._userDisconnected && !this.getState().connected;
+    try {
+      await this.exclusive(() => this.linkUp(rig, { automatic: true, wanted }));
+    } catch {
+      return;
+    }
     if (this._foundLogPending) {
       this._foundLogPending = false;
       this.logger.log('Switch2: device found');
     }
+  }
+
+  /**
+   * The one way a link comes up, whoever asked: GATT connection, discovery, notifications, the core's link-up and
+   * the first clock packet, then what is remembered of the rig. Throws when it fails or is no longer wanted, with
+   * the GATT connection it opened closed again.
+   */
+  private async linkUp(device: BluetoothDevice, plan: LinkUpPlan): Promise<void> {
+    const stillWanted = (): void => {
+      // The user's disconnect or a watcher may have ended the wish for this link while a step was waiting.
+      if (!plan.wanted()) throw new Error('connection no longer wanted');
+    };
+    const gatt = this.gattOf(device);
+    try {
+      this.device = device;
+      this.setupDisconnectHandler(device);
+      this.server = await gatt.connect();
+      stillWanted();
+      const found = await this.discoverService(plan.typeHint);
+      stillWanted();
+      this.writeChar = found.write;
+      await this.setupNotifications(found.notify);
+      stillWanted();
+    } catch (e) {
+      if (this.server === gatt) this.dropServer();
+      throw e;
+    }
+    // A link that comes up is the one wanted now, so the user's earlier disconnect is over.
+    this._userDisconnected = false;
+    const type: DeviceType = this.writeChar.uuid === RIG_GATT.switchgo.write ? 'switchgo' : 'switch2';
+    const synced = this.core.linkEstablished(type, device.name, plan.automatic);
+    this.startHealthCheck();
+    await synced;
+    safeSet(this.store, DEVICE_ID_KEY, device.id);
+    safeSet(this.store, DEVICE_TYPE_KEY, type);
+    const name = device.name?.trim();
+    if (name) safeSet(this.store, deviceNameKey(type), name);
   }
 
   /** Registers the one-shot advertisement path; answers how to undo it when the loop ends. */
@@ -413,23 +436,10 @@ export class BrowserRigService implements RigService {
     if (typeof rig.watchAdvertisements !== 'function') return () => undefined;
     const abort = typeof AbortController === 'function' ? new AbortController() : undefined;
     const onAdvert = async (): Promise<void> => {
-      if (this.getState().connected || !running() || this._pickerOpen || this._connecting) return;
+      if (!this.mayAttempt(running)) return;
       // The settle wait holds no mark, so the retry loop keeps trying meanwhile; the attempt itself is exclusive.
       await sleep(this.timers, ADVERT_SETTLE_MS);
-      if (this.getState().connected || !running() || this._pickerOpen || this._userDisconnected || this._connecting) return;
-      this._connecting = true;
-      try {
-        this.server = await this.gattOf(rig).connect();
-        if (!running() || this.getState().connected) {
-          this.dropServer();
-          return;
-        }
-        await this.finishConnection(rig, running);
-      } catch {
-        this.dropServer();
-      } finally {
-        this._connecting = false;
-      }
+      if (this.mayAttempt(running)) await this.scanAttempt(rig, running);
     };
     const advertListener: EventListener = () => void onAdvert();
     rig.addEventListener('advertisementreceived', advertListener, { once: true });

@@ -4,7 +4,7 @@ import { safeGet, safeSet } from '../platform/kv';
 import { forwardCommands, type RigCommands } from '../rig/commands';
 import { RigCore } from '../rig/core';
 import { deviceNameKey } from '../rig/profileStore';
-import { DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC, RIG_GATT } from '../rig/protocol';
+import { ALL_RIG_SERVICES, DEVICE_INFO_SERVICE, FIRMWARE_CHARACTERISTIC, RIG_GATT } from '../rig/protocol';
 import { DEVICE_TYPES, initialState, type DeviceType, type RigState } from '../rig/state';
 import type { RigLink, RigService, StateCallback } from '../rig/types';
 import { capacitorAppState, type AppStateSource } from '../platform/appState';
@@ -25,7 +25,8 @@ export const AUTO_CONNECT_TIMEOUT_MS = 5000;
 export const WATCH_AGAIN_AFTER_FAILURE_MS = 1000;
 
 const SCAN_SERVICES = [RIG_GATT.switch2.advertised, RIG_GATT.switchgo.advertised];
-const OPTIONAL_SERVICES = [RIG_GATT.switchgo.advertised, RIG_GATT.switchgo.service, RIG_GATT.switch2.service, DEVICE_INFO_SERVICE];
+// The plugin asks access by what it scanned for too, and the Go advertises a UUID apart from its data service.
+const OPTIONAL_SERVICES = [RIG_GATT.switchgo.advertised, ...ALL_RIG_SERVICES];
 
 const asDeviceType = (v: string | null): DeviceType | undefined =>
   DEVICE_TYPES.includes(v as DeviceType) ? (v as DeviceType) : undefined;

@@ -1,6 +1,6 @@
 // The BluetoothClient of the desktop app: each operation is a host command, the host's events reach the link's callbacks.
 import { hostChannel } from '../platform';
-import type { HostChannel } from '../platform/host';
+import type { HostTransport } from '../platform/host';
 import { HOST_CHANNEL_LOST, HOST_COMMANDS, HOST_EVENTS } from '../platform/host';
 import type { BluetoothClient, BluetoothInitOptions, ClientDevice, ClientDeviceRequest, ClientScanResult } from './BluetoothClient';
 
@@ -45,7 +45,7 @@ export class HostBluetoothBridge implements BluetoothClient {
   private readonly notifyCallbacks = new Map<string, (bytes: Uint8Array) => void>();
 
   constructor(
-    private readonly host: HostChannel,
+    private readonly host: HostTransport,
     private readonly picker?: DevicePicker,
   ) {}
 

@@ -4,7 +4,7 @@ import { hasSavedSignIn, LOCAL_API_TOKEN_KEY, MemoryCredentialStore, SOCIAL_AUTH
 import { CREDENTIALS_DB_NAME, WebCredentialStore, type SealedSecret } from './credentialsWeb';
 import { NativeCredentialStore, type SecureStorageBackend } from './credentialsNative';
 import { HostCredentialStore } from './credentialsHost';
-import { MemoryHost, type HostChannel } from './host';
+import { MemoryHost, type HostTransport } from './host';
 import { credentialVariant, pickCredentialStore } from './index';
 import { WEB_SHELL } from './shell';
 
@@ -241,7 +241,7 @@ describe('hasSavedSignIn', () => {
 });
 
 describe('credential store choice', () => {
-  it.each<[string, Partial<typeof WEB_SHELL>, HostChannel | undefined, object, string]>([
+  it.each<[string, Partial<typeof WEB_SHELL>, HostTransport | undefined, object, string]>([
     ['phone shell', { phone: true, web: false }, undefined, {}, 'phone'],
     ['desktop host with its channel', { desktop: true, web: false }, fakeHost(), {}, 'host'],
     ['desktop host before its channel exists', { desktop: true, web: false }, undefined, { indexedDB: new IDBFactory(), crypto }, 'web'],

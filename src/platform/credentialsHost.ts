@@ -1,6 +1,6 @@
 // The desktop host's protected store: the host keeps the secrets in a file of the user's profile that only the user can read.
 import type { CredentialStore } from './credentials';
-import { HOST_COMMANDS, type HostChannel } from './host';
+import { HOST_COMMANDS, type HostTransport } from './host';
 import { HOST_CLOSED, HOST_IN_USE, HOST_UNREACHABLE } from './hostSocket';
 
 // the host did not answer at all: the secret may well exist, so it must not read as absent (and be made anew)
@@ -11,7 +11,7 @@ export const HOST_CREDENTIALS_SET = HOST_COMMANDS.credentialsSet;
 export const HOST_CREDENTIALS_REMOVE = HOST_COMMANDS.credentialsRemove;
 
 export class HostCredentialStore implements CredentialStore {
-  constructor(private readonly host: Pick<HostChannel, 'callHost'>) {}
+  constructor(private readonly host: Pick<HostTransport, 'callHost'>) {}
 
   async get(key: string): Promise<string | null> {
     try {

@@ -48,7 +48,8 @@ export const HOST_CHANNEL_LOST = 'host:lost';
 export type HostArgs = Record<string, unknown>;
 export type HostEventHandler<T = unknown> = (payload: T) => void;
 
-export interface HostChannel {
+/** The page's whole transport to the desktop host: any command, any event, and who owns the host. */
+export interface HostTransport {
   /** Runs a host command; resolves with its result, rejects with an Error carrying the host's failure text. */
   callHost<T = unknown>(command: string, args?: HostArgs): Promise<T>;
   /** Resolves with the stop function once the host can deliver the event; rejects when the host is unreachable. */
@@ -146,7 +147,7 @@ export function parseHostMessage(text: string): HostMessage | undefined {
 export type MemoryCommandHandler = (args: HostArgs) => unknown;
 
 /** A host in memory: tests answer commands with handlers and send events with `emit`. */
-export class MemoryHost implements HostChannel {
+export class MemoryHost implements HostTransport {
   /** Every call, in order. */
   readonly calls: { command: string; args: HostArgs }[] = [];
   private readonly handlers = new Map<string, MemoryCommandHandler>();

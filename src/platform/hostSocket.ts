@@ -7,7 +7,7 @@ import {
   parseHostMessage,
   type DesktopHostGlobal,
   type HostArgs,
-  type HostChannel,
+  type HostTransport,
   type HelloMessage,
   type HostEventHandler,
   type InvokeMessage,
@@ -48,7 +48,7 @@ interface Pending {
   reject: (err: Error) => void;
 }
 
-export class HostSocket implements HostChannel {
+export class HostSocket implements HostTransport {
   private socket: SocketLike | undefined;
   private opening: Promise<SocketLike> | undefined;
   private readonly pending = new Map<number, Pending>();

@@ -5,7 +5,7 @@ import { PreferencesStore, type PreferencesBackend } from './kvPreferences';
 import { DESKTOP_HOST_GLOBAL, detectWindowShell, WEB_SHELL, type ShellFacts } from './shell';
 import { MemoryClipboard, WebClipboard, type ClipboardService } from './clipboard';
 import { DocumentVisibility, MemoryVisibility, type PageVisibility } from './visibility';
-import { readHostGlobal, type DesktopHostGlobal, type HostChannel } from './host';
+import { readHostGlobal, type DesktopHostGlobal, type HostTransport } from './host';
 import { shareHostSecret, takeHostSecret } from './hostSecret';
 import { LazyCredentialStore, MemoryCredentialStore, type CredentialStore } from './credentials';
 import { MemoryNotifications, type NotificationService } from './notifications';
@@ -19,7 +19,7 @@ export interface Platform {
   clipboard: ClipboardService;
   visibility: PageVisibility;
   /** The desktop host's channel; only inside the desktop host. */
-  host?: HostChannel;
+  host?: HostTransport;
   credentials: CredentialStore;
   notifications: NotificationService;
   updates: UpdateService;
@@ -35,7 +35,7 @@ export interface MemoryPlatform extends Platform {
 
 /** Every service in memory; the shell facts default to a plain web page. */
 export function createMemoryPlatform(
-  options: { shell?: Partial<ShellFacts>; store?: Record<string, string>; host?: HostChannel } = {},
+  options: { shell?: Partial<ShellFacts>; store?: Record<string, string>; host?: HostTransport } = {},
 ): MemoryPlatform {
   const visibility = new MemoryVisibility();
   return {
@@ -53,14 +53,14 @@ export function createMemoryPlatform(
 export type CredentialVariant = 'phone' | 'host' | 'web' | 'memory';
 
 /** Phone keychain, desktop host file, or the page's sealed IndexedDB; memory only where none of them exists. */
-export function credentialVariant(shell: ShellFacts, host: HostChannel | undefined, page = globalThis): CredentialVariant {
+export function credentialVariant(shell: ShellFacts, host: HostTransport | undefined, page = globalThis): CredentialVariant {
   if (shell.phone) return 'phone';
   if (shell.desktop && host) return 'host';
   if (typeof page.indexedDB !== 'undefined' && typeof page.crypto?.subtle !== 'undefined') return 'web';
   return 'memory';
 }
 
-export function pickCredentialStore(shell: ShellFacts, host: HostChannel | undefined): CredentialStore {
+export function pickCredentialStore(shell: ShellFacts, host: HostTransport | undefined): CredentialStore {
   const variant = credentialVariant(shell, host);
   if (variant === 'memory') return new MemoryCredentialStore();
   return new LazyCredentialStore(async () => {
@@ -71,7 +71,7 @@ export function pickCredentialStore(shell: ShellFacts, host: HostChannel | undef
 }
 
 /** The web page's updater, the desktop host's, the phone's manual one, or none where there is no shell to ask. */
-export function pickUpdates(shell: ShellFacts, host: HostChannel | undefined): UpdateService {
+export function pickUpdates(shell: ShellFacts, host: HostTransport | undefined): UpdateService {
   if (shell.desktop && host) return new LazyUpdates(async () => new (await import('./updatesHost')).HostUpdates(host));
   if (shell.phone) {
     return new LazyUpdates(async () => {
@@ -83,7 +83,7 @@ export function pickUpdates(shell: ShellFacts, host: HostChannel | undefined): U
   return new NoUpdates();
 }
 
-function createWindowPlatform(store?: KeyValueStore, notifications?: NotificationService, host?: HostChannel): Platform {
+function createWindowPlatform(store?: KeyValueStore, notifications?: NotificationService, host?: HostTransport): Platform {
   const hasDocument = typeof document !== 'undefined';
   const shell = detectWindowShell();
   const visibility = hasDocument ? new DocumentVisibility(document) : new MemoryVisibility();
@@ -109,7 +109,7 @@ export function platform(): Platform {
 }
 
 /** The desktop host's channel of this run, or undefined outside the desktop host. */
-export const hostChannel = (): HostChannel | undefined => platform().host;
+export const hostChannel = (): HostTransport | undefined => platform().host;
 
 /** Shortcut for the key-value store of this run. */
 export const appStore = (): KeyValueStore => platform().store;
@@ -146,7 +146,7 @@ export async function initPlatform(): Promise<Platform> {
 }
 
 /** The socket to the desktop host, with the secret its launch page handed this tab. */
-async function desktopHostSocket(global: DesktopHostGlobal): Promise<HostChannel> {
+async function desktopHostSocket(global: DesktopHostGlobal): Promise<HostTransport> {
   // taken before the first await, so the fragment is gone before other code runs
   const { secret, fresh } = takeHostSecret(window);
   const { hostSocketFor } = await import('./hostSocket');
@@ -161,4 +161,4 @@ export function setPlatform(next: Platform | undefined): void {
   current = next;
 }
 
-export type { KeyValueStore, ShellFacts, ClipboardService, PageVisibility, HostChannel, CredentialStore, NotificationService, UpdateService };
+export type { KeyValueStore, ShellFacts, ClipboardService, PageVisibility, HostTransport, CredentialStore, NotificationService, UpdateService };

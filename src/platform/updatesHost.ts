@@ -1,5 +1,5 @@
 // The desktop host's update operations: the host reads the manifest and downloads; the page shows and asks.
-import { HOST_COMMANDS, HOST_EVENTS, type HostChannel } from './host';
+import { HOST_COMMANDS, HOST_EVENTS, type HostTransport } from './host';
 import type { UpdateProgress, UpdateRecord, UpdateService } from './updates';
 import { safeDownloadAddress, WebUpdates, type OpenWindow } from './updatesWeb';
 
@@ -23,7 +23,7 @@ export class HostUpdates implements UpdateService {
   private readonly web: WebUpdates;
 
   constructor(
-    private readonly host: HostChannel,
+    private readonly host: HostTransport,
     open?: OpenWindow,
   ) {
     // a manual download opens in the browser, where the person sees it arrive; the host offers no Android package

@@ -490,7 +490,6 @@ describe('session commands', () => {
       ['while hold is on', { holdActive: true }, 1, false, undefined],
     ])('%s', async (_name, s, dir, expected, byte) => {
       const { core, link } = setup({ firmware: NEW_FIRMWARE, state: { heating: true, countdown: 30, ...s } });
-      if (s.holdActive) core._holdActive = true;
       expect(await core.nudgeTemp(dir)).toBe(expected);
       if (byte === undefined) expect(link.writes).toEqual([]);
       else expect(b9(link)[14]).toBe(byte);
@@ -1005,7 +1004,7 @@ describe('the notification pipeline', () => {
       expect(clocks()).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(clocks()).toEqual([2000]);
-      expect(core.statsRefreshTimer).toBeUndefined();
+      expect(core.statsRefreshPending).toBe(false);
 
       core.handleNotificationData(a9({ heating: true }));
       core.handleNotificationData(a9({ heating: false }));

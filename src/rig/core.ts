@@ -185,11 +185,11 @@ function changesNothing(state: RigState, partial: Partial<RigState>): boolean {
   return true;
 }
 
-export class RigCore implements MachineFields {
+export class RigCore {
   private readonly link: RigLink;
-  readonly store: KeyValueStore;
-  readonly timers: Timers;
-  readonly logger: Logger;
+  private readonly store: KeyValueStore;
+  private readonly timers: Timers;
+  private readonly logger: Logger;
   private state: RigState;
   private stateCallback: StateCallback | undefined;
   private postConnectTimer: TimerHandle | undefined;
@@ -230,26 +230,28 @@ export class RigCore implements MachineFields {
     return false;
   };
 
-  settingsReceived = false;
-  _lastSettingsAt = 0;
-  _lastNudgeAt = 0;
-  _lastStartAt = 0;
-  _lastStopAt = 0;
-  _lastAddTimeAt = 0;
+  /** The bookkeeping beside the state that frame handling reads, and in part writes: handed to the machine as is. */
+  private readonly book: MachineFields = {
+    settingsReceived: false,
+    _lastSettingsAt: 0,
+    _lastNudgeAt: 0,
+    _lastStartAt: 0,
+    _lastStopAt: 0,
+    _lastAddTimeAt: 0,
+    modeChangedAt: 0,
+    profileChangedAt: 0,
+    prevHeating: false,
+    holdEnteredAt: 0,
+    preHoldMode: PRE_HOLD_MODE_START,
+    preHoldTemp: PRE_HOLD_TEMP_START,
+    stealthMode: false,
+    _deviceSerial: undefined,
+    _savedProfileModes: undefined,
+  };
   /** When the last status frame came in. */
-  _lastStatusAt = 0;
-  modeChangedAt = 0;
-  profileChangedAt = 0;
-  prevHeating = false;
-  _holdActive = false;
-  holdEnteredAt = 0;
-  preHoldMode = PRE_HOLD_MODE_START;
-  preHoldTemp = PRE_HOLD_TEMP_START;
-  stealthMode = false;
-  statsRefreshTimer: TimerHandle | undefined;
-  _deviceSerial: string | undefined;
-  _connSeq = 0;
-  _savedProfileModes: ProfileMap<number> | undefined;
+  private _lastStatusAt = 0;
+  private statsRefreshTimer: TimerHandle | undefined;
+  private _connSeq = 0;
   /** Tail of the settings-packet line: B9s leave their wait in the order they were asked for. */
   private _b9Turn: Promise<void> = Promise.resolve();
   /** B9s waiting in that line; while any waits, a new one queues behind them. */
@@ -309,7 +311,7 @@ export class RigCore implements MachineFields {
 
   handleNotificationData(bytes: Uint8Array): void {
     try {
-      const input: FrameInput = { state: this.state, fields: this, now: this.timers.now(), firmwareDate: this.firmwareDateNow(), bytes };
+      const input: FrameInput = { state: this.state, fields: this.book, now: this.timers.now(), firmwareDate: this.firmwareDateNow(), bytes };
       // status frames, several a second, take the fixed-shape merge; every other frame the general one
       if (bytes instanceof Uint8Array && bytes[0] === FRAME_STATUS) {
         this._lastStatusAt = input.now;
@@ -328,14 +330,13 @@ export class RigCore implements MachineFields {
     if (outcome.effects) for (const e of outcome.effects) this.runEffect(e);
   }
 
-  /** One named assignment per field: Object.assign onto this wide object costs more than the whole state merge. */
+  /** One named assignment per field: cheaper per status frame than Object.assign. */
   private takeFields(f: FrameFields): void {
-    if (f.settingsReceived !== undefined) this.settingsReceived = f.settingsReceived;
-    if (f.prevHeating !== undefined) this.prevHeating = f.prevHeating;
-    if (f.holdEnteredAt !== undefined) this.holdEnteredAt = f.holdEnteredAt;
-    if (f._holdActive !== undefined) this._holdActive = f._holdActive;
-    if ('_savedProfileModes' in f) this._savedProfileModes = f._savedProfileModes;
-    if ('_deviceSerial' in f) this._deviceSerial = f._deviceSerial;
+    if (f.settingsReceived !== undefined) this.book.settingsReceived = f.settingsReceived;
+    if (f.prevHeating !== undefined) this.book.prevHeating = f.prevHeating;
+    if (f.holdEnteredAt !== undefined) this.book.holdEnteredAt = f.holdEnteredAt;
+    if ('_savedProfileModes' in f) this.book._savedProfileModes = f._savedProfileModes;
+    if ('_deviceSerial' in f) this.book._deviceSerial = f._deviceSerial;
   }
 
   private save(key: string, value: string): void {
@@ -343,12 +344,12 @@ export class RigCore implements MachineFields {
       this.store.set(key, value);
     } catch {
       // a full or missing store loses the write; for the modes the next report tries again
-      if (key === PROFILE_MODES_KEY) this._savedProfileModes = undefined;
+      if (key === PROFILE_MODES_KEY) this.book._savedProfileModes = undefined;
     }
   }
 
   private saveModes(profileModes: ProfileMap<number>): void {
-    this._savedProfileModes = profileModes;
+    this.book._savedProfileModes = profileModes;
     this.save(PROFILE_MODES_KEY, serializeProfileMap(profileModes));
   }
 
@@ -372,7 +373,7 @@ export class RigCore implements MachineFields {
         }
         break;
       case 'modePacket':
-        this.modeChangedAt = this.timers.now();
+        this.book.modeChangedAt = this.timers.now();
         void this.write(buildModePacket(effect.profile, effect.mode)).then((ok) => {
           if (!ok) this.logger.warn('[BLE] could not restore the heat mode after hold');
         });
@@ -393,9 +394,9 @@ export class RigCore implements MachineFields {
   }
 
   resetLink(name?: string): void {
-    this._deviceSerial = undefined;
+    this.book._deviceSerial = undefined;
     // A new link must report its own settings before any B9 goes out on it.
-    this.settingsReceived = false;
+    this.book.settingsReceived = false;
     this._connSeq = this._connSeq + 1;
     const trimmed = typeof name === 'string' ? name.trim() : '';
     this.updateState({
@@ -411,7 +412,7 @@ export class RigCore implements MachineFields {
   }
 
   linkDown(): void {
-    this.settingsReceived = false;
+    this.book.settingsReceived = false;
   }
 
   /**
@@ -494,13 +495,13 @@ export class RigCore implements MachineFields {
   }
 
   settingsReady(waitMs: number = SETTINGS_WAIT_MS): Promise<boolean> {
-    if (this.settingsReceived) return Promise.resolve(true);
+    if (this.book.settingsReceived) return Promise.resolve(true);
     const connectionId = this.state.connectionId;
     const startedAt = this.timers.now();
     return new Promise((resolve) => {
       const poll = (): void => {
         if (!this.state.connected || this.state.connectionId !== connectionId) return resolve(false);
-        if (this.settingsReceived) return resolve(true);
+        if (this.book.settingsReceived) return resolve(true);
         if (this.timers.now() - startedAt >= waitMs) {
           this.logger.warn("[BLE] rig hasn't reported its settings yet; not sending b9 with guessed values");
           return resolve(false);
@@ -511,12 +512,22 @@ export class RigCore implements MachineFields {
     });
   }
 
+  /** Whether the rig reported its settings on this link, so a settings packet may go out. */
+  get settingsReceived(): boolean {
+    return this.book.settingsReceived;
+  }
+
+  /** Whether the statistics request after a session's end is still waiting for its turn. */
+  get statsRefreshPending(): boolean {
+    return this.statsRefreshTimer !== undefined;
+  }
+
   getDeviceSerial(): string | undefined {
-    return this._deviceSerial;
+    return this.book._deviceSerial;
   }
 
   setStealthMode(on: boolean): void {
-    this.stealthMode = on;
+    this.book.stealthMode = on;
   }
 
   async getDeviceName(): Promise<string | undefined> {
@@ -595,13 +606,13 @@ export class RigCore implements MachineFields {
    */
   async writeB9(heatingOn: boolean | typeof KEEP_SESSION, extensions?: number, options?: B9Options): Promise<boolean> {
     const connectionId = this.state.connectionId;
-    const sameLink = (): boolean => this.settingsReceived && this.state.connectionId === connectionId;
+    const sameLink = (): boolean => this.book.settingsReceived && this.state.connectionId === connectionId;
     const packet = (): Uint8Array | (() => Uint8Array) =>
       heatingOn === KEEP_SESSION
         ? () => buildB9(this.state, this.state.heating, this.state.sessionExtend, options)
         : buildB9(this.state, heatingOn, extensions, options);
     // nothing to wait for: the packet reaches the link in this very turn, ahead of any redraw its caller causes
-    if (this.settingsReceived && this._b9Waiting === 0) return this.enqueue(packet(), sameLink, true);
+    if (this.book.settingsReceived && this._b9Waiting === 0) return this.enqueue(packet(), sameLink, true);
     // Every B9 waits from its own call, but joins the queue only after the B9s asked for before it.
     this._b9Waiting++;
     const ready = this.settingsReady();
@@ -644,7 +655,7 @@ export class RigCore implements MachineFields {
   }
 
   writeModePacket(mode: number): Promise<boolean> {
-    this.modeChangedAt = this.timers.now();
+    this.book.modeChangedAt = this.timers.now();
     return this.write(buildModePacket(this.currentProfile, mode));
   }
 
@@ -663,7 +674,7 @@ export class RigCore implements MachineFields {
     const t = clampTempF(tempF);
     const profileTemps = { ...this.state.profileTemps, [profile]: t };
     const update: Partial<RigState> = { profileTemps };
-    if (profile === this.state.profile && !this._holdActive) update.targetTemp = t;
+    if (profile === this.state.profile && !this.state.holdActive) update.targetTemp = t;
     this.updateState(update);
     saveProfileMap(this.store, PROFILE_TEMPS_KEY, profileTemps);
     return this.write(buildTempPacket(profile, t));
@@ -676,7 +687,7 @@ export class RigCore implements MachineFields {
     if (s.profileTemps[profile]) update.targetTemp = s.profileTemps[profile];
     if (s.profileModes[profile]) update.heatMode = s.profileModes[profile];
     this.updateState(update);
-    this.profileChangedAt = this.timers.now();
+    this.book.profileChangedAt = this.timers.now();
     return this.writeB9(KEEP_SESSION, undefined, { profile });
   }
 
@@ -686,7 +697,7 @@ export class RigCore implements MachineFields {
     const profileModes = { ...this.state.profileModes, [c]: mode };
     this.updateState({ profileModes, heatMode: mode });
     this.saveModes(profileModes);
-    this.modeChangedAt = this.timers.now();
+    this.book.modeChangedAt = this.timers.now();
     return this.write(buildModePacket(c, mode));
   }
 
@@ -694,7 +705,7 @@ export class RigCore implements MachineFields {
     if (this.refuseProfile(profile) || !isHeatModeCode(mode)) return false;
     this.updateState({ profileModes: { ...this.state.profileModes, [profile]: mode } });
     if (profile === this.state.profile) this.updateState({ heatMode: mode });
-    this.modeChangedAt = this.timers.now();
+    this.book.modeChangedAt = this.timers.now();
     return this.write(buildModePacket(profile, mode));
   }
 
@@ -752,7 +763,7 @@ export class RigCore implements MachineFields {
       sessionMaxReached: s.sessionMaxReached,
       maxExtensions: s.maxExtensions,
     };
-    this._lastStartAt = this.timers.now();
+    this.book._lastStartAt = this.timers.now();
     const written = this.writeB9(true, 0, options);
     this.updateState({
       heating: true,
@@ -778,7 +789,7 @@ export class RigCore implements MachineFields {
 
   async stopHeat(): Promise<boolean> {
     const s = this.state;
-    this._lastStopAt = this.timers.now();
+    this.book._lastStopAt = this.timers.now();
     const before: Partial<RigState> = { heating: s.heating, countdown: s.countdown, sessionExtend: s.sessionExtend };
     const written = this.writeB9(false, 0, { offset: s.tempOffset });
     this.updateState({ heating: false, countdown: 0, sessionExtend: 0 });
@@ -791,7 +802,7 @@ export class RigCore implements MachineFields {
     const s = this.state;
     // +10 only extends a running session; a tap landing after the end must not start the heater again
     if (!s.heating || s.sessionMaxReached || s.sessionExtend >= s.maxExtensions || this.mayHaveEnded()) return false;
-    this._lastAddTimeAt = this.timers.now();
+    this.book._lastAddTimeAt = this.timers.now();
     const e = Math.min(s.sessionExtend + 1, s.maxExtensions);
     this.updateState({ countdown: Math.min(MAX_SESSION_S, s.countdown + EXTENSION_STEP_S), sessionExtend: e });
     return this.writeB9(true, e);
@@ -813,10 +824,10 @@ export class RigCore implements MachineFields {
   async nudgeTemp(direction: 1 | -1): Promise<boolean> {
     const s = this.state;
     // like +10, a nudge in the session's last reported second could start a new one
-    if (!linkHasQuickAdjust(s) || !s.heating || this._holdActive || this.mayHaveEnded()) return false;
+    if (!linkHasQuickAdjust(s) || !s.heating || s.holdActive || this.mayHaveEnded()) return false;
     const n = s.tempOffset + direction * NUDGE_STEP_F;
     if (Math.abs(n) > MAX_TEMP_OFFSET_F) return false;
-    this._lastNudgeAt = this.timers.now();
+    this.book._lastNudgeAt = this.timers.now();
     const old = s.tempOffset;
     this.updateState({ tempOffset: n });
     const ok = await this.writeB9(true, s.sessionExtend, { offset: n });
@@ -828,14 +839,13 @@ export class RigCore implements MachineFields {
     const s = this.state;
     if (!s.heating) return;
     const c = this.currentProfile;
-    if (!this._holdActive) {
-      this.preHoldMode = s.heatMode;
-      this.preHoldTemp = s.targetTemp;
+    if (!s.holdActive) {
+      this.book.preHoldMode = s.heatMode;
+      this.book.preHoldTemp = s.targetTemp;
       const t = s.temperature;
       const enteredAt = this.timers.now();
       const connectionId = s.connectionId;
-      this.holdEnteredAt = enteredAt;
-      this._holdActive = true;
+      this.book.holdEnteredAt = enteredAt;
       this.updateState({ holdActive: true, heatMode: HEAT_MODE_STEADY, targetTemp: t });
       const sameLink = (): boolean => this.state.connectionId === connectionId;
       await this.writeB9(false, 0);
@@ -847,10 +857,10 @@ export class RigCore implements MachineFields {
       await sleep(this.timers, HOLD_STEP_PAUSE_MS);
       // Restart only the session the user held: not after a stop, a hold switched off, or on another link.
       const holdStillWanted =
-        this._holdActive && this.holdEnteredAt === enteredAt && this._lastStopAt < enteredAt && this.state.connectionId === connectionId;
+        this.state.holdActive && this.book.holdEnteredAt === enteredAt && this.book._lastStopAt < enteredAt && this.state.connectionId === connectionId;
       if (!holdStillWanted) {
-        if (this._holdActive && this.holdEnteredAt === enteredAt) {
-          const end = endHold(this.state, this);
+        if (this.state.holdActive && this.book.holdEnteredAt === enteredAt) {
+          const end = endHold(this.state, this.book);
           this.apply(sameLink() ? end : { fields: end.fields, effects: end.effects.filter((e) => e.type === 'update') }, mergeState);
         }
         return;
@@ -858,12 +868,11 @@ export class RigCore implements MachineFields {
       this.updateState({ tempOffset: 0 });
       await this.writeB9(true, 0, { offset: 0 });
     } else {
-      const mode = this.preHoldMode;
-      const tempF = this.preHoldTemp;
+      const mode = this.book.preHoldMode;
+      const tempF = this.book.preHoldTemp;
       const connectionId = s.connectionId;
       const sameLink = (): boolean => this.state.connectionId === connectionId;
-      this.holdEnteredAt = 0;
-      this._holdActive = false;
+      this.book.holdEnteredAt = 0;
       this.updateState({ holdActive: false, heatMode: mode, targetTemp: tempF });
       await this.writeB9(false, 0);
       await sleep(this.timers, HOLD_STOP_PAUSE_MS);
@@ -877,7 +886,7 @@ export class RigCore implements MachineFields {
   // ---- settings ---------------------------------------------------------------------------------------------
 
   private changeSetting(update: Partial<RigState>): Promise<boolean> {
-    this._lastSettingsAt = this.timers.now();
+    this.book._lastSettingsAt = this.timers.now();
     this.updateState(update);
     return this.writeB9(KEEP_SESSION);
   }

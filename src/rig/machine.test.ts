@@ -27,7 +27,6 @@ function fields(over: Partial<MachineFields> = {}): MachineFields {
     modeChangedAt: 0,
     profileChangedAt: 0,
     prevHeating: false,
-    _holdActive: false,
     holdEnteredAt: 0,
     preHoldMode: 193,
     preHoldTemp: 480,
@@ -243,7 +242,7 @@ describe('status frame (A9)', () => {
 
     it('takes only the profile number while hold is on', () => {
       const s = { profile: 2, heatMode: 161, targetTemp: 470, profileTemps: { 4: 520 } };
-      const out = run(a9({ profile: 4, mode: 209 }), s, { _holdActive: true });
+      const out = run(a9({ profile: 4, mode: 209 }), { ...s, holdActive: true });
       expect(out.update).toMatchObject({ profile: 4, profileModes: { 4: 209 } });
       expect(out.update?.targetTemp).toBeUndefined();
       expect(out.update?.customCurve).toBeUndefined();
@@ -316,11 +315,11 @@ describe('status frame (A9)', () => {
   });
 
   describe('end of a held session', () => {
-    const held = { _holdActive: true, prevHeating: true, preHoldMode: 225, preHoldTemp: 510 };
+    const held = { prevHeating: true, preHoldMode: 225, preHoldTemp: 510 };
 
     it('ends hold at the first stop after the grace period and restores mode and temperature', () => {
-      const out = run(a9({ heating: false }), { profile: 0 }, { ...held, holdEnteredAt: NOW - HOLD_GRACE_MS });
-      expect(out.fields).toMatchObject({ holdEnteredAt: 0, _holdActive: false });
+      const out = run(a9({ heating: false }), { profile: 0, holdActive: true }, { ...held, holdEnteredAt: NOW - HOLD_GRACE_MS });
+      expect(out.fields).toMatchObject({ holdEnteredAt: 0 });
       expect(out.effects).toEqual([
         { type: 'update', partial: { holdActive: false, heatMode: 225, targetTemp: 510 } },
         { type: 'modePacket', mode: 225, profile: 1 },
@@ -329,7 +328,7 @@ describe('status frame (A9)', () => {
     });
 
     it('restores both values on the same profile when the ending frame reports another one', () => {
-      const out = run(a9({ heating: false, profile: 4 }), { profile: 3 }, { ...held, holdEnteredAt: NOW - HOLD_GRACE_MS });
+      const out = run(a9({ heating: false, profile: 4 }), { profile: 3, holdActive: true }, { ...held, holdEnteredAt: NOW - HOLD_GRACE_MS });
       expect(out.update?.profile).toBe(4);
       expect(out.effects?.slice(1)).toEqual([
         { type: 'modePacket', mode: 225, profile: 3 },
@@ -343,7 +342,7 @@ describe('status frame (A9)', () => {
       ['a temperature never known', { preHoldTemp: 0 }, ['modePacket']],
       ['neither known', { preHoldMode: 0, preHoldTemp: 0 }, []],
     ])('restores the state but sends no packet for %s', (_name, pre, packets) => {
-      const out = run(a9({ heating: false }), { profile: 2 }, { ...held, ...pre, holdEnteredAt: NOW - HOLD_GRACE_MS });
+      const out = run(a9({ heating: false }), { profile: 2, holdActive: true }, { ...held, ...pre, holdEnteredAt: NOW - HOLD_GRACE_MS });
       const restored = { ...held, ...pre };
       expect(out.effects?.[0]).toEqual({
         type: 'update',
@@ -353,8 +352,8 @@ describe('status frame (A9)', () => {
     });
 
     it('keeps hold for a stop inside the grace period, and asks for no statistics', () => {
-      const out = run(a9({ heating: false }), {}, { ...held, holdEnteredAt: NOW - (HOLD_GRACE_MS - 1) });
-      expect(out.fields?._holdActive).toBeUndefined();
+      const out = run(a9({ heating: false }), { holdActive: true }, { ...held, holdEnteredAt: NOW - (HOLD_GRACE_MS - 1) });
+      expect(out.fields?.holdEnteredAt).toBeUndefined();
       expect(out.effects).toEqual([]);
     });
   });
@@ -390,7 +389,7 @@ describe('per-profile reports', () => {
       saves: [{ key: 'switch2_profile_temps', value: '{"2":455}' }],
       update: { profileTemps: { 2: 455 }, a3ReceivedCount: 2, linkA3: 5, targetTemp: 455 },
     });
-    expect(run(a3(2, 455), { profile: 2 }, { _holdActive: true }).update?.targetTemp).toBeUndefined();
+    expect(run(a3(2, 455), { profile: 2, holdActive: true }).update?.targetTemp).toBeUndefined();
   });
 
   it('A3 for profile 7 adds an entry 7 and counts towards linkA3', () => {
@@ -399,15 +398,15 @@ describe('per-profile reports', () => {
     expect(out.saves?.[0].value).toBe('{"1":500,"7":400}');
   });
 
-  it.each([
-    ['a mode for the current profile', a5(3, 209), {}, { profileModes: { 3: 209 }, heatMode: 209 }],
-    ['any byte as the mode', a5(3, 7), {}, { profileModes: { 3: 7 }, heatMode: 7 }],
-    ['nothing while hold is on but the map', a5(3, 209), { _holdActive: true }, { profileModes: { 3: 209 } }],
-    ['nothing inside the mode echo', a5(3, 209), { modeChangedAt: NOW - (MODE_ECHO_MS - 1) }, undefined],
-    ['nothing for profile 6', a5(6, 209), {}, undefined],
-    ['nothing for profile 0', a5(0, 209), {}, undefined],
-  ])('A5 takes %s', (_name, bytes, f, expected) => {
-    expect(run(bytes, { profile: 3 }, f).update).toEqual(expected);
+  it.each<[string, Uint8Array, Partial<RigState>, Partial<MachineFields>, Partial<RigState> | undefined]>([
+    ['a mode for the current profile', a5(3, 209), {}, {}, { profileModes: { 3: 209 }, heatMode: 209 }],
+    ['any byte as the mode', a5(3, 7), {}, {}, { profileModes: { 3: 7 }, heatMode: 7 }],
+    ['nothing while hold is on but the map', a5(3, 209), { holdActive: true }, {}, { profileModes: { 3: 209 } }],
+    ['nothing inside the mode echo', a5(3, 209), {}, { modeChangedAt: NOW - (MODE_ECHO_MS - 1) }, undefined],
+    ['nothing for profile 6', a5(6, 209), {}, {}, undefined],
+    ['nothing for profile 0', a5(0, 209), {}, {}, undefined],
+  ])('A5 takes %s', (_name, bytes, s, f, expected) => {
+    expect(run(bytes, { profile: 3, ...s }, f).update).toEqual(expected);
   });
 
   it.each([

@@ -56,7 +56,7 @@ export interface MachineFields {
   modeChangedAt: number;
   profileChangedAt: number;
   prevHeating: boolean;
-  _holdActive: boolean;
+  /** When the hold now on began, 0 when none is; whether hold is on is the state's `holdActive`. */
   holdEnteredAt: number;
   preHoldMode: number;
   preHoldTemp: number;
@@ -90,7 +90,7 @@ export type Effect =
 
 /** The bookkeeping a frame may change; the rest of `MachineFields` frames only read. */
 export type FrameFields = Partial<
-  Pick<MachineFields, 'settingsReceived' | 'prevHeating' | '_savedProfileModes' | 'holdEnteredAt' | '_holdActive' | '_deviceSerial'>
+  Pick<MachineFields, 'settingsReceived' | 'prevHeating' | '_savedProfileModes' | 'holdEnteredAt' | '_deviceSerial'>
 >;
 
 export interface FrameOutcome {
@@ -170,7 +170,7 @@ export function statusFrame({ state, fields, now, firmwareDate, bytes }: FrameIn
   const echo = fields.settingsReceived && within(now, fields._lastSettingsAt, SETTINGS_ECHO_MS);
   const gate = hasQuickAdjust(firmwareDate);
   const raw = f.heatingRaw;
-  const hold = fields._holdActive;
+  const hold = state.holdActive;
 
   // only the latest session command holds the state against a rig that has not caught up: a start pressed and stopped
   // within the cool-down must not bring the session back on the next idle report
@@ -269,10 +269,10 @@ export function endHold(
   // a value never known is not sent: the rig's profile keeps its own instead of Steady or 250 °F
   if (isHeatModeCode(fields.preHoldMode)) effects.push({ type: 'modePacket', mode: fields.preHoldMode, profile });
   if (fields.preHoldTemp > 0) effects.push({ type: 'tempPacket', tempF: fields.preHoldTemp, profile });
-  return { fields: { holdEnteredAt: 0, _holdActive: false }, effects };
+  return { fields: { holdEnteredAt: 0 }, effects };
 }
 
-function profileTempFrame({ state, fields, bytes }: FrameInput): FrameOutcome {
+function profileTempFrame({ state, bytes }: FrameInput): FrameOutcome {
   const f = parseProfileTempFrame(bytes);
   if (!f) return NOTHING;
   const profileTemps = { ...state.profileTemps, [f.profile]: f.tempF };
@@ -281,7 +281,7 @@ function profileTempFrame({ state, fields, bytes }: FrameInput): FrameOutcome {
     a3ReceivedCount: state.a3ReceivedCount + 1,
     linkA3: state.linkA3 + 1,
   };
-  if (f.profile === state.profile && !fields._holdActive) update.targetTemp = f.tempF;
+  if (f.profile === state.profile && !state.holdActive) update.targetTemp = f.tempF;
   return { saves: [{ key: PROFILE_TEMPS_KEY, value: serializeProfileMap(profileTemps) }], update };
 }
 
@@ -291,7 +291,7 @@ function profileModeFrame({ state, fields, now, bytes }: FrameInput): FrameOutco
   if (!f) return NOTHING;
   const profileModes = { ...state.profileModes, [f.profile]: f.mode };
   const update: Partial<RigState> = { profileModes };
-  if (f.profile === state.profile && !fields._holdActive) update.heatMode = f.mode;
+  if (f.profile === state.profile && !state.holdActive) update.heatMode = f.mode;
   return {
     fields: { _savedProfileModes: profileModes },
     saves: [{ key: PROFILE_MODES_KEY, value: serializeProfileMap(profileModes) }],

@@ -60,7 +60,7 @@ export const DEVICE_INFO_SERVICE = '0000180a-0000-1000-8000-00805f9b34fb';
 export const FIRMWARE_CHARACTERISTIC = '00002a28-0000-1000-8000-00805f9b34fb';
 
 /** Every data service a link must ask access for, whichever model it looks for. */
-export const ALL_RIG_SERVICES: readonly string[] = [RIG_GATT.switch2.service, RIG_GATT.switchgo.service, DEVICE_INFO_SERVICE];
+export const ALL_RIG_SERVICES: readonly string[] = [RIG_GATT.switchgo.service, RIG_GATT.switch2.service, DEVICE_INFO_SERVICE];
 
 // ---- command bytes, lengths, flags --------------------------------------------------------------------------------
 

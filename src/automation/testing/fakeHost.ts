@@ -1,5 +1,5 @@
 // Test host: records every call with its time, lets a test send events, and can fail or hold back its listener.
-import type { HostChannel, LocalHostCommands, LocalHostEvent, Unlisten } from '../host';
+import type { LocalApiHost, LocalHostCommands, LocalHostEvent, Unlisten } from '../host';
 
 type AnyHandler = (payload: unknown) => void;
 
@@ -9,7 +9,7 @@ export interface HostCall {
   at: number;
 }
 
-export class FakeHost implements HostChannel {
+export class FakeHost implements LocalApiHost {
   readonly calls: HostCall[] = [];
   readonly listeners = new Map<string, Set<AnyHandler>>();
   unlistens = 0;

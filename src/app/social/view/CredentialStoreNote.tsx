@@ -1,6 +1,6 @@
 // Which store of this computer holds the app's secrets, as the desktop host reports it.
 import { useEffect, useState } from 'preact/hooks';
-import { HOST_COMMANDS, type HostChannel } from '../../../platform/host';
+import { HOST_COMMANDS, type HostTransport } from '../../../platform/host';
 
 export const CREDENTIAL_STORE_TEXTS: Readonly<Record<string, string>> = {
   'secret-service': 'The local token, sign-in and recovery code are kept in your system keyring (Secret Service).',
@@ -9,7 +9,7 @@ export const CREDENTIAL_STORE_TEXTS: Readonly<Record<string, string>> = {
   memory: 'The local token, sign-in and recovery code are kept in memory for this run only.',
 };
 
-export function CredentialStoreNote({ host }: { host: Pick<HostChannel, 'callHost'> }) {
+export function CredentialStoreNote({ host }: { host: Pick<HostTransport, 'callHost'> }) {
   const [store, setStore] = useState<string | undefined>(undefined);
   useEffect(() => {
     let live = true;
