@@ -3,7 +3,7 @@ import { useMemo, useRef } from 'preact/hooks';
 import type { AppSettingsStore } from '../../../features/appSettings';
 import type { ClipboardService } from '../../../platform/clipboard';
 import type { CredentialStore } from '../../../platform/credentials';
-import type { HostChannel } from '../../../platform/host';
+import type { HostTransport } from '../../../platform/host';
 import type { KeyValueStore } from '../../../platform/kv';
 import { bindLiveImport, type ImportRig } from '../../../profiles/applyImport';
 import type { RigState } from '../../../rig/state';
@@ -30,7 +30,7 @@ export interface SocialViewEntryProps {
   clipboard: ClipboardService;
   inDesktopHost: boolean;
   /** The desktop host's channel, inside the desktop host. */
-  host?: HostChannel;
+  host?: HostTransport;
   halloween: boolean;
   /** Social's state changed inside the view; the app re-reads whether it is on. */
   onSocialChanged?(): void;

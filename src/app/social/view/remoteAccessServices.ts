@@ -1,7 +1,7 @@
 // The services the remote access screen works with, made once by whoever opens the Social view.
 import { LocalBridge } from '../../../automation/localBridge';
 import { LOCAL_API_TOKEN_KEY, type CredentialStore } from '../../../platform/credentials';
-import type { HostChannel } from '../../../platform/host';
+import type { HostTransport } from '../../../platform/host';
 import { RemoteService } from '../../../social/remote';
 import type { SocialBackend } from '../../../social/backend';
 
@@ -16,7 +16,7 @@ export interface LocalAccess {
   /** The GET /state address on the port the host really listens on; undefined while the host cannot say. */
   stateAddress(): Promise<string | undefined>;
   /** The host itself, which also says where it keeps the secrets. */
-  host: Pick<HostChannel, 'callHost'>;
+  host: Pick<HostTransport, 'callHost'>;
 }
 
 export interface RemoteAccessServices {
@@ -30,7 +30,7 @@ export interface RemoteAccessServices {
  * started, never made here: two makers racing on an empty store would leave the screen showing a token the host does
  * not accept.
  */
-export function hostLocalAccess(host: HostChannel, credentials: CredentialStore): LocalAccess {
+export function hostLocalAccess(host: HostTransport, credentials: CredentialStore): LocalAccess {
   const bridge = new LocalBridge({ host, credentials });
   return {
     async getLocalToken() {
@@ -45,6 +45,6 @@ export function hostLocalAccess(host: HostChannel, credentials: CredentialStore)
 }
 
 /** The app's own: the backend's remote service, and the host's loopback API when the page runs inside the host. */
-export function remoteAccessServices(backend: SocialBackend, host: HostChannel | undefined): RemoteAccessServices {
+export function remoteAccessServices(backend: SocialBackend, host: HostTransport | undefined): RemoteAccessServices {
   return { remote: new RemoteService(backend), local: host ? hostLocalAccess(host, backend.credentials) : undefined };
 }
