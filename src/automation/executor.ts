@@ -426,7 +426,7 @@ function handle<N extends ActionName>(name: N, entry: EntryOf<N>, args: Record<s
   return handler(entry, args, s, ctx);
 }
 
-function checkPreconditions(action: string, s: RigState, app: ExecutorApp): void {
+function checkPreconditions(action: string, entry: ActionEntry | undefined, s: RigState, app: ExecutorApp): void {
   // stop wins: only a stop with nothing it could reach is refused
   if (action === 'stop') {
     if (!s.connected && !app.cleaning()) refuse('No rig connected.');
@@ -435,7 +435,6 @@ function checkPreconditions(action: string, s: RigState, app: ExecutorApp): void
   if (!s.connected) refuse('No rig connected.');
   if (s.a9ReceivedCount < 1 || s.profile < 1) refuse('The rig is still connecting.');
   if (app.cleaning()) refuse('Cleaning assist is running.');
-  const entry: ActionEntry | undefined = findAction(action);
   if (s.heating && entry?.lockedWhileFiring === true) refuse(FIRING_TEXT);
 }
 
@@ -447,8 +446,8 @@ function checkPreconditions(action: string, s: RigState, app: ExecutorApp): void
 export async function runRigCommand(action: string, args: unknown, ctx: CommandContext): Promise<CommandResult> {
   const record = isRecord(args) ? args : {};
   const state = ctx.rig.getState();
-  checkPreconditions(action, state, ctx.app);
   const entry = findAction(action);
+  checkPreconditions(action, entry, state, ctx.app);
   if (!entry) refuse(`Unknown action "${String(action)}".`);
   const outcome = await handle(entry.name, entry, record, state, ctx);
   const after = ctx.rig.getState();
