@@ -9,6 +9,7 @@ export {
   type ActionArg,
   type ActionName,
   type ActionEntry,
+  type ActionTableEntry,
   type ArgRule,
   type Scope,
 } from '../../supabase/functions/_shared/actions';

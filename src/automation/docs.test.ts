@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { DAILY_CALL_LIMIT, ERROR_STATUS, handle, type Backend, type CommandOutcome, type ErrorCode, type Scope } from '../../supabase/functions/rig-api/handler';
 import { config } from '../config';
 import { HOLD_MAX_S, HOLD_MIN_S } from '../features/holdDurations';
+import { CURVE_MAX_POINTS } from '../rig/state';
 import { CONTROLLER_MIN_TEMP_F } from '../rig/controller';
 import { MAX_TEMP_F, createInitialState } from '../rig/state';
 import { buildStateSnapshot } from './executor';
@@ -54,6 +55,11 @@ describe('the action table and the app agree on the limits', () => {
   ])('%s %s runs from %i to %i', (action, arg, low, high) => {
     const rule = ACTIONS.find((a) => a.name === action)?.args.find((a) => a.name === arg)?.rule;
     expect(rule).toMatchObject({ low, high });
+  });
+
+  it('set_curve takes from 2 points up to as many as the curve editor allows', () => {
+    const rule = ACTIONS.find((a) => a.name === 'set_curve')?.args.find((a) => a.name === 'points')?.rule;
+    expect(rule).toMatchObject({ minPoints: 2, maxPoints: CURVE_MAX_POINTS });
   });
 });
 

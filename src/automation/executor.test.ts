@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HEAT_MODE_CUSTOM, HEAT_MODE_HILL } from '../rig/state';
 import { ACTIONS, ACTION_NAMES, type ArgRule } from './actions';
 import {
-  APP_ERROR_TEXT,
   CommandRefusal,
   answerCommand,
   buildStateSnapshot,
@@ -15,7 +14,7 @@ import {
 import { OwnEffects } from './ownEffects';
 import { SimRigBench, isHeatingOnPacket } from './testing/simRig';
 import { CleaningFeature } from '../features/cleaning';
-import { SessionButtonFeature, START_RESTING_REFUSAL } from '../features/sessionButton';
+import { SessionButtonFeature } from '../features/sessionButton';
 import type { Listener } from '../features/store';
 import { buildCleanPacket } from '../rig/protocol';
 import type { SimulatedRigOptions } from '../sim/SimulatedRig';
@@ -428,7 +427,7 @@ describe('stop wins', () => {
     await ok('stop', {}, 100);
     expect(session.get().resting).toBe(true);
     const from = bench.writes.length;
-    expect(await refusal('start')).toBe(START_RESTING_REFUSAL);
+    expect(await refusal('start')).toBe('The session just ended. Send start again in a moment.');
     expect(heatOnSince(from)).toEqual([]);
     expect(await ok('start')).toMatchObject({ heating: true });
     expect(heatOnSince(from)).toHaveLength(1);
@@ -603,7 +602,7 @@ describe('answerCommand', () => {
     const log = vi.fn();
     expect(await answerCommand('add_time', {}, bench.ctx, log)).toEqual({ ok: false, error: 'Not heating.' });
     const broken = { ...bench.ctx, rig: Object.assign(Object.create(bench.core) as typeof bench.core, { setBrightness: () => Promise.reject(new Error('boom')) }) };
-    expect(await answerCommand('set_brightness', { value: 3 }, broken, log)).toEqual({ ok: false, error: APP_ERROR_TEXT });
+    expect(await answerCommand('set_brightness', { value: 3 }, broken, log)).toEqual({ ok: false, error: 'The app hit an error running that.' });
     expect(log).toHaveBeenCalledWith('remote command failed', expect.any(Error));
     expect(log).toHaveBeenCalledTimes(1);
   });

@@ -9,8 +9,9 @@ import {
   MAX_RISE_F_PER_S,
 } from '../profiles/curve';
 import {
-  CURVE_MAX_POINTS,
+  HEAT_MODE_CODES,
   HEAT_MODE_CUSTOM,
+  HEAT_MODE_NAMES,
   LIGHT_MODES,
   MAX_TEMP_OFFSET_F,
   NUDGE_STEP_F,
@@ -20,9 +21,12 @@ import {
   isLightModeAvailable,
   lightModeByValue,
   type CurvePoint,
+  type LightMode,
   type RigState,
 } from '../rig/state';
-import { findAction, type ActionName, type ActionEntry } from './actions';
+import { ADD_TIME_SHOWN_AT_S, addTimeBlock, currentHeatMode, heatModeName, mayAddTime, type AddTimeBlock } from '../rig/rules';
+import { START_RESTING_REFUSAL, pressFire } from '../features/sessionButton';
+import { ACTIONS, findAction, type ActionEntry, type ActionName, type ActionArg, type ActionTableEntry, type ArgRule } from './actions';
 import { withOwnEffect, type OwnEffect, type OwnEffects } from './ownEffects';
 
 /** The rig side of a command: the operations it may call and the newest state. */
@@ -124,74 +128,116 @@ export class CommandRefusal extends Error {
   }
 }
 
-export const APP_ERROR_TEXT = 'The app hit an error running that.';
-export const RIG_REFUSED_TEXT = "The rig didn't take it.";
-/** "+10" is offered once this many seconds or less are left. */
-export const ADD_TIME_WINDOW_S = 80;
-
-/** Heat mode names as automation callers use them, in the controller's order. */
-export const HEAT_MODE_KEYS: readonly (readonly [string, number])[] = [
-  ['steady', 161],
-  ['ascent', 177],
-  ['descent', 193],
-  ['valley', 209],
-  ['hill', 225],
-  ['custom', 241],
-];
-
-const LOCKED_WHILE_FIRING: ReadonlySet<string> = new Set(['set_temperature', 'set_mode', 'set_curve', 'set_hold_time', 'set_profile']);
-
-const refuse = (message: string): never => {
-  throw new CommandRefusal(message);
+const APP_ERROR_TEXT = 'The app hit an error running that.';
+const RIG_REFUSED_TEXT = "The rig didn't take it.";
+const FIRING_TEXT = 'The rig is firing. Temps, modes, curves, hold time and profile are locked until the session ends.';
+const ADD_TIME_REFUSALS: Readonly<Record<AddTimeBlock, string>> = {
+  notHeating: 'Not heating.',
+  atMost: 'This session is already at the most time the rig allows.',
+  tooEarly: `+10 is available once ${ADD_TIME_SHOWN_AT_S} seconds or less are left.`,
 };
+
+function refuse(message: string): never {
+  throw new CommandRefusal(message);
+}
 
 export const normalizeName = (text: string): string => text.toLowerCase().replace(/[^a-z0-9]/g, '');
 
+/** Heat mode names as automation callers use them, in the controller's order. */
+export const HEAT_MODE_KEYS: readonly (readonly [string, number])[] = HEAT_MODE_CODES.map((code) => [normalizeName(HEAT_MODE_NAMES[code]), code] as const);
+
+/** The automation name of a heat mode code, or null for a code that is none. */
+function modeKey(code: number | undefined): string | null {
+  const name = heatModeName(code);
+  return name === undefined ? null : normalizeName(name);
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const own = (record: Record<string, unknown>, key: string): unknown => (Object.hasOwn(record, key) ? record[key] : undefined);
+
+// ---- arguments, read with the rules the action table gives them ---------------------------------------------
+
+type EntryOf<N extends ActionName> = Extract<ActionTableEntry, { name: N }>;
+type RuleOf<K extends ArgRule['kind']> = Extract<ArgRule, { kind: K }>;
+/** An argument of the table with a rule of a given kind. */
+interface ArgWith<R extends ArgRule> {
+  readonly name: string;
+  readonly rule: R;
+}
+
+/** The table's argument of that name; the types only let a handler ask for an argument its action declares. */
+function argOf<T extends ActionArg, A extends T['name']>(entry: { readonly name: string; readonly args: readonly T[] }, name: A): Extract<T, { name: A }> {
+  const found = entry.args.find((a): a is Extract<T, { name: A }> => a.name === name);
+  if (found === undefined) throw new Error(`${entry.name} has no argument ${name}`);
+  return found;
+}
 
 function wholeNumber(value: unknown, low: number, high: number, label: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < low || value > high) {
     refuse(`${label} must be a whole number from ${low} to ${high}`);
   }
-  return value as number;
+  return value;
 }
 
-/** The whole-number check with the range the action table gives the argument. */
-function wholeArg(entry: ActionEntry, args: Record<string, unknown>, name: string): number {
-  const rule = entry.args.find((a) => a.name === name)?.rule;
-  if (!rule || (rule.kind !== 'whole' && rule.kind !== 'profile')) throw new Error(`${entry.name} has no range for ${name}`);
-  return wholeNumber(own(args, name), rule.low, rule.high, name);
-}
+const wholeArg = (args: Record<string, unknown>, arg: ArgWith<RuleOf<'whole' | 'profile'>>): number =>
+  wholeNumber(own(args, arg.name), arg.rule.low, arg.rule.high, arg.name);
 
 /** Absent or null means the current profile. */
-function optionalProfile(entry: ActionEntry, args: Record<string, unknown>, state: RigState): number {
-  const given = own(args, 'profile');
-  return given === undefined || given === null ? state.profile : wholeArg(entry, args, 'profile');
+function profileArg(args: Record<string, unknown>, arg: ArgWith<RuleOf<'profile'>>, state: RigState): number {
+  const given = own(args, arg.name);
+  return given === undefined || given === null ? state.profile : wholeArg(args, arg);
 }
 
-const modeName = (code: number | undefined): string | null => HEAT_MODE_KEYS.find(([, c]) => c === code)?.[0] ?? null;
+function choiceArg<V extends string>(args: Record<string, unknown>, arg: ArgWith<{ kind: 'choice'; values: readonly V[] }>): V {
+  const given = own(args, arg.name);
+  const match = arg.rule.values.find((v) => v === given);
+  if (match === undefined) refuse(`${arg.name} must be ${arg.rule.values.map((v) => `"${v}"`).join(' or ')}`);
+  return match;
+}
 
-/** The mode the controller shows for the current profile. */
-const currentMode = (s: RigState): number => s.profileModes[s.profile] ?? s.heatMode;
+function booleanArg(args: Record<string, unknown>, arg: ArgWith<RuleOf<'boolean'>>): boolean {
+  const given = own(args, arg.name);
+  if (typeof given !== 'boolean') refuse(`${arg.name} must be true or false`);
+  return given;
+}
 
-function enabledArg(args: Record<string, unknown>): boolean {
-  const enabled = own(args, 'enabled');
-  if (typeof enabled !== 'boolean') refuse('enabled must be true or false');
-  return enabled as boolean;
+/** A heat mode by name (any case, punctuation ignored) or by code. */
+function heatModeArg(args: Record<string, unknown>, arg: ArgWith<RuleOf<'heatMode'>>): number {
+  const given = own(args, arg.name);
+  const match = HEAT_MODE_KEYS.find(([name, code]) => (typeof given === 'number' ? given === code : typeof given === 'string' && normalizeName(given) === name));
+  if (!match) refuse(`${arg.name} must be one of: ${HEAT_MODE_KEYS.map(([name]) => name).join(', ')}`);
+  return match[1];
+}
+
+/** A light mode the linked rig's firmware has, by value or by name. */
+function lightModeArg(args: Record<string, unknown>, arg: ArgWith<RuleOf<'lightMode'>>, state: RigState): LightMode {
+  const given = own(args, arg.name);
+  const date = firmwareDate(state.linkFirmware);
+  const candidates = LIGHT_MODES.filter((m) => isLightModeAvailable(m, date));
+  const match = candidates.find((m) => (typeof given === 'number' ? m.value === given : typeof given === 'string' && normalizeName(given) === normalizeName(m.name)));
+  if (!match) refuse(`Unknown light mode for this rig. Try: ${candidates.map((m) => m.name).join(', ')}`);
+  return match;
 }
 
 async function rigTook(op: Promise<boolean>): Promise<void> {
   if (!(await op)) refuse(RIG_REFUSED_TEXT);
 }
 
-/** Checks a caller's curve with the editor's limits and answers it as rig curve points. */
-export function validateCurvePoints(points: unknown): CurvePoint[] {
-  if (!Array.isArray(points) || points.length < 2 || points.length > CURVE_MAX_POINTS) {
-    refuse('points must be a list of 2 to 6 {temp, time}');
+function tableEntry<N extends ActionName>(name: N): EntryOf<N> {
+  const entry = ACTIONS.find((a): a is EntryOf<N> => a.name === name);
+  if (entry === undefined) throw new Error(`the action table lacks ${name}`);
+  return entry;
+}
+
+const CURVE_ARG: ArgWith<RuleOf<'curve'>> = argOf(tableEntry('set_curve'), 'points');
+
+/** Checks a caller's curve with the table's point counts and the editor's limits; answers it as rig curve points. */
+export function validateCurvePoints(points: unknown, arg: ArgWith<RuleOf<'curve'>> = CURVE_ARG): CurvePoint[] {
+  const { minPoints, maxPoints } = arg.rule;
+  if (!Array.isArray(points) || points.length < minPoints || points.length > maxPoints) {
+    refuse(`${arg.name} must be a list of ${minPoints} to ${maxPoints} {temp, time}`);
   }
-  const list = points as unknown[];
-  const curve: CurvePoint[] = list.map((raw, i) => {
+  const curve: CurvePoint[] = points.map((raw: unknown, i) => {
     const p = isRecord(raw) ? raw : {};
     const n = i + 1;
     const tempF = wholeNumber(own(p, 'temp'), CURVE_MIN_TEMP_F, CURVE_MAX_TEMP_F, `point ${n} temp`);
@@ -203,10 +249,10 @@ export function validateCurvePoints(points: unknown): CurvePoint[] {
     const a = curve[n - 2];
     const b = curve[n - 1];
     const dt = b.timeSecs - a.timeSecs;
-    if (dt < CURVE_MIN_GAP_SECS) refuse(`point ${n} must come at least 1s after point ${n - 1}`);
+    if (dt < CURVE_MIN_GAP_SECS) refuse(`point ${n} must come at least ${CURVE_MIN_GAP_SECS}s after point ${n - 1}`);
     const rate = (b.tempF - a.tempF) / dt;
-    if (rate > MAX_RISE_F_PER_S) refuse(`point ${n - 1} to ${n} rises ${rate.toFixed(1)}°F/s; the heater can do 10°F/s`);
-    if (rate < -MAX_FALL_F_PER_S) refuse(`point ${n - 1} to ${n} falls ${(-rate).toFixed(1)}°F/s; it can cool 3°F/s`);
+    if (rate > MAX_RISE_F_PER_S) refuse(`point ${n - 1} to ${n} rises ${rate.toFixed(1)}°F/s; the heater can do ${MAX_RISE_F_PER_S}°F/s`);
+    if (rate < -MAX_FALL_F_PER_S) refuse(`point ${n - 1} to ${n} falls ${(-rate).toFixed(1)}°F/s; it can cool ${MAX_FALL_F_PER_S}°F/s`);
   }
   return curve;
 }
@@ -229,7 +275,7 @@ export function buildStateSnapshot(
     profiles[String(p)] = {
       name: names?.[p - 1] ?? null,
       temp: s.profileTemps[p] ?? null,
-      mode: modeName(mode),
+      mode: modeKey(mode),
       hold_time: holds[p] ?? s.profileHoldTimes[p] ?? null,
       curve: mode === HEAT_MODE_CUSTOM ? (curve ?? []).map((pt) => ({ temp: pt.tempF, time: pt.timeSecs })) : null,
     };
@@ -243,12 +289,12 @@ export function buildStateSnapshot(
     heating: s.heating || cleaning,
     cleaning,
     countdown: !live ? null : s.heating ? s.countdown : 0,
-    can_add_time: s.heating && s.countdown <= ADD_TIME_WINDOW_S && s.sessionExtend < s.maxExtensions && !s.sessionMaxReached,
+    can_add_time: mayAddTime(s),
     temp_offset: live && hasQuickAdjust(firmwareDate(s.linkFirmware)) ? (s.heating ? s.tempOffset : 0) : null,
     battery: live ? s.battery : null,
     charging: live ? s.charging : null,
     profile: s.profile,
-    mode: modeName(currentMode(s)),
+    mode: modeKey(currentHeatMode(s)),
     profiles,
     light_mode: lightModeByValue(s.lightMode)?.name ?? null,
     brightness: stealth ? null : s.brightness,
@@ -261,18 +307,22 @@ export function buildStateSnapshot(
 const ALREADY = 'already';
 /** Nothing to do, the change the command made to a profile, or nothing to tell. */
 type Outcome = typeof ALREADY | OwnEffect | void;
-type Handler = (entry: ActionEntry, args: Record<string, unknown>, s: RigState, ctx: CommandContext) => Promise<Outcome>;
+type Handler<N extends ActionName> = (entry: EntryOf<N>, args: Record<string, unknown>, s: RigState, ctx: CommandContext) => Promise<Outcome>;
+/** One handler per action of the table: a new action does not build until it has one. */
+type Handlers = { [N in ActionName]: Handler<N> };
 
-const HANDLERS: Record<ActionName, Handler> = {
-  async start(_spec, _args, s, { rig, app }) {
-    if (s.heating) return ALREADY;
+const HANDLERS: Handlers = {
+  async start(_entry, _args, s, { rig, app }) {
     const resting = app.startRefusal();
-    if (resting) refuse(resting);
-    await (app.stealth() ? rig.stealthFire() : rig.startHeat());
+    const press = pressFire({ heating: s.heating, resting: resting !== undefined, stealth: app.stealth() });
+    // a start is no toggle: where Fire would stop, there is nothing to do
+    if (press === 'stop') return ALREADY;
+    if (press === 'nothing') refuse(resting ?? START_RESTING_REFUSAL);
+    await (press === 'stealthFire' ? rig.stealthFire() : rig.startHeat());
   },
 
   // runs in every state: ahead of the preconditions, so a session or the cleaning assist can always be stopped
-  async stop(_spec, _args, s, { rig, app }) {
+  async stop(_entry, _args, s, { rig, app }) {
     const cleaning = app.cleaning();
     if (cleaning) await app.stopCleaning();
     // a rig that has not reported yet may be mid-session; the stop waits for its settings like every B9
@@ -281,16 +331,14 @@ const HANDLERS: Record<ActionName, Handler> = {
     else if (!cleaning) return ALREADY;
   },
 
-  async add_time(_spec, _args, s, { rig }) {
-    if (!s.heating) refuse('Not heating.');
-    if (s.sessionExtend >= s.maxExtensions || s.sessionMaxReached) refuse('This session is already at the most time the rig allows.');
-    if (s.countdown > ADD_TIME_WINDOW_S) refuse('+10 is available once 80 seconds or less are left.');
+  async add_time(_entry, _args, s, { rig }) {
+    const block = addTimeBlock(s);
+    if (block !== undefined) refuse(ADD_TIME_REFUSALS[block]);
     await rig.addTime();
   },
 
-  async quick_adjust(_spec, args, s, { rig }) {
-    const direction = own(args, 'direction');
-    if (direction !== 'up' && direction !== 'down') refuse('direction must be "up" or "down"');
+  async quick_adjust(entry, args, s, { rig }) {
+    const direction = choiceArg(args, argOf(entry, 'direction'));
     if (!s.heating) refuse('Not heating. Quick adjust only works mid-session; use set_temperature otherwise.');
     if (!hasQuickAdjust(firmwareDate(s.linkFirmware))) {
       refuse("This rig's firmware doesn't have quick adjust. Update it in the maker's app.");
@@ -304,15 +352,15 @@ const HANDLERS: Record<ActionName, Handler> = {
   },
 
   async set_profile(entry, args, s, { rig }) {
-    const profile = wholeArg(entry, args, 'profile');
+    const profile = wholeArg(args, argOf(entry, 'profile'));
     if (profile !== s.profile) await rig.setProfile(profile);
   },
 
   async set_temperature(entry, args, s, { rig }) {
-    const temp = wholeArg(entry, args, 'temp');
-    const profile = optionalProfile(entry, args, s);
+    const temp = wholeArg(args, argOf(entry, 'temp'));
+    const profile = profileArg(args, argOf(entry, 'profile'), s);
     if (profile === s.profile) {
-      if (currentMode(s) === HEAT_MODE_CUSTOM) refuse('This profile is on Custom, where the curve sets the temperature.');
+      if (currentHeatMode(s) === HEAT_MODE_CUSTOM) refuse('This profile is on Custom, where the curve sets the temperature.');
       await rig.setTemperature(temp);
     } else {
       if (s.profileModes[profile] === HEAT_MODE_CUSTOM) refuse(`Profile ${profile} is on Custom, where the curve sets the temperature.`);
@@ -322,64 +370,63 @@ const HANDLERS: Record<ActionName, Handler> = {
   },
 
   async set_mode(entry, args, s, { rig }) {
-    const given = own(args, 'mode');
-    const match = HEAT_MODE_KEYS.find(([name, code]) => (typeof given === 'number' ? given === code : typeof given === 'string' && normalizeName(given) === name));
-    if (!match) refuse(`mode must be one of: ${HEAT_MODE_KEYS.map(([name]) => name).join(', ')}`);
+    const code = heatModeArg(args, argOf(entry, 'mode'));
     if (s.holdActive) refuse('Modes are locked while hold is on.');
-    const profile = optionalProfile(entry, args, s);
-    const code = (match as readonly [string, number])[1];
+    const profile = profileArg(args, argOf(entry, 'profile'), s);
     if (profile === s.profile) await rig.setHeatMode(code);
     else await rigTook(rig.setProfileMode(profile, code));
     return { profile, mode: code };
   },
 
   async set_hold_time(entry, args, s, { rig, app }) {
-    const seconds = wholeArg(entry, args, 'seconds');
+    const seconds = wholeArg(args, argOf(entry, 'seconds'));
     if (s.holdActive) refuse('Hold time is locked while hold is on.');
-    const profile = optionalProfile(entry, args, s);
+    const profile = profileArg(args, argOf(entry, 'profile'), s);
     app.updateHoldDuration(profile, seconds);
     await rigTook(rig.setHoldTime(seconds, profile));
     return { profile, holdTime: seconds };
   },
 
   async set_curve(entry, args, s, { rig }) {
-    const points = validateCurvePoints(own(args, 'points'));
+    const arg = argOf(entry, 'points');
+    const points = validateCurvePoints(own(args, arg.name), arg);
     if (s.holdActive) refuse('The curve is locked while hold is on.');
-    const profile = optionalProfile(entry, args, s);
+    const profile = profileArg(args, argOf(entry, 'profile'), s);
     if (profile === s.profile) await rig.setCustomCurve(points);
     else await rigTook(rig.setProfileCustomCurve(profile, points));
     return { profile, curve: points };
   },
 
-  async set_light_mode(_spec, args, s, { rig }) {
-    const given = own(args, 'mode');
-    const date = firmwareDate(s.linkFirmware);
-    const candidates = LIGHT_MODES.filter((m) => isLightModeAvailable(m, date));
-    const match = candidates.find((m) => (typeof given === 'number' ? m.value === given : typeof given === 'string' && normalizeName(given) === normalizeName(m.name)));
-    if (!match) refuse(`Unknown light mode for this rig. Try: ${candidates.map((m) => m.name).join(', ')}`);
-    await rig.setLightMode((match as (typeof LIGHT_MODES)[number]).value);
+  async set_light_mode(entry, args, s, { rig }) {
+    await rig.setLightMode(lightModeArg(args, argOf(entry, 'mode'), s).value);
   },
 
   async set_brightness(entry, args, _s, { rig, app }) {
-    const value = wholeArg(entry, args, 'value');
+    const value = wholeArg(args, argOf(entry, 'value'));
     if (app.stealth()) refuse('Brightness is locked while Advanced Stealth is on.');
     await rig.setBrightness(value);
   },
 
-  async set_stealth(_spec, args, _s, { app }) {
-    app.setStealth(enabledArg(args));
+  async set_stealth(entry, args, _s, { app }) {
+    app.setStealth(booleanArg(args, argOf(entry, 'enabled')));
   },
 
-  async set_haptic(_spec, args, _s, { rig }) {
-    await rig.setHaptic(enabledArg(args));
+  async set_haptic(entry, args, _s, { rig }) {
+    await rig.setHaptic(booleanArg(args, argOf(entry, 'enabled')));
   },
 
   async set_auto_off(entry, args, _s, { rig }) {
-    await rig.setAutoShutOff(wholeArg(entry, args, 'minutes'));
+    await rig.setAutoShutOff(wholeArg(args, argOf(entry, 'minutes')));
   },
 };
 
-function checkPreconditions(action: string, s: RigState, app: ExecutorApp): void {
+/** The action's handler with its own table entry, so each handler reads only the arguments its action declares. */
+function handle<N extends ActionName>(name: N, entry: EntryOf<N>, args: Record<string, unknown>, s: RigState, ctx: CommandContext): Promise<Outcome> {
+  const handler: Handler<N> = HANDLERS[name];
+  return handler(entry, args, s, ctx);
+}
+
+function checkPreconditions(action: string, entry: ActionEntry | undefined, s: RigState, app: ExecutorApp): void {
   // stop wins: only a stop with nothing it could reach is refused
   if (action === 'stop') {
     if (!s.connected && !app.cleaning()) refuse('No rig connected.');
@@ -388,9 +435,7 @@ function checkPreconditions(action: string, s: RigState, app: ExecutorApp): void
   if (!s.connected) refuse('No rig connected.');
   if (s.a9ReceivedCount < 1 || s.profile < 1) refuse('The rig is still connecting.');
   if (app.cleaning()) refuse('Cleaning assist is running.');
-  if (s.heating && LOCKED_WHILE_FIRING.has(action)) {
-    refuse('The rig is firing. Temps, modes, curves, hold time and profile are locked until the session ends.');
-  }
+  if (s.heating && entry?.lockedWhileFiring === true) refuse(FIRING_TEXT);
 }
 
 /**
@@ -401,10 +446,10 @@ function checkPreconditions(action: string, s: RigState, app: ExecutorApp): void
 export async function runRigCommand(action: string, args: unknown, ctx: CommandContext): Promise<CommandResult> {
   const record = isRecord(args) ? args : {};
   const state = ctx.rig.getState();
-  checkPreconditions(action, state, ctx.app);
   const entry = findAction(action);
+  checkPreconditions(action, entry, state, ctx.app);
   if (!entry) refuse(`Unknown action "${String(action)}".`);
-  const outcome = await HANDLERS[(entry as ActionEntry).name as ActionName](entry as ActionEntry, record, state, ctx);
+  const outcome = await handle(entry.name, entry, record, state, ctx);
   const after = ctx.rig.getState();
   // the answer carries the command's own change, whatever older report the rig has sent meanwhile
   const effect = typeof outcome === 'object' ? outcome : undefined;
@@ -431,41 +476,40 @@ export async function answerCommand(
 
 const shown = (value: unknown): string => (typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value)));
 
+/** Reads one argument as the caller sent it. */
+interface SentArgs {
+  /** The value in words. */
+  v(key: string): string;
+  /** Whether the caller gave a value (null counts as none). */
+  given(key: string): boolean;
+  raw(key: string): unknown;
+}
+
+const onOff = (a: SentArgs): string => (a.raw('enabled') === true ? 'on' : 'off');
+
+/** One description per action of the table: a new action does not build until it has one. */
+const DESCRIPTIONS: { [N in ActionName]: (a: SentArgs) => string } = {
+  start: () => 'started a session',
+  stop: () => 'stopped the session',
+  add_time: () => 'added 10s',
+  quick_adjust: (a) => `turned the session ${a.raw('direction') === 'down' ? 'down' : 'up'} 5°F`,
+  set_profile: (a) => `switched to profile ${a.v('profile')}`,
+  set_temperature: (a) => (a.given('profile') ? `set profile ${a.v('profile')} to ${a.v('temp')}°F` : `set to ${a.v('temp')}°F`),
+  set_mode: (a) => `set mode to ${a.v('mode')}`,
+  set_hold_time: (a) => `set hold time to ${a.v('seconds')}s`,
+  set_curve: () => 'changed the curve',
+  set_light_mode: (a) => `set the light to ${a.v('mode')}`,
+  set_brightness: (a) => `set brightness to ${a.v('value')}%`,
+  set_stealth: (a) => `turned Advanced Stealth ${onOff(a)}`,
+  set_haptic: (a) => `turned haptics ${onOff(a)}`,
+  set_auto_off: (a) => `set auto off to ${a.v('minutes')}m`,
+};
+
 /** The command in words, for the notice and the list of recent commands; values as the caller sent them. */
 export function describeCommand(action: string, args: unknown): string {
-  const a = isRecord(args) ? args : {};
-  const v = (key: string): string => shown(own(a, key));
-  const given = (key: string): boolean => own(a, key) !== undefined && own(a, key) !== null;
-  switch (action) {
-    case 'start':
-      return 'started a session';
-    case 'stop':
-      return 'stopped the session';
-    case 'add_time':
-      return 'added 10s';
-    case 'quick_adjust':
-      return `turned the session ${own(a, 'direction') === 'down' ? 'down' : 'up'} 5°F`;
-    case 'set_profile':
-      return `switched to profile ${v('profile')}`;
-    case 'set_temperature':
-      return given('profile') ? `set profile ${v('profile')} to ${v('temp')}°F` : `set to ${v('temp')}°F`;
-    case 'set_mode':
-      return `set mode to ${v('mode')}`;
-    case 'set_hold_time':
-      return `set hold time to ${v('seconds')}s`;
-    case 'set_curve':
-      return 'changed the curve';
-    case 'set_light_mode':
-      return `set the light to ${v('mode')}`;
-    case 'set_brightness':
-      return `set brightness to ${v('value')}%`;
-    case 'set_stealth':
-      return `turned Advanced Stealth ${own(a, 'enabled') === true ? 'on' : 'off'}`;
-    case 'set_haptic':
-      return `turned haptics ${own(a, 'enabled') === true ? 'on' : 'off'}`;
-    case 'set_auto_off':
-      return `set auto off to ${v('minutes')}m`;
-    default:
-      return String(action);
-  }
+  const entry = findAction(action);
+  if (!entry) return String(action);
+  const record = isRecord(args) ? args : {};
+  const raw = (key: string): unknown => own(record, key);
+  return DESCRIPTIONS[entry.name]({ raw, v: (key) => shown(raw(key)), given: (key) => raw(key) !== undefined && raw(key) !== null });
 }

@@ -2,7 +2,7 @@
 // The session button's rule against the rig core and a simulated rig: Stop always stops, and an ended session rests.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CMD_SETTINGS, FLAG_ON } from '../rig/protocol';
-import { BATTERY_EMPTY_TEXT, SESSION_REST_MS, SessionButtonFeature, START_RESTING_REFUSAL, sessionPress } from './sessionButton';
+import { BATTERY_EMPTY_TEXT, SESSION_REST_MS, SessionButtonFeature, START_RESTING_REFUSAL, pressFire } from './sessionButton';
 import { SimLinkedCore } from './testing/simRig';
 
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -38,8 +38,8 @@ describe('the rule', () => {
     { heating: false, resting: true, stealth: false, press: 'nothing' },
     { heating: false, resting: false, stealth: false, press: 'start' },
     { heating: false, resting: false, stealth: true, press: 'stealthFire' },
-  ] as const)('heating $heating, resting $resting, stealth $stealth: $press', ({ heating, resting, stealth, press }) => {
-    expect(sessionPress(heating, resting, stealth)).toBe(press);
+  ] as const)('heating $heating, resting $resting, stealth $stealth: $press', ({ press, ...situation }) => {
+    expect(pressFire(situation)).toBe(press);
   });
 });
 

@@ -17,11 +17,23 @@ export interface SessionButtonState {
   batteryEmpty: boolean;
 }
 
-/** What a press on the session button does now. */
-export type SessionPress = 'stop' | 'start' | 'stealthFire' | 'nothing';
+/** What a press on Fire does now. */
+export type FirePress = 'stop' | 'start' | 'stealthFire' | 'nothing';
 
-/** The rule itself: a running session is stopped whatever is drawn; an ended one is not started again while resting. */
-export function sessionPress(heating: boolean, resting: boolean, stealth: boolean): SessionPress {
+export interface FireSituation {
+  /** The rig's newest report: the drawn copy may be a frame behind. */
+  heating: boolean;
+  /** A session ended less than SESSION_REST_MS ago. */
+  resting: boolean;
+  /** The Advanced Stealth app setting. */
+  stealth: boolean;
+}
+
+/**
+ * The choice Fire makes, for the button and the executor's start alike: a running session is stopped whatever is
+ * drawn, an ended one is not started again while resting, and under Advanced Stealth a start is a stealth fire.
+ */
+export function pressFire({ heating, resting, stealth }: FireSituation): FirePress {
   if (heating) return 'stop';
   if (resting) return 'nothing';
   return stealth ? 'stealthFire' : 'start';
@@ -88,8 +100,7 @@ export class SessionButtonFeature implements Readable<SessionButtonState> {
 
   /** The button: stops a running session at once, starts one unless a session has just ended. */
   press(): Promise<unknown> {
-    const latest = this.deps.latest();
-    const action = sessionPress(latest.heating, this.resting(), this.deps.stealth());
+    const action = pressFire({ heating: this.deps.latest().heating, resting: this.resting(), stealth: this.deps.stealth() });
     if (action === 'nothing') return Promise.resolve();
     if (action === 'stop') return send(() => this.deps.rig.stopHeat());
     this.startAskedAt = this.timers.now();

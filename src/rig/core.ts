@@ -43,6 +43,7 @@ import {
   saveProfileMap,
   serializeProfileMap,
 } from './profileStore';
+import { sessionCanExtend } from './rules';
 import {
   CURVE_MAX_POINTS,
   HEAT_MODE_CUSTOM,
@@ -801,7 +802,7 @@ export class RigCore {
   async addTime(): Promise<boolean> {
     const s = this.state;
     // +10 only extends a running session; a tap landing after the end must not start the heater again
-    if (!s.heating || s.sessionMaxReached || s.sessionExtend >= s.maxExtensions || this.mayHaveEnded()) return false;
+    if (!sessionCanExtend(s) || this.mayHaveEnded()) return false;
     this.book._lastAddTimeAt = this.timers.now();
     const e = Math.min(s.sessionExtend + 1, s.maxExtensions);
     this.updateState({ countdown: Math.min(MAX_SESSION_S, s.countdown + EXTENSION_STEP_S), sessionExtend: e });

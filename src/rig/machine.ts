@@ -20,6 +20,7 @@ import {
 } from './protocol';
 import { PROFILE_MODES_KEY, PROFILE_TEMPS_KEY, deviceSerialKey, serializeProfileMap } from './profileStore';
 import {
+  HEAT_MODE_DESCENT,
   MAX_SESSION_S,
   effectiveProfile,
   hasQuickAdjust,
@@ -42,7 +43,7 @@ export const STATS_REFRESH_DELAY_MS = 2000;
 export const SETTINGS_WAIT_MS = 3000;
 export const SETTINGS_POLL_MS = 50;
 
-export const PRE_HOLD_MODE_START = 193;
+export const PRE_HOLD_MODE_START = HEAT_MODE_DESCENT;
 export const PRE_HOLD_TEMP_START = 480;
 
 /** The service's bookkeeping beside its RigState that the frame handling reads and writes. */

@@ -145,12 +145,12 @@ export const HEAT_MODE_CODES: readonly number[] = [
   HEAT_MODE_CUSTOM,
 ];
 export const HEAT_MODE_NAMES: Readonly<Record<number, string>> = {
-  161: 'Steady',
-  177: 'Ascent',
-  193: 'Descent',
-  209: 'Valley',
-  225: 'Hill',
-  241: 'Custom',
+  [HEAT_MODE_STEADY]: 'Steady',
+  [HEAT_MODE_ASCENT]: 'Ascent',
+  [HEAT_MODE_DESCENT]: 'Descent',
+  [HEAT_MODE_VALLEY]: 'Valley',
+  [HEAT_MODE_HILL]: 'Hill',
+  [HEAT_MODE_CUSTOM]: 'Custom',
 };
 export const isHeatModeCode = (m: number): boolean => HEAT_MODE_CODES.includes(m);
 

@@ -9,8 +9,8 @@ import {
   isLightProfile,
   profileColor,
   toCelsiusHalf,
-  type RigState,
 } from '../../rig/state';
+import { currentHeatMode, mayAddTime } from '../../rig/rules';
 import type { Readable } from '../../features/store';
 import { BATTERY_EMPTY_TEXT, type SessionButtonState } from '../../features/sessionButton';
 import { HOLD_MAX_S, HOLD_MIN_S, parseHoldText, type HoldDurationsFeature } from '../../features/holdDurations';
@@ -29,11 +29,7 @@ import { useFocusHandoff } from '../components/focusHandoff';
 
 const CurveEditor = lazyView(() => import('../profiles/CurveEditorSlot'));
 
-export const EXTEND_SHOWN_AT_S = 80;
 const MINUS = '\u2212';
-
-export const currentModeOf = (state: Pick<RigState, 'profileModes' | 'profile' | 'heatMode'>): number =>
-  state.profileModes[state.profile] ?? state.heatMode;
 
 /** "+5°F", "−10°F", or the offset in °C rounded to the nearest half degree. */
 export function offsetLabel(tempOffset: number, celsius: boolean): string {
@@ -63,7 +59,7 @@ export interface ControllerScreenProps {
 const screenFields = ({ state }: RigSnapshot) => ({
   connected: state.connected,
   profile: state.profile,
-  mode: currentModeOf(state),
+  mode: currentHeatMode(state),
   heating: state.heating,
   linkFirmware: state.linkFirmware,
   holdActive: state.holdActive,
@@ -260,8 +256,7 @@ function FireArea({ rig, controller, color, onFire, session }: FireAreaProps) {
   const ring = nextRing(ringRef.current, state.heating, state.countdown);
   ringRef.current = ring;
   const ringShown = state.heating && ring.total > 0;
-  const showExtend =
-    state.heating && state.countdown <= EXTEND_SHOWN_AT_S && state.sessionExtend < state.maxExtensions && !state.sessionMaxReached;
+  const showExtend = mayAddTime(state);
   // Fire gives way to Stop and back: a keyboard user stays on the session button
   const fireRef = useRef<HTMLButtonElement>(null);
   const stopRef = useRef<HTMLButtonElement>(null);

@@ -1,6 +1,6 @@
 // The display unit, the target field and its arrows.
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { clampTempF, linkHasQuickAdjust, toCelsiusHalf, toFahrenheit, type RigState } from '../../rig/state';
+import { HEAT_MODE_CUSTOM, MAX_TEMP_OFFSET_F, clampTempF, linkHasQuickAdjust, toCelsiusHalf, toFahrenheit, type RigState } from '../../rig/state';
 import { ARROW_MIN_F as CONTROLLER_MIN_F, convertTemp, parseTypedTemp, TargetArrows, type ArrowTimers, realTimers } from './arrows';
 import type { ScreenController } from './types';
 import { fireAndForget } from './useRig';
@@ -13,9 +13,9 @@ export const targetFieldText = (targetTemp: number, celsius: boolean): string =>
 /** Derived rules of the arrows. */
 export function arrowRules(state: Pick<RigState, 'heating' | 'linkFirmware' | 'holdActive' | 'tempOffset'>, currentMode: number) {
   const quickAdjust = state.heating && linkHasQuickAdjust(state);
-  const hidden = state.heating ? !quickAdjust : currentMode === 241;
-  const canLower = quickAdjust && !state.holdActive && state.tempOffset > -50;
-  const canRaise = quickAdjust && !state.holdActive && state.tempOffset < 50;
+  const hidden = state.heating ? !quickAdjust : currentMode === HEAT_MODE_CUSTOM;
+  const canLower = quickAdjust && !state.holdActive && state.tempOffset > -MAX_TEMP_OFFSET_F;
+  const canRaise = quickAdjust && !state.holdActive && state.tempOffset < MAX_TEMP_OFFSET_F;
   return { quickAdjust, hidden, canLower, canRaise };
 }
 

@@ -1,5 +1,14 @@
 // The action table of docs/automation.md, written from the one table of actions so the two cannot drift apart.
+import { CURVE_MAX_SECS, CURVE_MAX_TEMP_F, CURVE_MIN_GAP_SECS, CURVE_MIN_TEMP_F, MAX_FALL_F_PER_S, MAX_RISE_F_PER_S } from '../../profiles/curve';
+import { HEAT_MODE_CODES } from '../../rig/state';
 import { ACTIONS, type ActionArg } from '../actions';
+import { HEAT_MODE_KEYS } from '../executor';
+
+const names = HEAT_MODE_KEYS.map(([name]) => name);
+const HEAT_MODE_TEXT = `${names.slice(0, -1).join(', ')} or ${names[names.length - 1]} (any case), or the codes ${HEAT_MODE_CODES.join(', ')}`;
+const CURVE_TEXT =
+  `${CURVE_MIN_TEMP_F} to ${CURVE_MAX_TEMP_F} °F, 0 to ${CURVE_MAX_SECS} s, the first at 0 s, each at least ${CURVE_MIN_GAP_SECS} s after the last, ` +
+  `rising at most ${MAX_RISE_F_PER_S} °F/s, falling at most ${MAX_FALL_F_PER_S} °F/s`;
 
 function argText(arg: ActionArg): string {
   const r = arg.rule;
@@ -14,11 +23,11 @@ function argText(arg: ActionArg): string {
     case 'boolean':
       return `${name}: true or false`;
     case 'heatMode':
-      return `${name}: steady, ascent, descent, valley, hill or custom (any case), or the codes 161, 177, 193, 209, 225, 241`;
+      return `${name}: ${HEAT_MODE_TEXT}`;
     case 'lightMode':
       return `${name}: a light mode name such as "Grape Ape" (any case, punctuation ignored) or its number`;
     case 'curve':
-      return `${name}: a list of ${r.minPoints} to ${r.maxPoints} \`{"temp", "time"}\` (250 to 650 °F, 0 to 90 s, the first at 0 s, each at least 1 s after the last, rising at most 10 °F/s, falling at most 3 °F/s)`;
+      return `${name}: a list of ${r.minPoints} to ${r.maxPoints} \`{"temp", "time"}\` (${CURVE_TEXT})`;
   }
 }
 

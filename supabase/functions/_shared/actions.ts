@@ -28,10 +28,12 @@ export interface ActionEntry {
   scope: Exclude<Scope, 'read'>;
   /** One line for the API document. */
   description: string;
+  /** Refused while a session runs: a script does not change the settings of a session under way. */
+  lockedWhileFiring?: boolean;
 }
 
-const PROFILE: ActionArg = { name: 'profile', rule: { kind: 'profile', low: 1, high: 5 }, required: false };
-const ENABLED: ActionArg = { name: 'enabled', rule: { kind: 'boolean' }, required: true };
+const PROFILE = { name: 'profile', rule: { kind: 'profile', low: 1, high: 5 }, required: false } as const satisfies ActionArg;
+const ENABLED = { name: 'enabled', rule: { kind: 'boolean' }, required: true } as const satisfies ActionArg;
 
 export const ACTIONS = [
   { name: 'start', args: [], scope: 'fire', description: 'Starts a heating session on the current profile; answers already when one runs, and is refused for 600 ms after a session ended.' },
@@ -48,30 +50,35 @@ export const ACTIONS = [
     args: [{ name: 'profile', rule: { kind: 'whole', low: 1, high: 5 }, required: true }],
     scope: 'settings',
     description: 'Switches to a profile.',
+    lockedWhileFiring: true,
   },
   {
     name: 'set_temperature',
     args: [{ name: 'temp', rule: { kind: 'whole', low: 300, high: 650 }, required: true }, PROFILE],
     scope: 'settings',
     description: 'Sets the target °F of the current or the given profile (not on Custom).',
+    lockedWhileFiring: true,
   },
   {
     name: 'set_mode',
     args: [{ name: 'mode', rule: { kind: 'heatMode' }, required: true }, PROFILE],
     scope: 'settings',
     description: 'Sets the heat mode of the current or the given profile, by name or code.',
+    lockedWhileFiring: true,
   },
   {
     name: 'set_hold_time',
     args: [{ name: 'seconds', rule: { kind: 'whole', low: 15, high: 90 }, required: true }, PROFILE],
     scope: 'settings',
     description: 'Sets the hold time of the current or the given profile, in seconds.',
+    lockedWhileFiring: true,
   },
   {
     name: 'set_curve',
     args: [{ name: 'points', rule: { kind: 'curve', minPoints: 2, maxPoints: 6 }, required: true }, PROFILE],
     scope: 'settings',
     description: 'Puts the current or the given profile on Custom with this curve.',
+    lockedWhileFiring: true,
   },
   {
     name: 'set_light_mode',
@@ -95,12 +102,14 @@ export const ACTIONS = [
   },
 ] as const satisfies readonly ActionEntry[];
 
-export type ActionName = (typeof ACTIONS)[number]['name'];
+/** One entry of the table with its literal names and rules, so a reader of an argument is checked against it. */
+export type ActionTableEntry = (typeof ACTIONS)[number];
+export type ActionName = ActionTableEntry['name'];
 
 export const ACTION_NAMES: readonly ActionName[] = ACTIONS.map((a) => a.name);
 
 /** The table's entry for a name, own entries only (so "toString" or "__proto__" find nothing). */
-export function findAction(name: unknown): ActionEntry | undefined {
+export function findAction(name: unknown): ActionTableEntry | undefined {
   return typeof name === 'string' ? ACTIONS.find((a) => a.name === name) : undefined;
 }
 
