@@ -14,7 +14,6 @@ import {
   HEAT_MODE_NAMES,
   LIGHT_MODES,
   MAX_TEMP_OFFSET_F,
-  NUDGE_STEP_F,
   PROFILES,
   firmwareDate,
   hasQuickAdjust,
@@ -24,7 +23,7 @@ import {
   type LightMode,
   type RigState,
 } from '../rig/state';
-import { ADD_TIME_SHOWN_AT_S, addTimeBlock, currentHeatMode, heatModeName, mayAddTime, type AddTimeBlock } from '../rig/rules';
+import { ADD_TIME_SHOWN_AT_S, addTimeBlock, currentHeatMode, heatModeName, mayAddTime, nudgeBlock, type AddTimeBlock, type NudgeBlock } from '../rig/rules';
 import { START_RESTING_REFUSAL, pressFire } from '../features/sessionButton';
 import { ACTIONS, findAction, type ActionEntry, type ActionName, type ActionArg, type ActionTableEntry, type ArgRule } from './actions';
 import { withOwnEffect, type OwnEffect, type OwnEffects } from './ownEffects';
@@ -135,6 +134,13 @@ const ADD_TIME_REFUSALS: Readonly<Record<AddTimeBlock, string>> = {
   notHeating: 'Not heating.',
   atMost: 'This session is already at the most time the rig allows.',
   tooEarly: `+10 is available once ${ADD_TIME_SHOWN_AT_S} seconds or less are left.`,
+};
+
+const NUDGE_REFUSALS: Readonly<Record<NudgeBlock, (direction: 1 | -1) => string>> = {
+  notHeating: () => 'Not heating. Quick adjust only works mid-session; use set_temperature otherwise.',
+  noQuickAdjust: () => "This rig's firmware doesn't have quick adjust. Update it in the maker's app.",
+  holdOn: () => 'Quick adjust is off while hold is on.',
+  atLimit: (d) => `This session is already ${d > 0 ? '+' : '-'}${MAX_TEMP_OFFSET_F}°F, the most the rig allows.`,
 };
 
 function refuse(message: string): never {
@@ -339,15 +345,9 @@ const HANDLERS: Handlers = {
 
   async quick_adjust(entry, args, s, { rig }) {
     const direction = choiceArg(args, argOf(entry, 'direction'));
-    if (!s.heating) refuse('Not heating. Quick adjust only works mid-session; use set_temperature otherwise.');
-    if (!hasQuickAdjust(firmwareDate(s.linkFirmware))) {
-      refuse("This rig's firmware doesn't have quick adjust. Update it in the maker's app.");
-    }
-    if (s.holdActive) refuse('Quick adjust is off while hold is on.');
     const d = direction === 'up' ? 1 : -1;
-    if (Math.abs(s.tempOffset + d * NUDGE_STEP_F) > MAX_TEMP_OFFSET_F) {
-      refuse(`This session is already ${d > 0 ? '+' : '-'}${MAX_TEMP_OFFSET_F}°F, the most the rig allows.`);
-    }
+    const block = nudgeBlock(s, d);
+    if (block !== undefined) refuse(NUDGE_REFUSALS[block](d));
     await rigTook(rig.nudgeTemp(d));
   },
 

@@ -43,13 +43,12 @@ import {
   saveProfileMap,
   serializeProfileMap,
 } from './profileStore';
-import { sessionCanExtend } from './rules';
+import { nudgeBlock, sessionCanExtend } from './rules';
 import {
   CURVE_MAX_POINTS,
   HEAT_MODE_CUSTOM,
   HEAT_MODE_STEADY,
   MAX_SESSION_S,
-  MAX_TEMP_OFFSET_F,
   MIN_TEMP_F,
   NUDGE_STEP_F,
   PROFILE_COUNT,
@@ -825,9 +824,8 @@ export class RigCore {
   async nudgeTemp(direction: 1 | -1): Promise<boolean> {
     const s = this.state;
     // like +10, a nudge in the session's last reported second could start a new one
-    if (!linkHasQuickAdjust(s) || !s.heating || s.holdActive || this.mayHaveEnded()) return false;
+    if (nudgeBlock(s, direction) !== undefined || this.mayHaveEnded()) return false;
     const n = s.tempOffset + direction * NUDGE_STEP_F;
-    if (Math.abs(n) > MAX_TEMP_OFFSET_F) return false;
     this.book._lastNudgeAt = this.timers.now();
     const old = s.tempOffset;
     this.updateState({ tempOffset: n });

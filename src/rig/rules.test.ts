@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addTimeBlock, currentHeatMode, heatModeName, mayAddTime, sessionCanExtend, type AddTimeFields } from './rules';
+import { addTimeBlock, currentHeatMode, heatModeName, mayAddTime, nudgeBlock, sessionCanExtend, type AddTimeFields, type NudgeFields } from './rules';
 
 const running = (over: Partial<AddTimeFields> = {}): AddTimeFields => ({
   heating: true,
@@ -47,5 +47,26 @@ describe('heat modes', () => {
     [undefined, undefined],
   ])('%s is named %s', (code, name) => {
     expect(heatModeName(code)).toBe(name);
+  });
+});
+
+describe('quick adjust', () => {
+  const heating: NudgeFields = { heating: true, linkFirmware: 'SW2-261202-A', holdActive: false, tempOffset: 0 };
+  // one row per edge: the screen's arrow, the core and the executor all go by this answer
+  it.each<{ over: Partial<NudgeFields>; up: string | undefined; down: string | undefined }>([
+    { over: {}, up: undefined, down: undefined },
+    { over: { tempOffset: 45 }, up: undefined, down: undefined },
+    { over: { tempOffset: 47 }, up: 'atLimit', down: undefined },
+    { over: { tempOffset: 50 }, up: 'atLimit', down: undefined },
+    { over: { tempOffset: -46 }, up: undefined, down: 'atLimit' },
+    { over: { tempOffset: -50 }, up: undefined, down: 'atLimit' },
+    { over: { holdActive: true }, up: 'holdOn', down: 'holdOn' },
+    { over: { linkFirmware: 'SW2-261201-A' }, up: 'noQuickAdjust', down: 'noQuickAdjust' },
+    { over: { linkFirmware: undefined }, up: 'noQuickAdjust', down: 'noQuickAdjust' },
+    { over: { heating: false, holdActive: true }, up: 'notHeating', down: 'notHeating' },
+  ])('$over: up $up, down $down', ({ over, up, down }) => {
+    const s = { ...heating, ...over };
+    expect(nudgeBlock(s, 1)).toBe(up);
+    expect(nudgeBlock(s, -1)).toBe(down);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, renderHook } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTargetField } from './useTarget';
+import { arrowRules, useTargetField } from './useTarget';
 import type { ScreenController } from './types';
 
 type Fields = Parameters<typeof useTargetField>[1];
@@ -54,5 +54,17 @@ describe('the target field across a unit switch', () => {
     void act(() => f.view.result.current.release());
     expect(f.sent[f.sent.length - 1]).toBe(485);
     expect(f.sent.every((t) => t >= 482 && t <= 485)).toBe(true);
+  });
+});
+
+describe('the quick adjust arrows', () => {
+  // an offset a step short of the limit: the core and the executor refuse the step, so the arrow must not offer it
+  it.each([
+    { tempOffset: 45, canRaise: true, canLower: true },
+    { tempOffset: 47, canRaise: false, canLower: true },
+    { tempOffset: -48, canRaise: true, canLower: false },
+  ])('offset $tempOffset: raise $canRaise, lower $canLower', ({ tempOffset, canRaise, canLower }) => {
+    const rules = arrowRules({ heating: true, linkFirmware: 'SW2-261202-A', holdActive: false, tempOffset }, 161);
+    expect(rules).toMatchObject({ quickAdjust: true, hidden: false, canRaise, canLower });
   });
 });

@@ -1,6 +1,7 @@
 // The display unit, the target field and its arrows.
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { HEAT_MODE_CUSTOM, MAX_TEMP_OFFSET_F, clampTempF, linkHasQuickAdjust, toCelsiusHalf, toFahrenheit, type RigState } from '../../rig/state';
+import { HEAT_MODE_CUSTOM, clampTempF, linkHasQuickAdjust, toCelsiusHalf, toFahrenheit, type RigState } from '../../rig/state';
+import { nudgeBlock } from '../../rig/rules';
 import { ARROW_MIN_F as CONTROLLER_MIN_F, convertTemp, parseTypedTemp, TargetArrows, type ArrowTimers, realTimers } from './arrows';
 import type { ScreenController } from './types';
 import { fireAndForget } from './useRig';
@@ -14,8 +15,8 @@ export const targetFieldText = (targetTemp: number, celsius: boolean): string =>
 export function arrowRules(state: Pick<RigState, 'heating' | 'linkFirmware' | 'holdActive' | 'tempOffset'>, currentMode: number) {
   const quickAdjust = state.heating && linkHasQuickAdjust(state);
   const hidden = state.heating ? !quickAdjust : currentMode === HEAT_MODE_CUSTOM;
-  const canLower = quickAdjust && !state.holdActive && state.tempOffset > -MAX_TEMP_OFFSET_F;
-  const canRaise = quickAdjust && !state.holdActive && state.tempOffset < MAX_TEMP_OFFSET_F;
+  const canLower = nudgeBlock(state, -1) === undefined;
+  const canRaise = nudgeBlock(state, 1) === undefined;
   return { quickAdjust, hidden, canLower, canRaise };
 }
 
