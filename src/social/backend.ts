@@ -14,7 +14,6 @@ export interface BackendError {
 }
 
 /** Codes with a meaning of their own. */
-export const UNIQUE_VIOLATION = '23505';
 export const NO_SUCH_FUNCTION = 'PGRST202';
 export const NO_SUCH_TABLE_CODES: readonly string[] = ['PGRST205', '42P01'];
 
