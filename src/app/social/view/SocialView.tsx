@@ -6,11 +6,9 @@ import {
   AccountOnDeviceError,
   checkAccount,
   createAccount,
-  isValidRecoveryCode,
   normalizeRecoveryCode,
   readStoredRecoveryCode,
   signInWithRecoveryCode,
-  TEXTS,
   updatePrivacy,
   type PrivacyChange,
   type SocialIdentity,
@@ -18,7 +16,7 @@ import {
 import { holdClaimQuestion } from '../claimHold';
 import { COPIED_MS } from './copied';
 import { lazyPane } from './lazyPane';
-import { PrivacyToggles } from './PrivacyToggles';
+import { GatePane, OfflinePane, ReplaceBox, RestorePane, ShowCodePane, SignedInTabs, VIEW_TEXTS, type SocialTab } from './SocialFlowPanes';
 import { SocialLoading } from './SocialLoading';
 import type { ProfileScreenProps } from './ProfileScreen';
 import type { LeaderboardScreenProps } from './LeaderboardScreen';
@@ -27,23 +25,9 @@ import './view.css';
 import { useBusyRunner } from './useBusyRunner';
 
 export type SocialStep = 'gate' | 'restore' | 'showCode' | 'signedIn' | 'offline';
-export type SocialTab = 'board' | 'profile';
+export type { SocialTab };
 
-export { COPIED_MS };
-
-export const VIEW_TEXTS = {
-  checking: 'Checking your account…',
-  copyRefused: "Couldn't copy. Select the code and copy it by hand.",
-  offline: "Can't reach your Social account right now. It is still on this device.",
-  replaceLabel: 'An account is already on this device',
-} as const;
-
-const GATE_POINTS = [
-  'No email, no password, no sign in with anything',
-  'You get a display name and a friend code, nothing else',
-  'Friends are added by code only, never from the leaderboard',
-  'You choose what gets shared, and can delete everything later',
-];
+export { COPIED_MS, VIEW_TEXTS };
 
 const LeaderboardPane = lazyPane<LeaderboardScreenProps>(() => import('./LeaderboardScreen'));
 const ProfilePane = lazyPane<ProfileScreenProps>(() => import('./ProfileScreen'));
@@ -246,19 +230,10 @@ function SocialFlow({ inputs }: { inputs: SocialViewInputs }) {
     socialChanged();
   };
 
-  const replaceBox = (what: 'create' | 'signIn') => (
-    <div class="confirm-box" role="group" aria-label={VIEW_TEXTS.replaceLabel}>
-      <p>{what === 'create' ? TEXTS.accountOnDevice : TEXTS.otherAccountOnDevice}</p>
-      <div class="confirm-actions">
-        <button type="button" class="btn btn-danger" disabled={busy} onClick={() => void (what === 'create' ? turnOn(true) : signIn(true))}>
-          {what === 'create' ? 'Make a new account' : 'Sign in to that one'}
-        </button>
-        <button type="button" class="btn" disabled={busy} onClick={() => setConfirm(undefined)}>
-          Cancel
-        </button>
-      </div>
-    </div>
-  );
+  const replaceBox = (what: 'create' | 'signIn') =>
+    confirm === what ? (
+      <ReplaceBox what={what} busy={busy} onReplace={() => void (what === 'create' ? turnOn(true) : signIn(true))} onCancel={() => setConfirm(undefined)} />
+    ) : undefined;
 
   if (checking) {
     return (
@@ -268,159 +243,47 @@ function SocialFlow({ inputs }: { inputs: SocialViewInputs }) {
     );
   }
 
-  const errorLine = error ? (
-    <p class="social-error" role="alert">
-      {error}
-    </p>
-  ) : null;
-
   if (step === 'signedIn' && identity) {
     return (
-      <>
-        <div
-          class="social-tabs"
-          role="tablist"
-          aria-label="Social sections"
-          onKeyDown={(e) => {
-            // arrow keys move between the two tabs, as in any tab list
-            if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
-            e.preventDefault();
-            const next = tab === 'board' ? 'profile' : 'board';
-            setTab(next);
-            document.getElementById(`social-tab-${next}`)?.focus();
-          }}
-        >
-          {(
-            [
-              ['board', 'Leaderboard'],
-              ['profile', 'Profile'],
-            ] as const
-          ).map(([id, label]) => (
-            <button
-              key={id}
-              type="button"
-              role="tab"
-              id={`social-tab-${id}`}
-              aria-selected={tab === id}
-              tabIndex={tab === id ? 0 : -1}
-              aria-controls="social-tab-pane"
-              class={`social-tab${tab === id ? ' is-current' : ''}`}
-              onClick={() => setTab(id)}
-            >
-              {label}
-            </button>
-          ))}
-        </div>
-        <div class="panel-body social-body" role="tabpanel" id="social-tab-pane" aria-labelledby={`social-tab-${tab}`}>
-          {tab === 'board' ? (
-            <LeaderboardPane backend={backend} />
-          ) : (
-            <ProfilePane inputs={inputs} identity={identity} setIdentity={setIdentity} onSignedOut={signedOut} />
-          )}
-        </div>
-      </>
+      <SignedInTabs tab={tab} onTab={setTab}>
+        {tab === 'board' ? (
+          <LeaderboardPane backend={backend} />
+        ) : (
+          <ProfilePane inputs={inputs} identity={identity} setIdentity={setIdentity} onSignedOut={signedOut} />
+        )}
+      </SignedInTabs>
     );
   }
 
   return (
     <div class="panel-body social-body">
-      {step === 'offline' && (
-        <div class="social-pane">
-          <p class="social-offline">{VIEW_TEXTS.offline}</p>
-          <button type="button" class="btn btn-primary" onClick={() => void check()}>
-            Try again
-          </button>
-        </div>
-      )}
-      {step === 'gate' && (
-        <div class="social-pane">
-          {errorLine}
-          <h3>Off by default</h3>
-          <p>Friends, leaderboards and shared profiles are opt in. Until you turn this on, no account exists and the app makes no network requests at all.</p>
-          <ul class="social-points">
-            {GATE_POINTS.map((point) => (
-              <li key={point}>{point}</li>
-            ))}
-          </ul>
-          {confirm === 'create' ? (
-            replaceBox('create')
-          ) : (
-            <button type="button" class="btn btn-primary" disabled={busy} onClick={() => void turnOn()}>
-              {busy ? 'Setting up…' : 'Turn on Social'}
-            </button>
-          )}
-          <button type="button" class="social-link" disabled={busy} onClick={() => goTo('restore')}>
-            I already have a recovery code
-          </button>
-        </div>
-      )}
+      {step === 'offline' && <OfflinePane onRetry={() => void check()} />}
+      {step === 'gate' && <GatePane error={error} busy={busy} replace={replaceBox('create')} onTurnOn={() => void turnOn()} onRestore={() => goTo('restore')} />}
       {step === 'restore' && (
-        <form
-          class="social-pane"
-          onSubmit={(e) => {
-            e.preventDefault();
-            if (!busy && !confirm && isValidRecoveryCode(typed)) void signIn();
+        <RestorePane
+          error={error}
+          busy={busy}
+          typed={typed}
+          replace={replaceBox('signIn')}
+          onTyped={(code) => {
+            setTyped(code);
+            setConfirm(undefined);
           }}
-        >
-          {errorLine}
-          <h3>Enter your recovery code</h3>
-          <p>This signs this device in to an account you already made. You can be signed in on as many devices as you like at once.</p>
-          <label class="social-field">
-            <span class="visually-hidden">Recovery code</span>
-            <input
-              class="text-field social-code-field"
-              type="text"
-              value={typed}
-              placeholder="XXXXX-XXXXX-XXXXX-XXXXX"
-              autoCapitalize="characters"
-              autoCorrect="off"
-              autoComplete="off"
-              spellcheck={false}
-              onInput={(e) => {
-                const field = e.currentTarget as HTMLInputElement;
-                const shown = normalizeRecoveryCode(field.value);
-                // the field shows the normalised code even when the state already held it
-                field.value = shown;
-                setTyped(shown);
-                setConfirm(undefined);
-              }}
-            />
-          </label>
-          {confirm === 'signIn' ? (
-            replaceBox('signIn')
-          ) : (
-            <button type="submit" class="btn btn-primary" disabled={busy || !isValidRecoveryCode(typed)}>
-              {busy ? 'Signing in…' : 'Sign in'}
-            </button>
-          )}
-          <button type="button" class="social-link" disabled={busy} onClick={() => goTo('gate')}>
-            Back
-          </button>
-        </form>
+          onSignIn={() => void signIn()}
+          onBack={() => goTo('gate')}
+        />
       )}
       {step === 'showCode' && identity && (
-        <div class="social-pane">
-          {errorLine}
-          <h3>Save this code</h3>
-          <p>
-            This is the only way back into your account on another phone, or on this one if you clear your browser data.
-            There is no email to reset it with, so if you lose it the account is gone.
-          </p>
-          <p class="social-code" aria-label="Your recovery code">
-            {newCode}
-          </p>
-          <button type="button" class="btn" onClick={() => void copyCode()}>
-            {copied ? 'Copied' : 'Copy code'}
-          </button>
-          <section class="social-group" aria-labelledby="social-new-privacy">
-            <h4 id="social-new-privacy">Privacy</h4>
-            <p class="social-note">All of these are yours to change later, under Profile.</p>
-            <PrivacyToggles identity={identity} disabled={busy} onChange={(change) => void changePrivacy(change)} />
-          </section>
-          <button type="button" class="btn btn-primary" disabled={busy} onClick={() => goTo('signedIn')}>
-            I've saved it
-          </button>
-        </div>
+        <ShowCodePane
+          error={error}
+          busy={busy}
+          code={newCode}
+          copied={copied}
+          identity={identity}
+          onCopy={() => void copyCode()}
+          onPrivacy={(change) => void changePrivacy(change)}
+          onSaved={() => goTo('signedIn')}
+        />
       )}
     </div>
   );
