@@ -41,7 +41,7 @@ import { useSocial } from './social/useSocial';
 import { LazyUpdateCenter } from './update/LazyUpdateCenter';
 import { config } from '../config';
 import './controller/controller.css';
-import { lazyView } from '../profiles/lazyView';
+import { lazyView } from './lazyView';
 import type { ShareMemory } from '../profiles/ShareDialog';
 import { useFocusHandoff } from './components/focusHandoff';
 import type { DeviceType } from '../rig/state';

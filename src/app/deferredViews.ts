@@ -1,6 +1,6 @@
 // The deferred parts as components: each draws nothing until the chunk is there, which loads right after the first screen.
 import type { ComponentType } from 'preact';
-import { lazyView } from '../profiles/lazyView';
+import { lazyView } from './lazyView';
 
 type Deferred = typeof import('./deferred');
 

@@ -24,7 +24,7 @@ import { arrowRules, useTargetField } from './useTarget';
 import { fireAndForget } from './useRig';
 import { useHoldDurations } from './useHoldDurations';
 import { appStore } from '../../platform';
-import { lazyView } from '../../profiles/lazyView';
+import { lazyView } from '../lazyView';
 import { useFocusHandoff } from '../components/focusHandoff';
 
 const CurveEditor = lazyView(() => import('../../profiles/CurveEditorSlot'));
