@@ -34,6 +34,25 @@ describe('lazyView', () => {
     expect(screen.getByText('controls')).toBeTruthy();
   });
 
+  it('loads its code once for every mount, and once it is in, draws the view on the first render with nothing before it', async () => {
+    let calls = 0;
+    const View = lazyView<{ text: string }>(() => {
+      calls++;
+      return Promise.resolve({ default: Shown });
+    });
+    expect(View.loaded()).toBe(false);
+    render(<View text="first" />);
+    render(<View text="second" />);
+    await run(0);
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.getByText('second')).toBeTruthy();
+    await View.preload();
+    expect(calls).toBe(1);
+    expect(View.loaded()).toBe(true);
+    const { container } = render(<View text="third" />);
+    expect(container.innerHTML).toBe('<p>third</p>');
+  });
+
   it('stops asking once the view is gone', async () => {
     let calls = 0;
     const View = lazyView<{ text: string }>(() => {
