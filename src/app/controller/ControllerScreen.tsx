@@ -24,10 +24,8 @@ import { arrowRules, useTargetField } from './useTarget';
 import { fireAndForget } from './useRig';
 import { useHoldDurations } from './useHoldDurations';
 import { appStore } from '../../platform';
-import { lazyView } from '../lazyView';
+import { CurveEditor } from '../deferredViews';
 import { useFocusHandoff } from '../components/focusHandoff';
-
-const CurveEditor = lazyView(() => import('../../profiles/CurveEditorSlot'));
 
 export const EXTEND_SHOWN_AT_S = 80;
 const MINUS = '\u2212';
