@@ -14,10 +14,11 @@ export const LightsSheet = part((m) => m.LightsSheet);
 export const StatsSheet = part((m) => m.StatsSheet);
 export const CleaningDialog = part((m) => m.CleaningDialog);
 export const AutoConnectDialog = part((m) => m.AutoConnectDialog);
+export const DisconnectDialog = part((m) => m.DisconnectDialog);
 /** Drawn on the controller screen while the profile is in Custom mode. */
 export const CurveEditor = lazyView(() => import('../profiles/CurveEditorSlot'), 'the curve editor');
 
-const PARTS = [ControllerScreen, SettingsSheet, LightsSheet, StatsSheet, CleaningDialog, AutoConnectDialog, CurveEditor];
+const PARTS = [ControllerScreen, SettingsSheet, LightsSheet, StatsSheet, CleaningDialog, AutoConnectDialog, DisconnectDialog, CurveEditor];
 
 /** Loads every deferred part, so none waits on its chunk when first drawn. */
 export async function preloadDeferred(): Promise<void> {
