@@ -6,8 +6,6 @@ import { platform as currentPlatform, type Platform } from '../platform';
 import type { KeyValueStore } from '../platform/kv';
 import { hasSavedSignIn, type CredentialStore } from '../platform/credentials';
 import { BottomNav, type AppView } from './components/BottomNav';
-import { Dialog } from './components/Dialog';
-import { selectOnFocus } from './components/selectOnFocus';
 import { isSocialOn } from './settings';
 import { useDeviceName } from './sheets/useDeviceName';
 import { useAdvancedStealth } from './sheets/useAdvancedStealth';
@@ -42,11 +40,16 @@ import { LazyUpdateCenter } from './update/LazyUpdateCenter';
 import { config } from '../config';
 import './controller/controller.css';
 import { lazyView } from './lazyView';
-import type { ShareMemory } from '../profiles/ShareDialog';
+import type { ShareMemory, ShareProfilesDialogProps } from '../profiles/ShareDialog';
 import { useFocusHandoff } from './components/focusHandoff';
 import type { DeviceType } from '../rig/state';
 
-const ShareProfilesDialog = lazyView(() => import('../profiles/ShareDialog'));
+// the dialog frame and the field behaviour come with the share dialog's code, not in the first load
+const ShareProfilesDialog = lazyView<Omit<ShareProfilesDialogProps, 'Frame' | 'selectOnFocus'>>(() =>
+  Promise.all([import('../profiles/ShareDialog'), import('./components/Dialog'), import('./components/selectOnFocus')]).then(([share, frame, fields]) => ({
+    default: (props) => <share.default {...props} Frame={frame.Dialog} selectOnFocus={fields.selectOnFocus} />,
+  })),
+);
 const SocialView = lazyView(() => import('./social/view/SocialViewEntry'));
 
 export interface AppServices {
@@ -310,8 +313,6 @@ export function App({ services }: { services?: AppServices }) {
             clipboard={platform.clipboard}
             memory={shareMemory}
             onClose={() => setShareOpen(false)}
-            Frame={Dialog}
-            selectOnFocus={selectOnFocus}
           />
         )}
         {/* drawn by the app, not the sheet: a running clean keeps its dialog whatever happens to the sheet */}
