@@ -1,8 +1,7 @@
 // The deferred parts as components: each draws nothing until its chunk is there, which loads right after the first
 // screen. The connected screen waits for all of them, so it is complete on its first paint.
 import type { ComponentType } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
-import { LAZY_RETRY_MS, lazyView } from './lazyView';
+import { lazyView, useViewsLoaded } from './lazyView';
 
 type Deferred = typeof import('./deferred');
 
@@ -25,27 +24,5 @@ export async function preloadDeferred(): Promise<void> {
   await Promise.all(PARTS.map((view) => view.preload()));
 }
 
-export const deferredLoaded = (): boolean => PARTS.every((view) => view.loaded());
-
 /** Whether every deferred part is in; while `wanted`, a part that failed to load is asked for again. */
-export function useDeferredReady(wanted: boolean): boolean {
-  const [ready, setReady] = useState(deferredLoaded);
-  useEffect(() => {
-    if (ready || !wanted) return;
-    let live = true;
-    let retry: ReturnType<typeof setTimeout> | undefined;
-    const attempt = (): void => {
-      void preloadDeferred().then(() => {
-        if (!live) return;
-        if (deferredLoaded()) setReady(true);
-        else retry = setTimeout(attempt, LAZY_RETRY_MS);
-      });
-    };
-    attempt();
-    return () => {
-      live = false;
-      clearTimeout(retry);
-    };
-  }, [ready, wanted]);
-  return ready;
-}
+export const useDeferredReady = (wanted: boolean): boolean => useViewsLoaded(PARTS, wanted);

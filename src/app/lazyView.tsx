@@ -54,3 +54,27 @@ export function lazyView<P extends object>(load: () => Promise<{ default: Compon
   return Object.assign(Lazy, { preload, loaded: () => view !== undefined });
 }
 
+
+/** Whether every one of `views` has its code in; while `wanted`, the ones missing are asked for, again after a failure. */
+export function useViewsLoaded(views: ReadonlyArray<Pick<LazyView<never>, 'preload' | 'loaded'>>, wanted: boolean): boolean {
+  const allLoaded = (): boolean => views.every((view) => view.loaded());
+  const [ready, setReady] = useState(allLoaded);
+  useEffect(() => {
+    if (ready || !wanted) return;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const attempt = (): void => {
+      void Promise.all(views.map((view) => view.preload())).then(() => {
+        if (!live) return;
+        if (views.every((view) => view.loaded())) setReady(true);
+        else retry = setTimeout(attempt, LAZY_RETRY_MS);
+      });
+    };
+    attempt();
+    return () => {
+      live = false;
+      clearTimeout(retry);
+    };
+  }, [ready, wanted, views]);
+  return ready;
+}
