@@ -71,11 +71,11 @@ describe('useViewsLoaded', () => {
   it('asks for nothing until wanted, then stays false until every view is in, asking again for one whose chunk failed', async () => {
     let failures = 2;
     let calls = 0;
-    const flaky = lazyView(() => {
+    const flaky = lazyView<{ text: string }>(() => {
       calls++;
       return failures-- > 0 ? Promise.reject(new Error('offline')) : Promise.resolve({ default: Shown });
     });
-    const fine = lazyView(() => Promise.resolve({ default: Shown }));
+    const fine = lazyView<{ text: string }>(() => Promise.resolve({ default: Shown }));
     const views = [fine, flaky];
     const { result, rerender } = renderHook(({ wanted }: { wanted: boolean }) => useViewsLoaded(views, wanted), { initialProps: { wanted: false } });
     await run(LAZY_RETRY_MS * 3);
