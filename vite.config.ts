@@ -81,5 +81,6 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: 'es2020', sourcemap: false },
+  // browsers without modulepreload load a chunk's imports when it runs instead: the polyfill is not worth its bytes
+  build: { target: 'es2020', sourcemap: false, modulePreload: { polyfill: false } },
 });

@@ -1,10 +1,10 @@
-// The app in Chromium: bytes before the controller screen is usable, scripting and components rendered per status
-// frame (idle, heating, with the settings sheet open), Fire to B9, and main-thread time while the ring is drawn.
+// The app in Chromium: first-load bytes and what each module adds to them, scripting and components rendered per
+// status frame (idle, heating, with the settings sheet open), Fire to B9, and main-thread time while the ring is drawn.
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build, type Plugin } from 'vite';
+import { build, type Plugin, type Rollup } from 'vite';
 import preact from '@preact/preset-vite';
 import type { Browser, Page } from 'playwright-core';
 import { ISOLATION_HEADERS, launchChromium, serve } from '../tests/e2e/harness';
@@ -15,6 +15,8 @@ const FRAMES = 200;
 const FIRES = 20;
 const FRAME_INTERVAL_MS = 25;
 const BUSY_SECONDS = 3;
+/** How many of the first load's largest modules the bench names; the rest are summed. */
+const MODULES_LISTED = 30;
 /** A folder to write a CPU profile of each status-frame case into (the build then keeps its names); unset, none. */
 const PROFILE_DIR = process.env.BENCH_PROFILE;
 
@@ -41,14 +43,56 @@ function exposePreactOptions(): Plugin {
   };
 }
 
-async function buildInto(root: string, outDir: string, app: boolean): Promise<void> {
+/** Keeps the build's chunks with their module lists, which the written files no longer carry. */
+function keepBundle(into: { bundle?: Rollup.OutputBundle }): Plugin {
+  return {
+    name: 'redodur-bench-keep-bundle',
+    generateBundle(_options, bundle) {
+      into.bundle = bundle;
+    },
+  };
+}
+
+async function buildInto(root: string, outDir: string, app: boolean): Promise<Rollup.OutputBundle | undefined> {
+  const kept: { bundle?: Rollup.OutputBundle } = {};
   await build({
     root,
     configFile: app ? undefined : false,
-    plugins: app ? [exposePreactOptions()] : [preact()],
+    plugins: app ? [exposePreactOptions(), keepBundle(kept)] : [preact()],
     logLevel: 'silent',
     build: { outDir, emptyOutDir: true, ...(PROFILE_DIR ? { minify: false } : {}) },
   });
+  return kept.bundle;
+}
+
+/** A module's name in the list: its path in the repository, a package by its name, a build helper without its marker. */
+function moduleName(id: string, root: string): string {
+  const path = id.replace(/^\0/, '').replace(/\?.*$/, '');
+  const inPackages = path.lastIndexOf('node_modules/');
+  if (inPackages >= 0) {
+    const [scope, name] = path.slice(inPackages + 'node_modules/'.length).split('/');
+    return scope.startsWith('@') ? `${scope}/${name}` : scope;
+  }
+  // the transformer's runtime helpers come as "@scope+name@version/helpers/..."
+  const helper = /^(@[^+/]+)\+([^@/]+)@[^/]+\//.exec(path);
+  if (helper) return `${helper[1]}/${helper[2]}`;
+  return path.startsWith(`${root}/`) ? path.slice(root.length + 1) : path;
+}
+
+/**
+ * What each module adds to the first load, in gzip bytes, largest first: each first-load chunk's gzip size shared
+ * out among its modules in proportion to their own code's gzip size (a package's modules counted as one).
+ */
+function firstLoadModules(bundle: Rollup.OutputBundle, firstLoad: ReadonlySet<string>, root: string): Array<{ name: string; gzip: number }> {
+  const added = new Map<string, number>();
+  for (const chunk of Object.values(bundle)) {
+    if (chunk.type !== 'chunk' || !firstLoad.has(chunk.fileName)) continue;
+    const own = Object.entries(chunk.modules).map(([id, m]) => ({ name: moduleName(id, root), gzip: m.code ? gzipSync(m.code).length : 0 }));
+    const sum = own.reduce((total, m) => total + m.gzip, 0);
+    const chunkGzip = gzipSync(chunk.code).length;
+    for (const m of own) if (sum > 0) added.set(m.name, (added.get(m.name) ?? 0) + (chunkGzip * m.gzip) / sum);
+  }
+  return [...added].map(([name, gzip]) => ({ name, gzip })).sort((a, b) => b.gzip - a.gzip);
 }
 
 /** The empty page: Preact drawing one line, built the same way. Lives under node_modules so it resolves Preact. */
@@ -63,15 +107,20 @@ function writeBaselinePage(): string {
   return dir;
 }
 
-/** gzip bytes of the entry's script and every module it preloads, and of all JavaScript of the build. */
-function jsBytes(outDir: string): { firstLoad: number; whole: number } {
+/** The scripts the page loads before it runs: the entry's script and every module it preloads. */
+function firstLoadFiles(outDir: string): Set<string> {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
   const first = new Set<string>();
   for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) first.add((m[1] ?? m[2]).replace(/^\.?\//, ''));
+  return first;
+}
+
+/** gzip bytes of the first load's scripts, and of all JavaScript of the build. */
+function jsBytes(outDir: string): { firstLoad: number; whole: number } {
   const gz = (file: string) => gzipSync(readFileSync(join(outDir, file))).length;
   const assets = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'));
   return {
-    firstLoad: [...first].reduce((sum, f) => sum + gz(f), 0),
+    firstLoad: [...firstLoadFiles(outDir)].reduce((sum, f) => sum + gz(f), 0),
     whole: assets.reduce((sum, f) => sum + gz(join('assets', f)), 0),
   };
 }
@@ -325,11 +374,18 @@ async function main(): Promise<void> {
   const emptyDir = mkdtempSync(join(tmpdir(), 'redodur-bench-empty-'));
   const emptySrc = writeBaselinePage();
   try {
-    await buildInto(repo, appDir, true);
+    const bundle = await buildInto(repo, appDir, true);
     await buildInto(emptySrc, emptyDir, false);
     const app = jsBytes(appDir);
     const empty = jsBytes(emptyDir);
-    console.log(`first load JS, gzip:   ${kb(app.firstLoad)}  (empty page ${kb(empty.firstLoad)}, ${ratio(app.firstLoad, empty.firstLoad)}; target <= 50 KB)`);
+    console.log(`first load JS, gzip:   ${kb(app.firstLoad)}  (empty page ${kb(empty.firstLoad)}, ${ratio(app.firstLoad, empty.firstLoad)}; target <= 32 KB)`);
+    if (bundle) {
+      const modules = firstLoadModules(bundle, firstLoadFiles(appDir), repo);
+      console.log(`what each module adds to the first load, gzip, largest first (${modules.length} modules and packages):`);
+      for (const m of modules.slice(0, MODULES_LISTED)) console.log(`  ${kb(m.gzip).padStart(8)}  ${m.name}`);
+      const rest = modules.slice(MODULES_LISTED);
+      if (rest.length) console.log(`  ${kb(rest.reduce((sum, m) => sum + m.gzip, 0)).padStart(8)}  the other ${rest.length}`);
+    }
     console.log(`whole app JS, gzip:    ${kb(app.whole)}  (empty page ${kb(empty.whole)}, ${ratio(app.whole, empty.whole)})`);
     const precache = precacheBytes(appDir);
     console.log(`service worker precache: ${precache.entries} files, ${kb(precache.bytes)} (${kb(precache.gzip)} gzip)`);

@@ -1,6 +1,5 @@
 // Start-up: keyboard handling and the error screen first, then the app; demo mode loads its fake rigs before.
 import { render } from 'preact';
-import { installKeyboardHandling } from './app/components/keyboard';
 import { ErrorScreen } from './app/components/ErrorScreen';
 import { initPlatform } from './platform';
 import { App } from './app/App';
@@ -11,9 +10,18 @@ export const IOS_ROOT_CLASS = 'is-ios';
 
 const isDemo = (): boolean => new URLSearchParams(window.location.search).get('demo') === '1';
 
+/** The on-screen keyboard's handling, for touch screens only: its code loads only there, beside the platform's. */
+async function keyboardHandling(): Promise<void> {
+  if (window.matchMedia?.('(pointer: coarse)').matches !== true) return;
+  try {
+    (await import('./app/components/keyboard')).installKeyboardHandling(window);
+  } catch (err) {
+    console.warn('keyboard handling could not load:', err);
+  }
+}
+
 async function start(): Promise<void> {
-  installKeyboardHandling(window);
-  const platform = await initPlatform();
+  const [platform] = await Promise.all([initPlatform(), keyboardHandling()]);
   if (platform.shell.ios) document.documentElement.classList.add(IOS_ROOT_CLASS);
   // the fake Bluetooth must be in place before App creates the rig service
   if (isDemo()) {

@@ -10,7 +10,7 @@ import { isSocialOn } from './settings';
 import { useDeviceName } from './sheets/useDeviceName';
 import { useAdvancedStealth } from './sheets/useAdvancedStealth';
 import { useCleaningAssist } from './sheets/useCleaningAssist';
-import { AutoConnectDialog, CleaningDialog, ControllerScreen, LightsSheet, SettingsSheet, StatsSheet } from './deferredViews';
+import { AutoConnectDialog, CleaningDialog, ControllerScreen, DisconnectDialog, LightsSheet, SettingsSheet, StatsSheet, useDeferredReady } from './deferredViews';
 import { TopBar, type SheetName } from './controller/TopBar';
 import type { RigSnapshot, ScreenController, ScreenProxy } from './controller/types';
 import { fireAndForget, rigStore } from './controller/useRig';
@@ -21,7 +21,7 @@ import { useDisplayUnit } from './controller/useDisplayUnit';
 import { ConnectScreen, UnsupportedBanner } from './connection/ConnectScreen';
 import { ErrorToast } from './connection/ErrorToast';
 import { LoadingOverlay } from './connection/LoadingOverlay';
-import { DisconnectDialog, useDisconnect } from './connection/useDisconnect';
+import { useDisconnect } from './connection/useDisconnect';
 import { overlayContent, PROFILES_TO_LOAD } from './connection/overlay';
 import { useConnectionFlows } from './connection/useConnectionFlows';
 import { useAppUpdate } from './pwa/useAppUpdate';
@@ -171,6 +171,9 @@ export function App({ services }: { services?: AppServices }) {
   const supportPrompt = useSupportPrompt(store, shown, support);
 
   const overlay = overlayContent({ ...shown, halloween: seasons.halloween });
+  // a linked rig's screen is drawn complete or not at all: it and the overlay wait until all its code is in
+  const screenReady = useDeferredReady(connected);
+  const overlayVisible = flows.overlayVisible || (connected && !screenReady);
 
   // the connect screen and the controller take each other's place: focus goes on in the one now shown
   const mainRef = useRef<HTMLElement>(null);
@@ -184,13 +187,13 @@ export function App({ services }: { services?: AppServices }) {
       const again = !connected && pressed ? main.querySelector<HTMLElement>(`[data-connect="${pressed}"]`) : null;
       return again ?? main.querySelector<HTMLElement>('button:not(:disabled), input:not(:disabled)');
     },
-    !flows.overlayVisible && !shown.connecting,
+    !overlayVisible && !shown.connecting,
   );
 
   return (
     <div class="app">
       {/* the loading overlay blocks every input, keyboard included */}
-      <div class="app-content" inert={flows.overlayVisible}>
+      <div class="app-content" inert={overlayVisible}>
         <Select from={rig} pick={topBarFields}>
           {(state) => (
             <TopBar
@@ -211,7 +214,7 @@ export function App({ services }: { services?: AppServices }) {
         {!hostOwner && <OpenElsewhereBanner />}
         <main ref={mainRef} class="main" inert={!onController}>
           {connected ? (
-            <ControllerScreen
+            screenReady && <ControllerScreen
               rig={rig}
               controller={controller}
               useCelsius={unit.useCelsius}
@@ -318,7 +321,7 @@ export function App({ services }: { services?: AppServices }) {
         <LazyUpdateCenter shell={platform.shell} store={store} updates={platform.updates} updateServerUrl={config.updateServerUrl} />
         {flows.autoConnectInfoOpen && <AutoConnectDialog copiedFlag={flows.copiedFlag} onCopy={(f) => void flows.copy(f)} onClose={flows.closeAutoConnectInfo} />}
       </div>
-      {flows.overlayVisible && <LoadingOverlay content={overlay} onStop={shown.heating ? () => fireAndForget(() => controller.stopHeat()) : undefined} />}
+      {overlayVisible && <LoadingOverlay content={overlay} onStop={shown.heating ? () => fireAndForget(() => controller.stopHeat()) : undefined} />}
     </div>
   );
 }

@@ -5,3 +5,4 @@ export { LightsSheet } from './sheets/LightsSheet';
 export { StatsSheet } from './sheets/StatsSheet';
 export { CleaningDialog } from './sheets/CleaningDialog';
 export { AutoConnectDialog } from './connection/AutoConnectDialog';
+export { DisconnectDialog } from './connection/DisconnectDialog';

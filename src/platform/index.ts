@@ -1,7 +1,7 @@
 // The one place that picks each platform service's variant for the shell the page runs in.
 import { MemoryStore, type KeyValueStore } from './kv';
 import { openWebStore } from './kvWeb';
-import { PreferencesStore, type PreferencesBackend } from './kvPreferences';
+import type { PreferencesBackend } from './kvPreferences';
 import { DESKTOP_HOST_GLOBAL, detectWindowShell, WEB_SHELL, type ShellFacts } from './shell';
 import { MemoryClipboard, WebClipboard, type ClipboardService } from './clipboard';
 import { DocumentVisibility, MemoryVisibility, type PageVisibility } from './visibility';
@@ -128,7 +128,8 @@ export async function initPlatform(): Promise<Platform> {
       // without the local notifications plugin the page's own notifications stand in
     }
     try {
-      const { Preferences } = await import('@capacitor/preferences');
+      // the phone's store code loads only in the phone shells
+      const [{ Preferences }, { PreferencesStore }] = await Promise.all([import('@capacitor/preferences'), import('./kvPreferences')]);
       const store = await PreferencesStore.load(Preferences as PreferencesBackend);
       current = createWindowPlatform(store, notifications);
       return current;

@@ -1,12 +1,10 @@
 // Mounts the low-battery dialog while a warning is open; its code loads at the first warning.
-import { lazyLoader, useLazy } from './useLazy';
+import { lazyView } from '../lazyView';
 import type { LowBattery } from './useLowBattery';
 
-export const lowBatteryDialog = lazyLoader(async () => (await import('./LowBatteryDialog')).default);
+const LowBatteryDialog = lazyView(() => import('./LowBatteryDialog'), 'the low-battery dialog');
 
 export function LowBatteryAlert({ lowBattery }: { lowBattery: LowBattery }) {
-  const open = lowBattery.dialogOpen;
-  const Dialog = useLazy(lowBatteryDialog, open);
-  if (!open || !Dialog) return null;
-  return <Dialog battery={lowBattery.battery} onOk={lowBattery.closeDialog} onDontShowAgain={lowBattery.dismissDialog} />;
+  if (!lowBattery.dialogOpen) return null;
+  return <LowBatteryDialog battery={lowBattery.battery} onOk={lowBattery.closeDialog} onDontShowAgain={lowBattery.dismissDialog} />;
 }

@@ -1,6 +1,5 @@
-// Leaving a heating rig: Disconnect asks first, and the connect screen says the rig may still be heating.
+// Leaving a heating rig: Disconnect asks first (DisconnectDialog), and the connect screen says the rig may still be heating.
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { Dialog } from '../components/Dialog';
 import { fireAndForget } from '../../features/store';
 import { longestSessionLeftS, type RigState } from '../../rig/state';
 
@@ -85,23 +84,4 @@ export function useDisconnect(deps: DisconnectDeps, state: Pick<RigState, 'conne
   const keep = useCallback(() => setConfirmOpen(false), []);
 
   return { ask, confirmOpen, confirm, keep, mayStillBeHeating };
-}
-
-export function DisconnectDialog({ flow }: { flow: Pick<DisconnectFlow, 'confirm' | 'keep'> }) {
-  return (
-    <Dialog
-      title={HEATING_DISCONNECT_QUESTION}
-      onClose={flow.keep}
-      actions={
-        <>
-          <button type="button" class="btn btn-danger" onClick={flow.confirm}>
-            Disconnect
-          </button>
-          <button type="button" class="btn btn-primary" onClick={flow.keep}>
-            Keep connected
-          </button>
-        </>
-      }
-    />
-  );
 }

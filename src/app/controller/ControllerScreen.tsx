@@ -24,11 +24,8 @@ import { arrowRules, useTargetField } from './useTarget';
 import { fireAndForget } from './useRig';
 import { useHoldDurations } from './useHoldDurations';
 import { appStore } from '../../platform';
-import { lazyView } from '../lazyView';
+import { CurveEditor } from '../deferredViews';
 import { useFocusHandoff } from '../components/focusHandoff';
-
-const CurveEditor = lazyView(() => import('../profiles/CurveEditorSlot'));
-
 const MINUS = '\u2212';
 
 /** "+5°F", "−10°F", or the offset in °C rounded to the nearest half degree. */

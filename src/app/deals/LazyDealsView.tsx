@@ -1,5 +1,5 @@
 // The Deals view, loaded on first use.
-import { lazyComponent } from '../support/lazyComponent';
+import { lazyView } from '../lazyView';
 import type { DealsViewProps } from './DealsView';
 
-export const LazyDealsView = lazyComponent<DealsViewProps>(() => import('./DealsView').then((m) => m.DealsView), 'the Deals view');
+export const LazyDealsView = lazyView<DealsViewProps>(() => import('./DealsView').then((m) => ({ default: m.DealsView })), 'the Deals view');

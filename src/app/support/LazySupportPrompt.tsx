@@ -1,5 +1,5 @@
 // The support prompt, loaded when it first opens.
-import { lazyComponent } from './lazyComponent';
+import { lazyView } from '../lazyView';
 import type { SupportPromptProps } from './SupportPrompt';
 
-export const LazySupportPrompt = lazyComponent<SupportPromptProps>(() => import('./SupportPrompt').then((m) => m.SupportPrompt), 'the support prompt');
+export const LazySupportPrompt = lazyView<SupportPromptProps>(() => import('./SupportPrompt').then((m) => ({ default: m.SupportPrompt })), 'the support prompt');
