@@ -20,6 +20,18 @@ const run = (ms: number) =>
   });
 
 describe('lazyView', () => {
+  it('draws its placeholder until the code is in, then only the view', async () => {
+    let arrive: (m: { default: typeof Shown }) => void = () => {};
+    const View = lazyView<{ text: string }>(() => new Promise((resolve) => (arrive = resolve)), 'a pane', () => <p>Loading…</p>);
+    render(<View text="board" />);
+    await run(0);
+    expect(screen.getByText('Loading…')).toBeTruthy();
+    arrive({ default: Shown });
+    await run(0);
+    expect(screen.getByText('board')).toBeTruthy();
+    expect(screen.queryByText('Loading…')).toBeNull();
+  });
+
   it('asks again for a chunk that failed while the view is wanted, and draws it once it arrives', async () => {
     let calls = 0;
     const View = lazyView<{ text: string }>(() => (++calls < 3 ? Promise.reject(new Error('offline')) : Promise.resolve({ default: Shown })));

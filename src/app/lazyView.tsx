@@ -1,5 +1,6 @@
-// The one way a view's code stays out of the first load: nothing is drawn in its place until its chunk has arrived.
-import type { ComponentType, FunctionComponent } from 'preact';
+// The one way a view's code stays out of the first load: nothing, or the given placeholder, is drawn in its place
+// until its chunk has arrived.
+import type { ComponentType, FunctionComponent, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 
 export const LAZY_RETRY_MS = 2000;
@@ -11,8 +12,12 @@ export interface LazyView<P> extends FunctionComponent<P> {
   loaded(): boolean;
 }
 
-/** `what` names the view in the console line of a failed load. */
-export function lazyView<P extends object>(load: () => Promise<{ default: ComponentType<P> }>, what = 'a view'): LazyView<P> {
+/** `what` names the view in the console line of a failed load; `placeholder` stands in while its code is on its way. */
+export function lazyView<P extends object>(
+  load: () => Promise<{ default: ComponentType<P> }>,
+  what = 'a view',
+  placeholder?: () => JSX.Element,
+): LazyView<P> {
   let view: ComponentType<P> | undefined;
   let pending: Promise<void> | undefined;
   const preload = (): Promise<void> => {
@@ -49,7 +54,7 @@ export function lazyView<P extends object>(load: () => Promise<{ default: Compon
       };
     }, [shown]);
     const View = shown;
-    return View ? <View {...props} /> : null;
+    return View ? <View {...props} /> : (placeholder?.() ?? null);
   }
   return Object.assign(Lazy, { preload, loaded: () => view !== undefined });
 }

@@ -15,7 +15,7 @@ import {
 } from '../../../social/socialAuth';
 import { holdClaimQuestion } from '../claimHold';
 import { COPIED_MS } from './copied';
-import { lazyPane } from './lazyPane';
+import { lazyView } from '../../lazyView';
 import { GatePane, OfflinePane, ReplaceBox, RestorePane, ShowCodePane, SignedInTabs, VIEW_TEXTS, type SocialTab } from './SocialFlowPanes';
 import { SocialLoading } from './SocialLoading';
 import type { ProfileScreenProps } from './ProfileScreen';
@@ -29,8 +29,9 @@ export type { SocialTab };
 
 export { COPIED_MS, VIEW_TEXTS };
 
-const LeaderboardPane = lazyPane<LeaderboardScreenProps>(() => import('./LeaderboardScreen'));
-const ProfilePane = lazyPane<ProfileScreenProps>(() => import('./ProfileScreen'));
+// the Social loading bar stands in while a pane's code is on its way
+const LeaderboardPane = lazyView<LeaderboardScreenProps>(() => import('./LeaderboardScreen'), 'the leaderboard', () => <SocialLoading />);
+const ProfilePane = lazyView<ProfileScreenProps>(() => import('./ProfileScreen'), 'the Social profile', () => <SocialLoading />);
 
 function forgetEnabled(inputs: SocialViewInputs): void {
   try {
