@@ -11,13 +11,14 @@ export default defineConfig({
     sequence: { sequencer: LongestFirst },
     projects: [
       {
+        // the build is made only when a browser test file is in the run; listed first, so its setup makes the database
+        // snapshot beside the builds rather than after the unit project's made it alone
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}', 'desktop/**/*.test.ts', 'supabase/tests/**/*.test.ts', 'tests/**/*.test.ts'], exclude: [...configDefaults.exclude, 'tests/e2e/**'], setupFiles: ['tests/screenWaits.ts'], globalSetup: ['tests/dbSnapshot.ts'] },
+        test: { name: 'browser', include: ['tests/e2e/**/*.test.ts'], globalSetup: ['tests/e2e/globalSetup.ts'] },
       },
       {
-        // the build is made only when a browser test file is in the run
         extends: true,
-        test: { name: 'browser', include: ['tests/e2e/**/*.test.ts'], globalSetup: ['tests/dbSnapshot.ts', 'tests/e2e/globalSetup.ts'] },
+        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}', 'desktop/**/*.test.ts', 'supabase/tests/**/*.test.ts', 'tests/**/*.test.ts'], exclude: [...configDefaults.exclude, 'tests/e2e/**'], setupFiles: ['tests/screenWaits.ts'], globalSetup: ['tests/dbSnapshot.ts'] },
       },
     ],
   },

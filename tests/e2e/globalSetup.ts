@@ -1,6 +1,8 @@
-// Builds the app (plain and with Social) and finds Chromium once for every browser test file of the run (so a packaged one unpacks once).
+// Builds the app (plain and with Social) and finds Chromium once for every browser test file of the run (so a packaged one
+// unpacks once), while the run's migrated database is made beside them.
 import { rmSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
+import makeDbSnapshot from '../dbSnapshot';
 import { findChromium, type ChromiumLaunch } from './chromium';
 import { buildFreshApp } from './harness';
 import { buildSocialTemplate } from './socialSuite';
@@ -17,11 +19,12 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => void> {
-  const [dir, social, chromium] = await Promise.all([buildFreshApp(), buildSocialTemplate(), findChromium()]);
+  const [dir, social, chromium, removeSnapshot] = await Promise.all([buildFreshApp(), buildSocialTemplate(), findChromium(), makeDbSnapshot()]);
   project.provide('e2eAppDir', dir);
   project.provide('e2eSocialTemplateDir', social);
   project.provide('e2eChromium', chromium);
   return () => {
     for (const d of [dir, social]) rmSync(d, { recursive: true, force: true });
+    removeSnapshot?.();
   };
 }
