@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
 import makeDbSnapshot from '../dbSnapshot';
-import { findChromium, type ChromiumLaunch } from './chromium';
+import { findChromium, findFullChromium, type ChromiumLaunch } from './chromium';
 import { buildFreshApp } from './harness';
 import { buildSocialTemplate } from './socialSuite';
 
@@ -15,14 +15,17 @@ declare module 'vitest' {
     e2eSocialTemplateDir: string;
     /** The Chromium they launch. */
     e2eChromium: ChromiumLaunch;
+    /** The one for files that need all of a browser (notifications). */
+    e2eFullChromium: ChromiumLaunch;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => void> {
-  const [dir, social, chromium, removeSnapshot] = await Promise.all([buildFreshApp(), buildSocialTemplate(), findChromium(), makeDbSnapshot()]);
+  const [dir, social, chromium, full, removeSnapshot] = await Promise.all([buildFreshApp(), buildSocialTemplate(), findChromium(), findFullChromium(), makeDbSnapshot()]);
   project.provide('e2eAppDir', dir);
   project.provide('e2eSocialTemplateDir', social);
   project.provide('e2eChromium', chromium);
+  project.provide('e2eFullChromium', full);
   return () => {
     for (const d of [dir, social]) rmSync(d, { recursive: true, force: true });
     removeSnapshot?.();
