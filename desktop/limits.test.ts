@@ -26,24 +26,40 @@ afterEach(async () => {
   t = undefined;
 });
 
-/** Opens `count` connections in batches; each is idle, or sends half a request and stops. Resolves once all are settled. */
-async function flood(port: number, count: number, slow: boolean): Promise<void> {
+/**
+ * Opens `count` connections in batches; each is idle, or sends half a request and stops. Resolves once all are
+ * settled. A batch starts once the host has taken in the one before, as a flood from another process would find it
+ * (here the host shares the clients' event loop, and a backlog it has not read yet drops new handshakes for a second).
+ */
+async function flood(host: TestHost['host'], port: number, count: number, slow: boolean): Promise<void> {
   const BATCH = 500;
-  for (let done = 0; done < count; done += BATCH) {
-    await Promise.all(
-      Array.from({ length: Math.min(BATCH, count - done) }, () =>
-        new Promise<void>((resolve) => {
-          const socket = connect(port, '127.0.0.1');
-          clients.push(socket);
-          socket.on('error', () => undefined);
-          socket.once('close', () => resolve());
-          socket.once('connect', () => {
-            if (slow) socket.write(`GET /state HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: `);
-            resolve();
-          });
-        }),
-      ),
-    );
+  let admitted = 0;
+  const admit = host.connections.admit.bind(host.connections);
+  host.connections.admit = (socket) => {
+    admitted++;
+    admit(socket);
+  };
+  try {
+    for (let done = 0; done < count; done += BATCH) {
+      const size = Math.min(BATCH, count - done);
+      await Promise.all(
+        Array.from({ length: size }, () =>
+          new Promise<void>((resolve) => {
+            const socket = connect(port, '127.0.0.1');
+            clients.push(socket);
+            socket.on('error', () => undefined);
+            socket.once('close', () => resolve());
+            socket.once('connect', () => {
+              if (slow) socket.write(`GET /state HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: `);
+              resolve();
+            });
+          }),
+        ),
+      );
+      await until(() => admitted >= done + size, 30_000);
+    }
+  } finally {
+    host.connections.admit = admit;
   }
 }
 
@@ -61,8 +77,8 @@ describe.skipIf(!hasProc)('bounded connections', () => {
       t = await startTestHost();
       const before = openFds();
       const port = which === 'api' ? t.host.apiPort : t.host.appPort;
-      await flood(port, 2500, false);
-      await flood(port, 2500, true);
+      await flood(t.host, port, 2500, false);
+      await flood(t.host, port, 2500, true);
       // the host holds at most its cap: the rest of the descriptors are the test's own 5,000 clients
       expect(t.host.connections.size).toBeLessThanOrEqual(t.host.connections.max);
       expect(openFds() - before).toBeLessThan(5000 + t.host.connections.max + 50);

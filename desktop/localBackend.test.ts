@@ -1,5 +1,5 @@
 // `npm run desktop` on a fresh clone: the local backend starts, and the app is built against it once.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,29 @@ const freePort = (): Promise<number> =>
       server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
   });
+
+/**
+ * A free port below the range the system hands out for port 0 and outgoing connections, so once released it stays free
+ * for a restart: a system-given one can go to any other connection on a busy machine in between.
+ */
+async function portToKeep(): Promise<number> {
+  let first = 32768;
+  try {
+    first = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || first;
+  } catch {
+    // not Linux: the usual start of the range
+  }
+  const low = Math.max(1024, first - 10_000);
+  for (;;) {
+    const port = low + Math.floor(Math.random() * (first - low));
+    const free = await new Promise<boolean>((resolve) => {
+      const server = createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+}
 
 let dir: string;
 let running: DesktopBackend | undefined;
@@ -33,8 +56,7 @@ describe('the desktop backend', () => {
     };
     const start = (p: number) => startDesktopBackend({ repo: dir, env: {}, dataDir: join(dir, 'data'), port: p, build, functions: false });
 
-    // the port is the one the first start was given by the system, so no other program can take it in between
-    running = await start(0);
+    running = await start(await portToKeep());
     const port = Number(new URL(running!.url).port);
     expect(running!.distDir).toBe(join(dir, 'data', 'desktop-app'));
     expect(builds).toHaveLength(1);

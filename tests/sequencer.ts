@@ -4,8 +4,11 @@ import { readFileSync } from 'node:fs';
 import { relative } from 'node:path';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
-/** Files that start a backend: the slowest kind when no earlier run has timed them (a fresh clone, CI). */
-const STARTS_BACKEND = /\b(startLocalBackend|runLocalBackend|remoteSuite|startSocialSuite)\(/;
+/**
+ * Files that start a backend, a process or a database of their own: the slowest kind when no earlier run has timed
+ * them (a fresh clone, CI).
+ */
+const STARTS_BACKEND = /\b(startLocalBackend|runLocalBackend|remoteSuite|startSocialSuite|spawn|PGlite\.create)\(/;
 
 export default class LongestFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {

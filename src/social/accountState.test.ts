@@ -1,6 +1,6 @@
 // What the device knows about its account: signed in, signed out or unknown over every answer Auth and the profile
 // read can give, and the two end states of signing out, with the real supabase-js client against the local backend.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../supabase/local/server';
 import { MemoryCredentialStore, SOCIAL_AUTH_KEY } from '../platform/credentials';
 import { MemoryStore } from '../platform/kv';
@@ -19,8 +19,34 @@ import {
   updatePrivacy,
 } from './socialAuth';
 
-/** What a faulty network does to the requests whose "METHOD path" matches. */
-type Answer = 'network' | { status: number; body?: unknown };
+/**
+ * What a faulty network does to the requests whose "METHOD path" matches. `{ downFor }` is a network failure that
+ * lasts: the request fails and the clock reads that much later, as it would once the client had retried that long.
+ */
+type Answer = 'network' | { downFor: number } | { status: number; body?: unknown };
+
+const RealDate = Date;
+let clockAhead = 0;
+
+/** Moves the clock (Date only; timers run as before) on by `ms`, until clockBack(). */
+function moveClockOn(ms: number): void {
+  clockAhead += ms;
+  if (globalThis.Date !== RealDate) return;
+  globalThis.Date = class extends RealDate {
+    constructor(...args: ConstructorParameters<typeof Date> | []) {
+      if (args.length === 0) super(RealDate.now() + clockAhead);
+      else super(...(args as ConstructorParameters<typeof Date>));
+    }
+    static override now(): number {
+      return RealDate.now() + clockAhead;
+    }
+  } as DateConstructor;
+}
+
+function clockBack(): void {
+  clockAhead = 0;
+  globalThis.Date = RealDate;
+}
 
 /** A fetch that passes everything on, except what the test has made fail. */
 function faultyNetwork() {
@@ -33,6 +59,10 @@ function faultyNetwork() {
     for (const [pattern, answer] of faults) {
       if (!pattern.test(request)) continue;
       if (answer === 'network') throw new TypeError('fetch failed');
+      if ('downFor' in answer) {
+        moveClockOn(answer.downFor);
+        throw new TypeError('fetch failed');
+      }
       return new Response(JSON.stringify(answer.body ?? {}), { status: answer.status, headers: { 'content-type': 'application/json' } });
     }
     return fetch(input, init);
@@ -81,7 +111,10 @@ const expired = (session: Record<string, unknown>) => {
 };
 
 describe('the three outcomes', () => {
-  it.concurrent.each<[string, (d: Awaited<ReturnType<typeof withAccount>>) => Promise<void>, 'signedIn' | 'signedOut' | 'unknown', boolean]>([
+  // one case at a time: a lasting failure moves the clock of the whole file
+  afterEach(clockBack);
+
+  it.each<[string, (d: Awaited<ReturnType<typeof withAccount>>) => Promise<void>, 'signedIn' | 'signedOut' | 'unknown', boolean]>([
     ['a user', async () => undefined, 'signedIn', true],
     [
       'no session',
@@ -116,7 +149,8 @@ describe('the three outcomes', () => {
       'a network failure refreshing an expired token',
       async (d) => {
         await rewriteSession(d.credentials, expired);
-        d.net.faults.set(/\/auth\/v1\/token$/, 'network');
+        // longer than supabase-js goes on retrying a refresh (30 s), so it gives up after the first failure
+        d.net.faults.set(/\/auth\/v1\/token$/, { downFor: 31_000 });
       },
       'unknown',
       true,

@@ -1,7 +1,7 @@
 // Postgres (PGlite) with a Supabase-like auth layer and every migration applied: in memory for tests, or kept in a
 // data folder for the local backend, where each migration runs once.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite, type Extensions, type Transaction } from '@electric-sql/pglite';
@@ -62,7 +62,7 @@ let userCounter = 0;
 
 /**
  * A file holding a freshly migrated database, which a test run makes once (tests/dbSnapshot.ts): in-memory databases
- * start from it instead of running the auth layer and every migration again.
+ * and new data folders start from it instead of running the auth layer and every migration again.
  */
 export const DB_SNAPSHOT_ENV = 'REDODUR_DB_SNAPSHOT';
 
@@ -134,7 +134,9 @@ async function migrate(pg: PGlite): Promise<void> {
 }
 
 export async function openDatabase(options: TestDbOptions = {}): Promise<TestDb> {
-  const snapshot = !options.dataDir && !options.extensions ? process.env[DB_SNAPSHOT_ENV] : undefined;
+  // a data folder that holds no database yet starts from the snapshot too; one that holds one resumes it
+  const fresh = !options.dataDir || !existsSync(join(options.dataDir, 'PG_VERSION'));
+  const snapshot = fresh && !options.extensions ? process.env[DB_SNAPSHOT_ENV] : undefined;
   const pg = await PGlite.create({
     dataDir: options.dataDir,
     extensions: { pgcrypto, ...options.extensions },

@@ -4,7 +4,8 @@ import { openDemo, startSuite, type DemoPage, type Suite } from './harness';
 
 let suite: Suite;
 beforeAll(async () => {
-  suite = await startSuite();
+  // the full notification path needs a full Chromium where there is one
+  suite = await startSuite({ full: true });
 });
 afterAll(async () => {
   await suite?.close();

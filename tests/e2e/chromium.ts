@@ -1,4 +1,5 @@
-// Finds a Chromium for the browser tests and benches: CHROMIUM_PATH, then PATH, then the headless one shipped on npm.
+// Finds a Chromium for the browser tests and benches: CHROMIUM_PATH, then the headless shell shipped on npm where it
+// runs (it costs well under half the CPU of a full browser run headless), then one on PATH.
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -18,6 +19,14 @@ export interface ChromiumLaunch {
 
 /** REDODUR_CHROMIUM=npm skips the system's browsers, to try the packaged one on a machine that has both. */
 const forceNpm = (): boolean => process.env.REDODUR_CHROMIUM === 'npm';
+
+/** Where findChromium looks, in order: REDODUR_CHROMIUM=system passes over the packaged one, =npm over the rest. */
+export function chromiumOrder(env: NodeJS.ProcessEnv = process.env, platform: string = process.platform, arch: string = process.arch): Array<'CHROMIUM_PATH' | 'npm' | 'PATH'> {
+  const choice = env.REDODUR_CHROMIUM;
+  if (choice === 'npm') return ['npm'];
+  const packaged = choice !== 'system' && platform === 'linux' && arch === 'x64';
+  return [...(env.CHROMIUM_PATH ? (['CHROMIUM_PATH'] as const) : []), ...(packaged ? (['npm'] as const) : []), 'PATH'];
+}
 
 function onPath(name: string): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -88,10 +97,34 @@ async function npmChromium(): Promise<ChromiumLaunch> {
   return { executablePath, env: { LD_LIBRARY_PATH: inherited ? `${libs}${delimiter}${inherited}` : libs } };
 }
 
-/** The Chromium the browser tests and benches use, unpacking the packaged one when the system has none. */
+/** The Chromium the browser tests and benches use, in chromiumOrder's order. */
 export async function findChromium(): Promise<ChromiumLaunch> {
+  const order = chromiumOrder();
+  let packagedFailure: unknown;
+  for (const place of order) {
+    if (place === 'CHROMIUM_PATH') return { executablePath: process.env.CHROMIUM_PATH! };
+    if (place === 'npm') {
+      try {
+        return await npmChromium();
+      } catch (e) {
+        // a checkout without its optional browser package still has the system's
+        packagedFailure = e;
+        continue;
+      }
+    }
+    const system = systemChromium();
+    if (system) return { executablePath: system };
+  }
+  throw packagedFailure ?? new Error('Chromium not found: install it (apt-get install chromium), set CHROMIUM_PATH, or npm ci for @sparticuz/chromium');
+}
+
+/**
+ * A full Chromium where the system has one (the headless shell keeps refusing notifications whatever is granted), for
+ * the tests that need all of a browser; else the same as findChromium.
+ */
+export async function findFullChromium(): Promise<ChromiumLaunch> {
   const system = systemChromium();
-  return system ? { executablePath: system } : npmChromium();
+  return system ? { executablePath: system } : findChromium();
 }
 
 /** Launches a Chromium found by findChromium (or the one given), headless. */

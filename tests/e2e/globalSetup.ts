@@ -1,7 +1,9 @@
-// Builds the app (plain and with Social) and finds Chromium once for every browser test file of the run (so a packaged one unpacks once).
+// Builds the app (plain and with Social) and finds Chromium once for every browser test file of the run (so a packaged one
+// unpacks once), while the run's migrated database is made beside them.
 import { rmSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
-import { findChromium, type ChromiumLaunch } from './chromium';
+import makeDbSnapshot from '../dbSnapshot';
+import { findChromium, findFullChromium, type ChromiumLaunch } from './chromium';
 import { buildFreshApp } from './harness';
 import { buildSocialTemplate } from './socialSuite';
 
@@ -13,15 +15,19 @@ declare module 'vitest' {
     e2eSocialTemplateDir: string;
     /** The Chromium they launch. */
     e2eChromium: ChromiumLaunch;
+    /** The one for files that need all of a browser (notifications). */
+    e2eFullChromium: ChromiumLaunch;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => void> {
-  const [dir, social, chromium] = await Promise.all([buildFreshApp(), buildSocialTemplate(), findChromium()]);
+  const [dir, social, chromium, full, removeSnapshot] = await Promise.all([buildFreshApp(), buildSocialTemplate(), findChromium(), findFullChromium(), makeDbSnapshot()]);
   project.provide('e2eAppDir', dir);
   project.provide('e2eSocialTemplateDir', social);
   project.provide('e2eChromium', chromium);
+  project.provide('e2eFullChromium', full);
   return () => {
     for (const d of [dir, social]) rmSync(d, { recursive: true, force: true });
+    removeSnapshot?.();
   };
 }

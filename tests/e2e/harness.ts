@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, type ChromiumLaunch } from './chromium';
+import { findFullChromium, launchChromium, type ChromiumLaunch } from './chromium';
 import { build } from 'vite';
 
 const repo = resolve(import.meta.dirname, '../..');
@@ -71,11 +71,11 @@ export interface Suite {
 }
 
 /** The build and the Chromium the run's global setup made ready, when this file runs under it. */
-async function shared(): Promise<{ appDir: string; chromium: ChromiumLaunch } | undefined> {
+async function shared(full = false): Promise<{ appDir: string; chromium: ChromiumLaunch } | undefined> {
   if (!process.env.VITEST) return undefined;
   const { inject } = await import('vitest');
   const appDir = inject('e2eAppDir');
-  const chromium = inject('e2eChromium');
+  const chromium = inject(full ? 'e2eFullChromium' : 'e2eChromium');
   return appDir && chromium ? { appDir, chromium } : undefined;
 }
 
@@ -84,12 +84,15 @@ export async function launchBrowser(): Promise<Browser> {
   return launchChromium({}, (await shared())?.chromium);
 }
 
-/** Serves the run's shared build (or a build of its own outside the test run) and launches Chromium. */
-export async function startSuite(): Promise<Suite> {
-  const run = await shared();
+/**
+ * Serves the run's shared build (or a build of its own outside the test run) and launches Chromium: with `full`, a full
+ * one where the system has one.
+ */
+export async function startSuite(options: { full?: boolean } = {}): Promise<Suite> {
+  const run = await shared(options.full);
   const dir = run?.appDir ?? (await buildFreshApp());
   const server = await serve(dir);
-  const browser = await launchChromium({}, run?.chromium);
+  const browser = await launchChromium({}, run?.chromium ?? (options.full ? await findFullChromium() : undefined));
   return {
     browser,
     url: server.url,

@@ -103,6 +103,8 @@ describe('remote control end to end', () => {
     expect((await app.packets(mark)).filter(heatingOn)).toEqual([]);
 
     mark = (await app.packets()).length;
+    // the publication that follows a command may trail its answer on a busy machine
+    await expect.poll(async () => (await call(keys.read)).body.state?.target_temp, { timeout: 10_000 }).toBe(420);
     const read = await call(keys.read);
     expect(read).toMatchObject({ status: 200, body: { ok: true, online: true, state: { connected: true, target_temp: 420 } } });
     for (const action of ['start', 'set_temperature', 'stop']) {

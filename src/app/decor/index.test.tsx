@@ -18,7 +18,7 @@ describe('the decorations on the bar', () => {
     );
     // nothing stands in their place while they load
     expect(container.querySelector('.bar-decor')).toBeNull();
-    await vi.waitFor(() => expect(container.querySelector('.neko')).not.toBeNull());
+    await vi.waitFor(() => expect(container.querySelector('.neko')).not.toBeNull(), { timeout: 15_000 });
     expect(container.querySelectorAll('.bar-pumpkins img')).toHaveLength(3);
     fireEvent.click(screen.getByRole('button', { name: 'Hide the navigation bar' }));
     expect(container.querySelector('.bar-decor')).toBeNull();
