@@ -74,8 +74,8 @@ async function functionRoundTrip(): Promise<void> {
 
   const deno = spawn(
     join(here, '..', 'node_modules', '.bin', 'deno'),
-    ['run', '--no-config', '--allow-net=127.0.0.1', '--allow-env', join(here, '..', 'supabase', 'functions', 'rig-api', 'dev.ts')],
-    { env: { ...process.env, SUPABASE_URL: stand.url, SUPABASE_SERVICE_ROLE_KEY: stand.serviceKey, RIG_API_POLL_MS: '2' }, stdio: ['ignore', 'pipe', 'inherit'] },
+    ['run', '--no-config', '--allow-net=127.0.0.1', '--allow-env', join(here, '..', 'supabase', 'functions', 'rig-api', 'dev.ts'), '--exit-with-stdin'],
+    { env: { ...process.env, SUPABASE_URL: stand.url, SUPABASE_SERVICE_ROLE_KEY: stand.serviceKey, RIG_API_POLL_MS: '2' }, stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const api = await new Promise<string>((resolve) =>
     deno.stdout.on('data', (d: Buffer) => {

@@ -40,8 +40,8 @@ function jwtSecretIn(dataDir: string): string {
 function startRigApi(url: string, serviceKey: string): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(
     DENO,
-    ['run', '--no-config', '--allow-net=127.0.0.1', '--allow-env=SUPABASE_URL,SUPABASE_SERVICE_ROLE_KEY,RIG_API_POLL_MS,RIG_API_CHECK_MS,RIG_API_ANSWER_WAIT_MS', RIG_API_ENTRY],
-    { env: { ...process.env, SUPABASE_URL: url, SUPABASE_SERVICE_ROLE_KEY: serviceKey, NO_COLOR: '1' }, stdio: ['ignore', 'pipe', 'inherit'] },
+    ['run', '--no-config', '--allow-net=127.0.0.1', '--allow-env=SUPABASE_URL,SUPABASE_SERVICE_ROLE_KEY,RIG_API_POLL_MS,RIG_API_CHECK_MS,RIG_API_ANSWER_WAIT_MS', RIG_API_ENTRY, '--exit-with-stdin'],
+    { env: { ...process.env, SUPABASE_URL: url, SUPABASE_SERVICE_ROLE_KEY: serviceKey, NO_COLOR: '1' }, stdio: ['pipe', 'pipe', 'inherit'] },
   );
   // a backend whose process ends without stop() (a test worker torn down, say) takes its function along
   const killOnExit = (): void => void child.kill();

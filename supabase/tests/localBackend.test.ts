@@ -1,10 +1,10 @@
 // The local backend as `npm run backend` runs it: data kept in a folder across restarts, rig-api behind the same address.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { runLocalBackend } from '../local/main';
 import { standinClient } from './standin/client';
 
@@ -124,4 +124,31 @@ describe('a second backend on the same data folder', () => {
       rmSync(`${dir}-2`, { recursive: true, force: true });
     }
   }, 90_000);
+
+  // a test worker or a terminal closed under it kills the backend without its stop(): the function must not stay behind
+  it.runIf(existsSync('/proc/self/task'))('takes its rig-api function along when it is killed outright', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'redodur-backend-killed-'));
+    try {
+      const running = await backend({ REDODUR_DATA_DIR: dir, REDODUR_BACKEND_PORT: '0' });
+      expect(running.url).toBeDefined();
+      const child = started.at(-1)!;
+      const childrenOf = (pid: number): number[] =>
+        readdirSync(`/proc/${pid}/task`).flatMap((task) => readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
+      const functionPids = childrenOf(child.pid!);
+      expect(functionPids).toHaveLength(1);
+      // a process that ended but was not yet reaped by its new parent reads as a zombie ("Z")
+      const alive = (pid: number): boolean => {
+        try {
+          return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+        } catch {
+          return false;
+        }
+      };
+      expect(alive(functionPids[0])).toBe(true);
+      child.kill('SIGKILL');
+      await vi.waitFor(() => expect(alive(functionPids[0])).toBe(false), { timeout: 20_000, interval: 50 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

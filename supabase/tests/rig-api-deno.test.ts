@@ -27,10 +27,11 @@ async function startFunction(waits: Record<string, string> = { RIG_API_POLL_MS: 
       '--allow-net=127.0.0.1',
       '--allow-env=SUPABASE_URL,SUPABASE_SERVICE_ROLE_KEY,RIG_API_POLL_MS,RIG_API_CHECK_MS,RIG_API_ANSWER_WAIT_MS',
       ENTRY,
+      '--exit-with-stdin',
     ],
     {
       env: { ...process.env, SUPABASE_URL: stand.url, SUPABASE_SERVICE_ROLE_KEY: stand.serviceKey, ...waits, NO_COLOR: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     },
   );
   functions.push(deno);

@@ -1,5 +1,6 @@
 // Local server for the function on 127.0.0.1: prints "listening {port}" once ready. Tests and the benchmark use it.
-// RIG_API_POLL_MS, RIG_API_CHECK_MS and RIG_API_ANSWER_WAIT_MS change the waits, for tests.
+// RIG_API_POLL_MS, RIG_API_CHECK_MS and RIG_API_ANSWER_WAIT_MS change the waits, for tests. With --exit-with-stdin it
+// ends when its standard input closes: a parent that is killed outright closes that pipe, so the function goes too.
 import { RealtimeFeed } from './feed.ts';
 import { handle, restBackend, type Limits } from './handler.ts';
 
@@ -11,6 +12,18 @@ function envNumber(name: string): number | undefined {
   } catch {
     return undefined;
   }
+}
+
+if (Deno.args.includes('--exit-with-stdin')) {
+  void (async () => {
+    try {
+      for await (const _ of Deno.stdin.readable) {
+        // nothing is sent; the loop ends when the parent's end of the pipe closes
+      }
+    } finally {
+      Deno.exit(0);
+    }
+  })();
 }
 
 const url = Deno.env.get('SUPABASE_URL');
