@@ -116,7 +116,7 @@ describe('when the code arrives', () => {
 });
 
 describe('when the code cannot load', () => {
-  it('fails the waiting calls, shows the connect failure, and loads again at the next call', async () => {
+  it('refuses the waiting operations, fails Connect with its failure text, and loads again at the next call', async () => {
     const real = loggingService();
     const first = deferred<RigService>();
     const load = vi.fn<() => Promise<RigService>>().mockReturnValueOnce(first.promise).mockResolvedValue(real.service);
@@ -125,10 +125,12 @@ describe('when the code cannot load', () => {
     const controller = new RigController(new RigServiceProxy({ browser: svc, inNativeShell: () => false, loadNative: () => Promise.reject(new Error('none')) }));
     const pressed = controller.connect('switch2');
     expect(controller.connecting).toBe(true);
-    const haptic = expect(svc.setHaptic(true)).rejects.toBeInstanceOf(ServiceLoadError);
+    const waiting = Promise.all([svc.setHaptic(true), svc.toggleHold(), svc.getDeviceName(), svc.tryAutoConnect(), svc.disconnect()]);
+    const direct = expect(svc.connect('switchgo')).rejects.toBeInstanceOf(ServiceLoadError);
     first.reject(new Error('offline'));
     await pressed;
-    await haptic;
+    expect(await waiting).toEqual([false, undefined, undefined, false, undefined]);
+    await direct;
     expect([controller.connecting, controller.error]).toEqual([false, CONNECT_FAILED_TEXT]);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(real.calls).toEqual([]);

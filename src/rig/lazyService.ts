@@ -12,7 +12,10 @@ export interface LazyServiceEnvironment {
   warn?: (...args: unknown[]) => void;
 }
 
-/** What a call waiting on the code gets when the code cannot load: a failure, never a silent success. */
+/** Operations that answer nothing, or no name, where the others answer false. */
+const ANSWER_NOTHING: ReadonlySet<string> = new Set(['toggleHold', 'getDeviceName']);
+
+/** What Connect gets when the code cannot load: a failure, never a silent success. */
 export class ServiceLoadError extends Error {
   constructor(readonly reason: unknown) {
     // an empty message lets the connect flow show its own failure text
@@ -39,7 +42,8 @@ export class LazyRigService implements RigService {
       Object.defineProperty(this, name, {
         configurable: true,
         writable: true,
-        value: (...args: unknown[]) => this.run((s) => (s[name] as (...a: unknown[]) => unknown)(...args)),
+        // a code that cannot load refuses the operation as a rig that is not linked does
+        value: (...args: unknown[]) => this.run((s) => (s[name] as (...a: unknown[]) => unknown)(...args), ANSWER_NOTHING.has(name) ? undefined : false),
       });
     }
     void this.ready().catch(() => undefined);
@@ -81,8 +85,11 @@ export class LazyRigService implements RigService {
     return service;
   }
 
-  /** Calls the real service now when nothing waits before it, else after every call made earlier. */
-  private run<T>(call: (service: RigService) => T): T | Promise<Awaited<T>> {
+  /**
+   * Calls the real service now when nothing waits before it, else after every call made earlier. When the code
+   * cannot load, the call answers `refused`, or fails when none is given.
+   */
+  private run<T>(call: (service: RigService) => T, ...refused: [unknown?]): T | Promise<Awaited<T>> {
     if (this.service && this.waiting === 0) return call(this.service);
     this.waiting++;
     return this.ready().then(
@@ -92,15 +99,15 @@ export class LazyRigService implements RigService {
       },
       (err: unknown) => {
         this.waiting--;
+        if (refused.length) return refused[0] as Awaited<T>;
         throw err;
       },
     );
   }
 
-  /** For calls whose callers do not wait: a failure is logged by the load, not left unhandled. */
+  /** For calls whose callers do not wait: a failure was logged by the load. */
   private runAndForget(call: (service: RigService) => unknown): void {
-    const out = this.run(call);
-    if (out instanceof Promise) out.catch(() => undefined);
+    void this.run(call, undefined);
   }
 
   isSupported(): boolean {
@@ -124,11 +131,11 @@ export class LazyRigService implements RigService {
   }
 
   tryAutoConnect(): Promise<boolean> {
-    return this.run((s) => s.tryAutoConnect());
+    return this.run((s) => s.tryAutoConnect(), false);
   }
 
   startBackgroundScan(): void | Promise<void> {
-    return this.run((s) => s.startBackgroundScan());
+    return this.run((s) => s.startBackgroundScan(), undefined);
   }
 
   stopBackgroundScan(): void {
@@ -136,7 +143,7 @@ export class LazyRigService implements RigService {
   }
 
   disconnect(): Promise<void> {
-    return this.run((s) => s.disconnect());
+    return this.run((s) => s.disconnect(), undefined);
   }
 
   getState(): RigState {
