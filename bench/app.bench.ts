@@ -115,6 +115,24 @@ function firstLoadFiles(outDir: string): Set<string> {
   return first;
 }
 
+/** The module whose chunk the app asks for at start, beside the first render: the rig service's code. */
+const SERVICE_ENTRY = 'src/links/BrowserRigService.ts';
+
+/** gzip bytes the rig service's chunk and the chunks it imports add beyond the first load. */
+function serviceChunkBytes(bundle: Rollup.OutputBundle, firstLoad: ReadonlySet<string>, outDir: string): number {
+  const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])));
+  const entry = [...chunks.values()].find((c) => c.facadeModuleId === join(repo, SERVICE_ENTRY));
+  if (!entry) return 0;
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file) || firstLoad.has(file)) return;
+    seen.add(file);
+    for (const next of chunks.get(file)?.imports ?? []) visit(next);
+  };
+  visit(entry.fileName);
+  return [...seen].reduce((sum, f) => sum + gzipSync(readFileSync(join(outDir, f))).length, 0);
+}
+
 /** gzip bytes of the first load's scripts, and of all JavaScript of the build. */
 function jsBytes(outDir: string): { firstLoad: number; whole: number } {
   const gz = (file: string) => gzipSync(readFileSync(join(outDir, file))).length;
@@ -385,6 +403,7 @@ async function main(): Promise<void> {
       for (const m of modules.slice(0, MODULES_LISTED)) console.log(`  ${kb(m.gzip).padStart(8)}  ${m.name}`);
       const rest = modules.slice(MODULES_LISTED);
       if (rest.length) console.log(`  ${kb(rest.reduce((sum, m) => sum + m.gzip, 0)).padStart(8)}  the other ${rest.length}`);
+      console.log(`rig service chunk, asked for at start beside the first render, gzip: ${kb(serviceChunkBytes(bundle, firstLoadFiles(appDir), appDir))}`);
     }
     console.log(`whole app JS, gzip:    ${kb(app.whole)}  (empty page ${kb(empty.whole)}, ${ratio(app.whole, empty.whole)})`);
     const precache = precacheBytes(appDir);

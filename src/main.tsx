@@ -1,9 +1,10 @@
-// Start-up: keyboard handling and the error screen first, then the app; demo mode loads its fake rigs before.
+// Start-up: the rig service's code and keyboard handling load at once, then the app; demo mode loads its fake rigs first.
 import { render } from 'preact';
 import { ErrorScreen } from './app/components/ErrorScreen';
 import { initPlatform } from './platform';
 import { App } from './app/App';
 import { preloadDeferred } from './app/deferredViews';
+import { loadBrowserLink } from './links/rigService';
 import './app/theme.css';
 
 export const IOS_ROOT_CLASS = 'is-ios';
@@ -21,6 +22,8 @@ async function keyboardHandling(): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  // the rig service's code comes beside the platform's: Connect and auto connect wait for it; a failure is retried there
+  loadBrowserLink().catch(() => undefined);
   const [platform] = await Promise.all([initPlatform(), keyboardHandling()]);
   if (platform.shell.ios) document.documentElement.classList.add(IOS_ROOT_CLASS);
   // the fake Bluetooth must be in place before App creates the rig service

@@ -5,6 +5,7 @@
 // extensions, zero offset, profile 1, Steady, or the fresh-record setting for B9 settings).
 import {
   type CurvePoint,
+  DEVICE_NAME_MAX_CHARS,
   type DeviceType,
   type RigState,
   type RigStats,
@@ -121,7 +122,7 @@ export const CURVE_POINT_BYTES = 5;
 export const CURVE_SLOTS_AT = 3;
 export const CURVE_PACKET_POINTS = CURVE_POINTS_PER_PACKET * 2;
 
-export const DEVICE_NAME_MAX_CHARS = 29;
+export { DEVICE_NAME_MAX_CHARS };
 /** Characters carried by the first name packet; the rest go into the second. */
 export const NAME_A_CHARS = LEN_NAME_A - 3;
 export const NAME_B_CHARS = LEN_NAME_B - 3;

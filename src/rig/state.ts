@@ -226,6 +226,8 @@ export const MAX_B9_EXTENSIONS = 9;
 export const MIN_FAVORITE_TEMP_F = 200;
 export const MAX_FAVORITE_TEMP_F = 700;
 export const EXTENSION_STEP_S = 10;
+/** The longest name the rig takes, in characters; the name field stops there too. */
+export const DEVICE_NAME_MAX_CHARS = 29;
 
 export const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 export const clampTempF = (f: number): number => clamp(f, MIN_TEMP_F, MAX_TEMP_F);

@@ -1,7 +1,6 @@
 // The device name field's state, kept by the app while the settings sheet's code may not be loaded yet.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { DEVICE_NAME_MAX_CHARS } from '../../rig/protocol';
-import type { RigState } from '../../rig/state';
+import { DEVICE_NAME_MAX_CHARS, type RigState } from '../../rig/state';
 import type { SheetRig } from './types';
 
 export const DEVICE_NAME_MAX = DEVICE_NAME_MAX_CHARS;
