@@ -8,14 +8,14 @@ import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findFullChromium, launchChromium, type ChromiumLaunch } from './chromium';
 import { build } from 'vite';
+import { builtDir } from './builtDir';
 
 const repo = resolve(import.meta.dirname, '../..');
 
 export { findChromium, launchChromium, type ChromiumLaunch } from './chromium';
 
-/** A new production build in a temp folder of its own. */
-export async function buildFreshApp(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'redodur-e2e-'));
+/** A new production build in `outDir`, by default a temp folder of its own. */
+export async function buildFreshApp(outDir = mkdtempSync(join(tmpdir(), 'redodur-e2e-'))): Promise<string> {
   await build({ root: repo, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
   return outDir;
 }
@@ -76,7 +76,7 @@ async function shared(full = false): Promise<{ appDir: string; chromium: Chromiu
   const { inject } = await import('vitest');
   const appDir = inject('e2eAppDir');
   const chromium = inject(full ? 'e2eFullChromium' : 'e2eChromium');
-  return appDir && chromium ? { appDir, chromium } : undefined;
+  return appDir && chromium ? { appDir: await builtDir(appDir), chromium } : undefined;
 }
 
 /** Chromium, headless: the one the run's global setup found, or one found now. */

@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../../supabase/local/server';
 import { launchBrowser, serve } from './harness';
+import { builtDir } from './builtDir';
 
 const repo = resolve(import.meta.dirname, '../..');
 const ENV_NAMES = ['VITE_SUPABASE_URL', 'VITE_SUPABASE_ANON_KEY'] as const;
@@ -35,9 +36,8 @@ export async function buildFreshAppFor(backend: { url: string; anonKey: string }
  * The run's one Social build, naming a backend that does not exist, for buildAppFor to copy. Its settings come from an
  * env folder of its own, not the environment, so the plain build made beside it in the same process is left alone.
  */
-export async function buildSocialTemplate(): Promise<string> {
+export async function buildSocialTemplate(outDir = mkdtempSync(join(tmpdir(), 'redodur-e2e-social-template-'))): Promise<string> {
   const envDir = mkdtempSync(join(tmpdir(), 'redodur-e2e-social-env-'));
-  const outDir = mkdtempSync(join(tmpdir(), 'redodur-e2e-social-template-'));
   try {
     writeFileSync(join(envDir, '.env'), `VITE_SUPABASE_URL=http://${BACKEND_HOST}\nVITE_SUPABASE_ANON_KEY=${ANON_KEY}\n`);
     await build({ root: repo, envDir, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
@@ -53,7 +53,8 @@ export async function buildSocialTemplate(): Promise<string> {
  */
 export async function buildAppFor(backend: { url: string; anonKey: string }, prefix = 'redodur-e2e-social-'): Promise<string> {
   const url = new URL(backend.url);
-  const template = process.env.VITEST ? (await import('vitest')).inject('e2eSocialTemplateDir') : undefined;
+  const run = process.env.VITEST ? (await import('vitest')).inject('e2eSocialTemplateDir') : undefined;
+  const template = run ? await builtDir(run) : undefined;
   // only a bare http origin can stand where the template's one stands
   if (!template || url.protocol !== 'http:' || backend.url.replace(/\/$/, '') !== url.origin) return buildFreshAppFor(backend, prefix);
   const outDir = mkdtempSync(join(tmpdir(), prefix));
