@@ -1,4 +1,5 @@
 // The "Share profiles" dialog: the rig's profiles out as a code, a pasted code's profiles into chosen slots.
+import type { Ref } from 'preact';
 import { useEffect, useId, useMemo, useRef, useState } from 'preact/hooks';
 import type { Readable } from '../../features/store';
 import { Dialog } from '../components/Dialog';
@@ -215,9 +216,6 @@ export function ShareDialog(props: ShareDialogProps) {
     </button>
   );
 
-  const selectedCount = state.found ? importPlan(state.found, state.importSelected, state.targets).length : 0;
-  const total = state.importing || state.done ? state.total : selectedCount;
-
   return (
     <Dialog
       title="Share profiles"
@@ -236,163 +234,186 @@ export function ShareDialog(props: ShareDialogProps) {
       </div>
       <div class="share-panel" role="tabpanel" id={panelId} aria-labelledby={tabId(state.tab)}>
         {state.tab === 'export' ? (
-          <>
-            <p class="share-label" id={`${ids}-export-label`}>
-              Select profiles to export:
-            </p>
-            <ul class="share-list" aria-labelledby={`${ids}-export-label`}>
-              {PROFILES.map((slot, k) => (
-                <li key={slot} class="share-row">
-                  <label class="share-check">
-                    <input
-                      type="checkbox"
-                      checked={state.exportSelected[k]}
-                      onChange={(e) =>
-                        update({ exportSelected: state.exportSelected.map((v, j) => (j === k ? (e.currentTarget as HTMLInputElement).checked : v)) })
-                      }
-                    />
-                    <span class="share-slot">P{slot}</span>
-                    <span class="share-detail">{exportDetail(profiles, slot, useCelsius)}</span>
-                  </label>
-                </li>
-              ))}
-            </ul>
-            <button type="button" class="btn btn-primary share-wide" onClick={generate}>
-              Generate code
-            </button>
-            {state.code !== undefined && (
-              <div class="share-code-row">
-                <input
-                  ref={codeField}
-                  class="text-field share-code"
-                  type="text"
-                  readOnly
-                  aria-label="Share code"
-                  value={state.code}
-                  onClick={(e) => (e.currentTarget as HTMLInputElement).select()}
-                />
-                <button type="button" class="btn" onClick={() => void copy()}>
-                  {state.copied ? 'Copied' : 'Copy'}
-                </button>
-              </div>
-            )}
-          </>
+          <ExportPanel ids={ids} state={state} update={update} profiles={profiles} useCelsius={useCelsius} codeField={codeField} onGenerate={generate} onCopy={() => void copy()} />
         ) : (
-          <>
-            <label class="share-label" for={`${ids}-paste`}>
-              Paste a profile code:
-            </label>
-            <div class="share-code-row">
-              <input
-                id={`${ids}-paste`}
-                ref={selectPasted}
-                class="text-field"
-                type="text"
-                autoComplete="off"
-                spellcheck={false}
-                placeholder="Paste code here"
-                value={state.pasted}
-                aria-describedby={state.error ? `${ids}-error` : undefined}
-                onInput={(e) => update({ pasted: (e.currentTarget as HTMLInputElement).value })}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter' && !state.importing) preview();
-                }}
-              />
-              <button type="button" class="btn" disabled={state.importing} onClick={preview}>
-                Preview
-              </button>
-            </div>
-            {state.error && (
-              <p class="share-error" id={`${ids}-error`} role="alert">
-                {state.error}
-              </p>
-            )}
-            {state.found && (
-              <>
-                {state.foreign && (
-                  <p class="share-warning" role="status">
-                    {FOREIGN_CHARACTERS_TEXT}
-                  </p>
-                )}
-                <p class="share-label" id={`${ids}-found-label`}>
-                  Profiles found:
-                </p>
-                <ul class="share-list" aria-labelledby={`${ids}-found-label`}>
-                  {state.found.map((p) => {
-                    const slot = p.slot as number;
-                    const on = state.importSelected[slot] === true;
-                    return (
-                      <li key={slot} class="share-row">
-                        <label class="share-check">
-                          <input
-                            type="checkbox"
-                            checked={on}
-                            disabled={state.importing}
-                            onChange={(e) => update({ importSelected: { ...state.importSelected, [slot]: (e.currentTarget as HTMLInputElement).checked } })}
-                          />
-                          <span class="share-slot">P{slot}</span>
-                          <span class="share-detail">{foundDetail(p, useCelsius)}</span>
-                        </label>
-                        {on && (
-                          <label class="share-target">
-                            <span>Save to slot:</span>
-                            <select
-                              class="share-select"
-                              value={String(state.targets[slot] ?? slot)}
-                              disabled={state.importing}
-                              onChange={(e) => update({ targets: { ...state.targets, [slot]: Number((e.currentTarget as HTMLSelectElement).value) } })}
-                            >
-                              {PROFILES.map((t) => (
-                                <option key={t} value={String(t)}>
-                                  P{t}
-                                </option>
-                              ))}
-                            </select>
-                          </label>
-                        )}
-                      </li>
-                    );
-                  })}
-                </ul>
-                {!state.importing && !state.done && (
-                  <button type="button" class="btn btn-primary share-wide" onClick={() => void runImport()}>
-                    Import
-                  </button>
-                )}
-              </>
-            )}
-            {(state.importing || state.done) && (
-              <div class="share-progress" aria-live="polite">
-                {state.importing && <p class="share-label">Importing profiles</p>}
-                <div
-                  class="share-bar"
-                  role="progressbar"
-                  aria-label="Import progress"
-                  aria-valuemin={0}
-                  aria-valuemax={total}
-                  aria-valuenow={state.progress}
-                >
-                  <div class="share-bar-fill" style={{ width: `${total > 0 ? (state.progress / total) * 100 : 0}%` }} />
-                </div>
-                {state.progress > 0 && (
-                  <p class="share-count">
-                    {state.progress} / {total}
-                  </p>
-                )}
-                {state.importing && state.status !== '' && <p class="share-status">{state.status}</p>}
-              </div>
-            )}
-            {state.done && (
-              <div class="share-done" aria-live="polite">
-                <p class="share-done-text">Done</p>
-                {state.stopped && <p class="share-error">{IMPORT_STOPPED_TEXT}</p>}
-                {state.failed.length > 0 && <p class="share-error">{notConfirmedText(state.failed)}</p>}
-              </div>
-            )}
-          </>
+          <ImportPanel ids={ids} state={state} update={update} useCelsius={useCelsius} pastedField={selectPasted} onPreview={preview} onImport={() => void runImport()} />
         )}
       </div>
     </Dialog>
+  );
+}
+
+interface PanelProps {
+  ids: string;
+  state: ShareDialogState;
+  update(patch: Partial<ShareDialogState>): void;
+  useCelsius: boolean;
+}
+
+function ExportPanel(p: PanelProps & { profiles: RigProfiles; codeField: Ref<HTMLInputElement>; onGenerate(): void; onCopy(): void }) {
+  const { ids, state, update } = p;
+  return (
+    <>
+      <p class="share-label" id={`${ids}-export-label`}>
+        Select profiles to export:
+      </p>
+      <ul class="share-list" aria-labelledby={`${ids}-export-label`}>
+        {PROFILES.map((slot, k) => (
+          <li key={slot} class="share-row">
+            <label class="share-check">
+              <input
+                type="checkbox"
+                checked={state.exportSelected[k]}
+                onChange={(e) => update({ exportSelected: state.exportSelected.map((v, j) => (j === k ? (e.currentTarget as HTMLInputElement).checked : v)) })}
+              />
+              <span class="share-slot">P{slot}</span>
+              <span class="share-detail">{exportDetail(p.profiles, slot, p.useCelsius)}</span>
+            </label>
+          </li>
+        ))}
+      </ul>
+      <button type="button" class="btn btn-primary share-wide" onClick={p.onGenerate}>
+        Generate code
+      </button>
+      {state.code !== undefined && (
+        <div class="share-code-row">
+          <input
+            ref={p.codeField}
+            class="text-field share-code"
+            type="text"
+            readOnly
+            aria-label="Share code"
+            value={state.code}
+            onClick={(e) => (e.currentTarget as HTMLInputElement).select()}
+          />
+          <button type="button" class="btn" onClick={p.onCopy}>
+            {state.copied ? 'Copied' : 'Copy'}
+          </button>
+        </div>
+      )}
+    </>
+  );
+}
+
+function ImportPanel(p: PanelProps & { pastedField: Ref<HTMLInputElement>; onPreview(): void; onImport(): void }) {
+  const { ids, state, update } = p;
+  return (
+    <>
+      <label class="share-label" for={`${ids}-paste`}>
+        Paste a profile code:
+      </label>
+      <div class="share-code-row">
+        <input
+          id={`${ids}-paste`}
+          ref={p.pastedField}
+          class="text-field"
+          type="text"
+          autoComplete="off"
+          spellcheck={false}
+          placeholder="Paste code here"
+          value={state.pasted}
+          aria-describedby={state.error ? `${ids}-error` : undefined}
+          onInput={(e) => update({ pasted: (e.currentTarget as HTMLInputElement).value })}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !state.importing) p.onPreview();
+          }}
+        />
+        <button type="button" class="btn" disabled={state.importing} onClick={p.onPreview}>
+          Preview
+        </button>
+      </div>
+      {state.error && (
+        <p class="share-error" id={`${ids}-error`} role="alert">
+          {state.error}
+        </p>
+      )}
+      {state.found && <FoundProfiles {...p} found={state.found} />}
+      {(state.importing || state.done) && <ImportProgress state={state} />}
+      {state.done && (
+        <div class="share-done" aria-live="polite">
+          <p class="share-done-text">Done</p>
+          {state.stopped && <p class="share-error">{IMPORT_STOPPED_TEXT}</p>}
+          {state.failed.length > 0 && <p class="share-error">{notConfirmedText(state.failed)}</p>}
+        </div>
+      )}
+    </>
+  );
+}
+
+function FoundProfiles(p: PanelProps & { found: readonly SharedProfile[]; onImport(): void }) {
+  const { ids, state, update } = p;
+  return (
+    <>
+      {state.foreign && (
+        <p class="share-warning" role="status">
+          {FOREIGN_CHARACTERS_TEXT}
+        </p>
+      )}
+      <p class="share-label" id={`${ids}-found-label`}>
+        Profiles found:
+      </p>
+      <ul class="share-list" aria-labelledby={`${ids}-found-label`}>
+        {p.found.map((profile) => {
+          const slot = profile.slot as number;
+          const on = state.importSelected[slot] === true;
+          return (
+            <li key={slot} class="share-row">
+              <label class="share-check">
+                <input
+                  type="checkbox"
+                  checked={on}
+                  disabled={state.importing}
+                  onChange={(e) => update({ importSelected: { ...state.importSelected, [slot]: (e.currentTarget as HTMLInputElement).checked } })}
+                />
+                <span class="share-slot">P{slot}</span>
+                <span class="share-detail">{foundDetail(profile, p.useCelsius)}</span>
+              </label>
+              {on && (
+                <label class="share-target">
+                  <span>Save to slot:</span>
+                  <select
+                    class="share-select"
+                    value={String(state.targets[slot] ?? slot)}
+                    disabled={state.importing}
+                    onChange={(e) => update({ targets: { ...state.targets, [slot]: Number((e.currentTarget as HTMLSelectElement).value) } })}
+                  >
+                    {PROFILES.map((t) => (
+                      <option key={t} value={String(t)}>
+                        P{t}
+                      </option>
+                    ))}
+                  </select>
+                </label>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+      {!state.importing && !state.done && (
+        <button type="button" class="btn btn-primary share-wide" onClick={p.onImport}>
+          Import
+        </button>
+      )}
+    </>
+  );
+}
+
+/** Drawn while an import runs and after it: `total` is the number of profiles that import set out to write. */
+function ImportProgress({ state }: { state: ShareDialogState }) {
+  const total = state.total;
+  return (
+    <div class="share-progress" aria-live="polite">
+      {state.importing && <p class="share-label">Importing profiles</p>}
+      <div class="share-bar" role="progressbar" aria-label="Import progress" aria-valuemin={0} aria-valuemax={total} aria-valuenow={state.progress}>
+        <div class="share-bar-fill" style={{ width: `${total > 0 ? (state.progress / total) * 100 : 0}%` }} />
+      </div>
+      {state.progress > 0 && (
+        <p class="share-count">
+          {state.progress} / {total}
+        </p>
+      )}
+      {state.importing && state.status !== '' && <p class="share-status">{state.status}</p>}
+    </div>
   );
 }
 
